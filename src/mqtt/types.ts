@@ -1,0 +1,60 @@
+/** The contract between the broker link (MQTTService) and the MQTT 3.1 client. */
+
+export interface MqttClientOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly tls: boolean;
+  /** Fixed identifier, at most 23 ASCII characters. */
+  readonly clientId: string;
+  /** As handed to connect: a flag is set when the text is not empty; the trimmed text is written. */
+  readonly username: string;
+  readonly password: string;
+  /** Keep-alive in seconds (20). */
+  readonly keepAlive: number;
+  /** Diagnostic trace; never receives the password. */
+  readonly trace: (line: string) => void;
+  /** PEM certificates trusted for TLS besides Node's own roots, read at each connection. */
+  readonly extraCa: () => string[];
+}
+
+export interface MqttClientHandlers {
+  /** The broker accepted the connection (called before connect() resolves). */
+  onConnected(): void;
+  /** A standing connection ended, or the client was told to disconnect. */
+  onDisconnected(): void;
+  /** A SUBACK arrived for the topic (also when the broker refused it). */
+  onSubscribed(topic: string): void;
+}
+
+export type MessageListener = (topic: string, payload: Buffer) => void;
+
+export interface MqttClient {
+  /**
+   * Opens the connection: up to 3 attempts, each on a new network connection,
+   * each waiting up to 5 s for CONNACK. Resolves once accepted; rejects with the
+   * error otherwise. A character above 0x7F in the identifier, user name or
+   * password rejects before anything is sent.
+   */
+  connect(): Promise<void>;
+  readonly isConnected: boolean;
+  /** There is a stream of received messages: from the start of connect until disconnected. */
+  readonly hasMessageStream: boolean;
+  /** Attaches the listener to the stream of received PUBLISH messages. */
+  addMessageListener(listener: MessageListener): void;
+  /** SUBSCRIBE at QoS 0, one topic per packet, never twice on this client. Throws on a non-ASCII topic. */
+  subscribe(topic: string): void;
+  /** PUBLISH at QoS 1 with the caller's retain flag. Throws on a non-ASCII topic. */
+  publish(topic: string, payload: Buffer, retain: boolean): void;
+  /**
+   * Sends DISCONNECT when connected, closes the network connection and calls
+   * onDisconnected() at once (also when no connection was ever made).
+   */
+  disconnect(): void;
+  /**
+   * Drops the client without a DISCONNECT packet and without calling any
+   * handler (used when a newer client replaces one whose attempt still runs).
+   */
+  abandon(): void;
+}
+
+export type MqttClientFactory = (options: MqttClientOptions, handlers: MqttClientHandlers) => MqttClient;

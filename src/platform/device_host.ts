@@ -1,0 +1,115 @@
+/**
+ * The device host: the native side that owns the panel's hardware. The app
+ * reaches it only through named channels: requests to the host, calls from the
+ * host, and event streams.
+ */
+
+/**
+ * A floating-point number from or for the host. Plain `number`s in a
+ * `HostValue` are integers; the host treats 21 and 21.0 differently, and a JS
+ * number cannot tell them apart.
+ */
+export class HostDouble {
+  constructor(readonly value: number) {}
+}
+
+export type HostValue =
+  | null
+  | boolean
+  | number
+  | HostDouble
+  | string
+  | HostValue[]
+  | { [key: string]: HostValue };
+
+/** An integer or a floating-point number, as a double; undefined for anything else. */
+export function hostNumber(v: HostValue | undefined): number | undefined {
+  if (v instanceof HostDouble) return v.value;
+  if (typeof v === 'number') return v;
+  return undefined;
+}
+
+export function isHostMap(v: HostValue | undefined): v is { [key: string]: HostValue } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof HostDouble);
+}
+
+/** An error reply of the host: a code, a message that may be absent, and details. */
+export class DeviceHostError extends Error {
+  constructor(
+    readonly code: string,
+    readonly hostMessage: string | null,
+    readonly details: HostValue = null,
+  ) {
+    super(hostMessage ?? code);
+    this.name = 'DeviceHostError';
+  }
+
+  /** The full text of the error: code, message and details. */
+  override toString(): string {
+    return `DeviceHostError(${this.code}, ${this.hostMessage ?? 'null'}, ${describeHostValue(this.details)})`;
+  }
+}
+
+/** The host has no handler for a channel or method (not an error reply). */
+export class MissingHandlerError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingHandlerError';
+  }
+}
+
+export function describeHostValue(v: HostValue | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  if (v instanceof HostDouble) {
+    return Number.isInteger(v.value) && Number.isFinite(v.value) ? `${v.value}.0` : String(v.value);
+  }
+  if (Array.isArray(v)) return `[${v.map(describeHostValue).join(', ')}]`;
+  if (typeof v === 'object') {
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${k}: ${describeHostValue(x)}`)
+      .join(', ')}}`;
+  }
+  return String(v);
+}
+
+/**
+ * Handler for calls from the host on one channel. Its value is the reply; a
+ * thrown DeviceHostError becomes an error reply with its code, message and
+ * details; any other thrown error becomes an error reply with code "error".
+ */
+export type HostCallHandler = (method: string, args: HostValue) => Promise<HostValue> | HostValue;
+
+export interface StreamSubscription {
+  /** Stops this subscription and asks the host to stop the stream (not awaited). */
+  cancel(): void;
+}
+
+export interface StreamListener {
+  onEvent(value: HostValue): void;
+  /** An error event from the host; the subscription stays active. */
+  onError?(error: DeviceHostError): void;
+  /** The host ended the stream. */
+  onDone?(): void;
+}
+
+export interface DeviceHost {
+  /**
+   * A request to the host. Resolves with the reply's value; rejects with a
+   * DeviceHostError for an error reply (also when the host link fails), or
+   * with MissingHandlerError when the host has no handler.
+   */
+  invoke(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /** Registers (or with null removes) the handler for calls from the host on a channel. */
+  setCallHandler(channel: string, handler: HostCallHandler | null): void;
+  /**
+   * Subscribes to an event stream: sends "listen" to the host. Events go to the
+   * newest subscription only; cancelling any subscription sends "cancel",
+   * which stops the stream whatever older subscriptions remain.
+   */
+  listen(stream: string, listener: StreamListener): StreamSubscription;
+  /** Ends the link to the host (tests and shutdown only). */
+  close(): Promise<void>;
+}

@@ -1,0 +1,112 @@
+/** The local-notification facility that NotificationService wraps. */
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+/** Settings common to every post (importance, sound, …) as the facility receives them. */
+export interface NotificationSettings {
+  readonly importance: number;
+  readonly priority: number;
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly silent: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly showWhen: boolean;
+  readonly audioUsage: number;
+  readonly plainText: boolean;
+  readonly payload: string;
+}
+
+export interface NotificationPost {
+  readonly id: number;
+  readonly channel: NotificationChannel;
+  readonly title: string;
+  readonly body: string;
+  /** Moment of posting, milliseconds since 1970. */
+  readonly time: number;
+  readonly settings: NotificationSettings;
+}
+
+export interface NotificationFacility {
+  initialize(defaultIcon: string): Promise<void>;
+  /** Shows a notification; a post with the identifier of a shown one replaces it. */
+  show(post: NotificationPost): Promise<void>;
+}
+
+/** A notification as the in-app facility keeps it for the screens. */
+export interface ShownNotification {
+  readonly id: number;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly title: string;
+  readonly body: string;
+  readonly time: number;
+}
+
+export type NotificationsListener = (shown: readonly ShownNotification[], latest: ShownNotification) => void;
+
+/**
+ * The in-app facility: keeps every shown notification by identifier (a later
+ * post with the same identifier replaces it) so that the screens can draw a
+ * shade and a heads-up banner. The list is bounded so months of notices do not
+ * grow memory; the oldest are dropped first, like a shade the user never clears.
+ */
+export class InAppNotificationFacility implements NotificationFacility {
+  static readonly maxShown = 50;
+  private readonly _shown = new Map<number, ShownNotification>();
+  private readonly _listeners = new Set<NotificationsListener>();
+  private readonly _channels = new Map<string, NotificationChannel>();
+  defaultIcon: string | null = null;
+
+  async initialize(defaultIcon: string): Promise<void> {
+    this.defaultIcon = defaultIcon;
+  }
+
+  async show(post: NotificationPost): Promise<void> {
+    if (!Number.isInteger(post.id) || post.id < -(2 ** 31) || post.id >= 2 ** 31) {
+      throw new RangeError(`notification identifier outside the signed 32-bit range: ${post.id}`);
+    }
+    // An existing channel keeps the settings it was created with.
+    if (!this._channels.has(post.channel.id)) this._channels.set(post.channel.id, post.channel);
+    const channel = this._channels.get(post.channel.id) ?? post.channel;
+    const shown: ShownNotification = {
+      id: post.id,
+      channelId: channel.id,
+      channelName: channel.name,
+      title: post.title,
+      body: post.body,
+      time: post.time,
+    };
+    this._shown.delete(post.id);
+    this._shown.set(post.id, shown);
+    while (this._shown.size > InAppNotificationFacility.maxShown) {
+      const oldest = this._shown.keys().next().value;
+      if (oldest === undefined) break;
+      this._shown.delete(oldest);
+    }
+    const list = this.shown;
+    for (const listener of [...this._listeners]) listener(list, shown);
+  }
+
+  /** Shown notifications, oldest first. */
+  get shown(): readonly ShownNotification[] {
+    return [...this._shown.values()];
+  }
+
+  /** Removes one notification, as the user's swipe or tap does. */
+  dismiss(id: number): void {
+    this._shown.delete(id);
+  }
+
+  addListener(listener: NotificationsListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}

@@ -1,0 +1,99 @@
+import { debugLog } from '../platform/log';
+import type {
+  NotificationChannel,
+  NotificationFacility,
+  NotificationSettings,
+} from '../platform/notification_facility';
+import { platform } from '../platform/platform';
+
+const defaultChannel: NotificationChannel = {
+  id: 'default_channel',
+  name: 'Default Notifications',
+  description: 'Notifications par défaut',
+};
+const ioChannel: NotificationChannel = {
+  id: 'notify_io_state',
+  name: 'Notifications I/O',
+  description: 'Notifications pour l’état des IOs',
+};
+const switchChannel: NotificationChannel = {
+  id: 'notify_switch_state',
+  name: 'Notifications switch',
+  description: 'Notifications pour l’état des Switch',
+};
+const luminosityChannel: NotificationChannel = {
+  id: 'notify_luminosity_state',
+  name: 'Notifications Light sensor',
+  description: 'Notifications pour l’état du capteur de luminosité',
+};
+
+export const notificationChannels = { defaultChannel, ioChannel, switchChannel, luminosityChannel } as const;
+
+export const commonNotificationSettings: NotificationSettings = Object.freeze({
+  importance: 4,
+  priority: 1,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  audioUsage: 5,
+  plainText: true,
+  payload: '',
+});
+
+const defaultIcon = '@mipmap/ic_launcher';
+
+/**
+ * The identifier of a post: whole seconds since 1970. From 2038-01-19 03:14:08 UTC
+ * the seconds no longer fit a signed 32-bit integer; they wrap modulo 2^31 so
+ * posts keep replacing within one second and stay apart across seconds.
+ */
+export function notificationIdAt(nowMs: number): number {
+  const micros = BigInt(Math.trunc(nowMs * 1000));
+  const millis = micros >= 0n ? micros / 1000n : -((-micros + 999n) / 1000n);
+  const seconds = millis / 1000n; // BigInt division truncates towards zero
+  return Number(((seconds % 2n ** 31n) + 2n ** 31n) % 2n ** 31n);
+}
+
+/** Posts the panel's local notifications on their four channels. Catches nothing. */
+export class NotificationService {
+  static _instance: NotificationService | undefined;
+
+  static get instance(): NotificationService {
+    return (NotificationService._instance ??= new NotificationService(platform().notifications));
+  }
+
+  private constructor(private readonly _facility: NotificationFacility) {}
+
+  async initialize(): Promise<void> {
+    await this._facility.initialize(defaultIcon);
+  }
+
+  showDefaultNotification(body: string): Promise<void> {
+    return this._post(defaultChannel, 'MQTT', body);
+  }
+
+  showIoNotification(title: string, body: string): Promise<void> {
+    return this._post(ioChannel, title, body);
+  }
+
+  showSwNotification(title: string, body: string): Promise<void> {
+    return this._post(switchChannel, title, body);
+  }
+
+  showLuminosityNotification(body: string): Promise<void> {
+    return this._post(luminosityChannel, 'Réveil tablette', body);
+  }
+
+  private async _post(channel: NotificationChannel, title: string, body: string): Promise<void> {
+    const time = Date.now();
+    const id = notificationIdAt(time);
+    debugLog(`notification ${id} [${channel.id}] ${title}: ${body}`);
+    await this._facility.show({ id, channel, title, body, time, settings: commonNotificationSettings });
+  }
+}
