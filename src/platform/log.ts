@@ -18,3 +18,12 @@ export function setLogSink(next: LogSink): LogSink {
   sink = next;
   return previous;
 }
+
+/**
+ * Where failures that nobody waits for end up: one log line, and the process
+ * carries on. Used for work started and left to run (`void task().catch(logUnhandled)`).
+ */
+export function logUnhandled(error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  debugLog(`Unhandled error: ${text}`);
+}

@@ -1,0 +1,141 @@
+/**
+ * The panel process: start-up order, the re-announcement of the device bridges
+ * after each broker connection, and the launcher that sets up the platform.
+ */
+import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type LauncherOptions, parseLauncherOptions, uiUrl, usage, UsageError } from './launcher_options';
+import { createMqttClient } from './mqtt/mqtt_client';
+import { readAppVersion } from './platform/app_info';
+import { createDeviceHost } from './platform/device_host_factory';
+import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
+import { debugLog, logUnhandled } from './platform/log';
+import { InAppNotificationFacility } from './platform/notification_facility';
+import { StaticPermissionService } from './platform/permissions';
+import { configurePlatform, platform } from './platform/platform';
+import type { SimulatedDeviceHost } from './platform/simulator';
+import { openExternalUrl } from './platform/url_opener';
+import { IoService } from './services/io_service';
+import { LedService } from './services/led_service';
+import { LightService } from './services/light_service';
+import { MQTTService } from './services/mqtt_service';
+import { NotificationService } from './services/notification';
+import { SensorService } from './services/sensor_service';
+import { SwitchService } from './services/switch_service';
+import { startUiServer, type UiServer } from './ui_bridge/server';
+
+const systemCaBundle = '/etc/ssl/certs/ca-certificates.crt';
+const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
+
+/**
+ * Re-announces every device bridge; runs after each successful broker
+ * connection. Nothing is awaited: each bridge's asynchronous work runs on its own.
+ */
+export function reinitializeServices(): void {
+  SensorService.instance.initialize();
+  LedService.instance.initialize();
+  void SwitchService.instance.initialize().catch(logUnhandled);
+  void IoService.instance.initialize().catch(logUnhandled);
+  LightService.instance.publishDiscoveryConfig();
+}
+
+/** What the launcher set up before start-up: the UI address and the simulator, if any. */
+interface Launch {
+  readonly options: LauncherOptions;
+  readonly notifications: InAppNotificationFacility;
+  readonly simulator: SimulatedDeviceHost | null;
+}
+
+let launch: Launch | undefined;
+let uiServer: UiServer | undefined;
+
+/** Sets up the platform stand-ins (the toolkit bindings) so services can be used before any screen. */
+export function setUpPlatform(options: LauncherOptions): Launch {
+  const { host, simulator } = createDeviceHost(options.deviceHost);
+  const notifications = new InAppNotificationFacility();
+  configurePlatform({
+    deviceHost: host,
+    notifications,
+    permissions: new StaticPermissionService('granted'),
+    preferences: new JsonPreferencesStore(options.dataDir),
+    secureStore: new JsonSecureStore(options.dataDir),
+    createMqttClient,
+    // Read at every connection, so a CA added to the system bundle is trusted without a restart.
+    extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),
+    appVersion: readAppVersion,
+    openUrl: openExternalUrl,
+  });
+  launch = { options, notifications, simulator };
+  return launch;
+}
+
+/** Start-up, strictly in order; the user interface starts only after the first connection attempt. */
+export async function main(): Promise<void> {
+  if (!launch) throw new Error('main() before setUpPlatform()');
+  const { options, notifications, simulator } = launch;
+
+  // A panel that cannot post notifications or ask for permissions must still serve its hardware.
+  try {
+    await NotificationService.instance.initialize();
+  } catch (error) {
+    debugLog(`Notification initialisation failed: ${String(error)}`);
+  }
+  try {
+    const permissions = platform().permissions;
+    if ((await permissions.notificationStatus()) === 'denied') await permissions.requestNotification();
+  } catch (error) {
+    debugLog(`Notification permission query failed: ${String(error)}`);
+  }
+  try {
+    LightService.instance.startSensor();
+  } catch (error) {
+    debugLog(`Light sensor start failed: ${String(error)}`);
+  }
+  LightService.instance.publishDiscoveryConfig();
+
+  await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
+
+  uiServer = await startUiServer({
+    host: options.uiHost,
+    port: options.uiPort,
+    staticDir,
+    simulator,
+    notifications,
+    reinitializeServices,
+  });
+  process.stdout.write(`UI listening on ${uiUrl(uiServer.host, uiServer.port)}\n`);
+}
+
+async function run(argv: readonly string[]): Promise<void> {
+  let options: LauncherOptions;
+  try {
+    options = parseLauncherOptions(argv);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n${usage}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  // Failures nobody waits for are logged and the panel carries on serving.
+  process.on('unhandledRejection', logUnhandled);
+  process.on('uncaughtException', logUnhandled);
+  setUpPlatform(options);
+  try {
+    await main();
+  } catch (error) {
+    // Only the UI server can fail here (e.g. the port is taken): say so and stop.
+    process.stderr.write(`Start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  if (process.argv.includes('--help')) {
+    process.stdout.write(`${usage}\n`);
+  } else {
+    void run(process.argv.slice(2));
+  }
+}

@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
+import { NotificationService, notificationIdAt } from '../../src/services/notification';
+import { configureTestPlatform, type TestPlatform } from '../helpers/platform';
+import type { DeviceHost } from '../../src/platform/device_host';
+
+describe('NotificationService', () => {
+  let p: TestPlatform;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    p = configureTestPlatform({ deviceHost: {} as DeviceHost });
+    NotificationService._instance = undefined;
+    await NotificationService.instance.initialize();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('posts each kind on its own channel with its title', async () => {
+    const service = NotificationService.instance;
+    vi.setSystemTime(1_700_000_000_000);
+    await service.showDefaultNotification('a');
+    vi.setSystemTime(1_700_000_001_000);
+    await service.showIoNotification('MQTT', 'b');
+    vi.setSystemTime(1_700_000_002_000);
+    await service.showSwNotification('MQTT Switch', 'c');
+    vi.setSystemTime(1_700_000_003_000);
+    await service.showLuminosityNotification('d');
+    expect(p.notifications.shown.map((n) => [n.id, n.channelId, n.title, n.body])).toEqual([
+      [1_700_000_000, 'default_channel', 'MQTT', 'a'],
+      [1_700_000_001, 'notify_io_state', 'MQTT', 'b'],
+      [1_700_000_002, 'notify_switch_state', 'MQTT Switch', 'c'],
+      [1_700_000_003, 'notify_luminosity_state', 'Réveil tablette', 'd'],
+    ]);
+    expect(p.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
+  });
+
+  it('replaces a post of any kind made within the same second', async () => {
+    vi.setSystemTime(1_700_000_000_100);
+    await NotificationService.instance.showDefaultNotification('first');
+    vi.setSystemTime(1_700_000_000_900);
+    await NotificationService.instance.showSwNotification('Erreur relais', 'second');
+    expect(p.notifications.shown.map((n) => n.body)).toEqual(['second']);
+  });
+
+  it.each([
+    [0, 0],
+    [999, 0],
+    [1_000, 1],
+    [(2 ** 31 - 1) * 1000, 2 ** 31 - 1],
+    [2 ** 31 * 1000, 0], // 2038-01-19 03:14:08 UTC wraps instead of being refused
+  ])('identifier at %s ms is %s', (ms, id) => {
+    expect(notificationIdAt(ms)).toBe(id);
+  });
+});
