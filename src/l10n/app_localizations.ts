@@ -9,6 +9,72 @@ import { AppLocalizationsFr } from './app_localizations_fr';
  */
 export interface AppLocalizations {
   readonly localeName: string;
+
+  // Home screen, MQTT settings screen, shared screen parts.
+  /** Title of the home screen's app bar (one text for both languages). */
+  readonly appBarTitle: string;
+  /** Tooltip of the minimize button. */
+  readonly minimizeTooltip: string;
+  /** Marker shown while a newer release is known. */
+  readonly newVersionAvailable: string;
+  /** Tooltip of the update button. */
+  readonly checkForUpdate: string;
+  /** Menu card and title of the MQTT settings screen. */
+  readonly mqttSettings: string;
+  readonly mqttSettingsSubtitle: string;
+  /** Menu card of the LED control screen. */
+  readonly ledControl: string;
+  readonly ledControlSubtitle: string;
+  /** Menu card of the relay screen. */
+  readonly relaySwitches: string;
+  readonly relaySwitchesSubtitle: string;
+  /** Menu card of the input/output screen. */
+  readonly ioButton: string;
+  readonly ioButtonSubtitle: string;
+  /** Menu card of the settings and information screen. */
+  readonly settingsAndInformation: string;
+  readonly settingsAndInformationSubtitle: string;
+  /** Message after a manual check that found nothing. */
+  readonly noUpdateAvailable: string;
+  /** Title of the update dialog. */
+  readonly updateAvailable: string;
+  /** Text of the update dialog. */
+  readonly updateAvailableText: string;
+  readonly cancel: string;
+  readonly download: string;
+  /** Message when the release page could not be opened. */
+  readonly updateLaunchFailed: string;
+  /** Message shown for the 2 seconds before minimizing. */
+  readonly appWillMinimize: string;
+  /** Label of the broker address field. */
+  readonly brokerAddress: string;
+  readonly fieldRequired: string;
+  /** Label of the port field. */
+  readonly port: string;
+  readonly invalidPort: string;
+  /** Label of the user name field (typographic apostrophe in French). */
+  readonly username: string;
+  /** Label of the password field. */
+  readonly password: string;
+  /** Title of the TLS switch. */
+  readonly sslConnection: string;
+  /** Button of the MQTT settings screen. */
+  readonly saveAndConnect: string;
+  /** Start of the message of a failed save-and-connect (": " and the error follow). */
+  readonly mqttConnectionError: string;
+  /** Message after a connection made from the settings screen. */
+  readonly connectedToBroker: string;
+  /** Tooltip of the back control of a screen's top bar. */
+  readonly back: string;
+  /** Tooltip of the eye button while the password is masked. */
+  readonly showPassword: string;
+  /** Tooltip of the eye button while the password is shown. */
+  readonly hidePassword: string;
+  /** Title of the notification shade and tooltip of its bell. */
+  readonly notifications: string;
+  /** Shade without notifications. */
+  readonly noNotifications: string;
+  readonly close: string;
 }
 
 /** Supported languages, in this order. */

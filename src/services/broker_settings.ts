@@ -1,0 +1,123 @@
+/**
+ * The five broker settings: their keys, the save order, the reads for
+ * connecting and for editing, and the completeness rule. There is no settings
+ * object in memory: every reader asks the stores, so a save is seen at once.
+ * The password lives in the secure store; a password left in the plain store by
+ * an older version is moved there on first read.
+ */
+import { debugLog } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { PreferencesStore, SecureStore } from '../platform/stores';
+
+export const brokerSettingKeys = {
+  broker: 'mqtt_broker',
+  port: 'mqtt_port',
+  username: 'mqtt_username',
+  password: 'mqtt_password',
+  ssl: 'mqtt_ssl',
+} as const;
+
+/** The password's entry in the secure store. */
+export const passwordSecretKey = 'mqtt_password';
+
+/** Shown on the settings screen when no address is stored: a typical home-network address. */
+export const defaultBrokerAddress = '192.168.1.100';
+export const defaultBrokerPort = 1883;
+
+export interface BrokerSettings {
+  readonly broker: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+  readonly ssl: boolean;
+}
+
+/** What the stores hold; each value may be absent. */
+export type StoredBrokerSettings = { readonly [K in keyof BrokerSettings]: BrokerSettings[K] | undefined };
+
+export interface SettingsStores {
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+}
+
+function defaultStores(): SettingsStores {
+  const { preferences, secureStore } = platform();
+  return { preferences, secureStore };
+}
+
+function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function asPort(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}
+
+function asFlag(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+/** Writes the five values in their fixed order, each write done before the next starts. */
+export async function saveBrokerSettings(values: BrokerSettings, stores: SettingsStores = defaultStores()): Promise<void> {
+  const { preferences, secureStore } = stores;
+  await preferences.set(brokerSettingKeys.broker, values.broker);
+  await preferences.set(brokerSettingKeys.port, values.port);
+  await preferences.set(brokerSettingKeys.username, values.username);
+  await secureStore.write(passwordSecretKey, values.password);
+  // Never in the plain store: drop a copy an older version left there.
+  if ((await preferences.get(brokerSettingKeys.password)) !== undefined) {
+    await preferences.remove(brokerSettingKeys.password);
+  }
+  await preferences.set(brokerSettingKeys.ssl, values.ssl);
+}
+
+/** The password: secure store first, else a plain-store value moved to the secure store. */
+async function readPassword(stores: SettingsStores): Promise<string | undefined> {
+  const secret = await stores.secureStore.read(passwordSecretKey);
+  if (secret !== undefined) return secret;
+  const legacy = asText(await stores.preferences.get(brokerSettingKeys.password));
+  if (legacy === undefined) return undefined;
+  await stores.secureStore.write(passwordSecretKey, legacy);
+  await stores.preferences.remove(brokerSettingKeys.password);
+  debugLog('mqtt: password moved from the preferences to the secure store');
+  return legacy;
+}
+
+/** Reads the five settings in their order; a value of another type reads as absent. */
+export async function readStoredBrokerSettings(stores: SettingsStores = defaultStores()): Promise<StoredBrokerSettings> {
+  const broker = asText(await stores.preferences.get(brokerSettingKeys.broker));
+  const port = asPort(await stores.preferences.get(brokerSettingKeys.port));
+  const username = asText(await stores.preferences.get(brokerSettingKeys.username));
+  const password = await readPassword(stores);
+  const ssl = asFlag(await stores.preferences.get(brokerSettingKeys.ssl));
+  return { broker, port, username, password, ssl };
+}
+
+/**
+ * The completeness rule: address, port, user name and password present (empty
+ * texts count); TLS is optional and off when absent. Undefined when incomplete.
+ */
+export function completeBrokerSettings(stored: StoredBrokerSettings): BrokerSettings | undefined {
+  const { broker, port, username, password, ssl } = stored;
+  if (broker === undefined || port === undefined || username === undefined || password === undefined) return undefined;
+  return { broker, port, username, password, ssl: ssl ?? false };
+}
+
+/** The settings to connect with, or undefined when they are not complete. */
+export async function readBrokerSettingsForConnecting(
+  stores: SettingsStores = defaultStores(),
+): Promise<BrokerSettings | undefined> {
+  return completeBrokerSettings(await readStoredBrokerSettings(stores));
+}
+
+/** The settings for the settings screen: each absent value replaced by its default. */
+export async function loadBrokerSettingsForEditing(stores: SettingsStores = defaultStores()): Promise<BrokerSettings> {
+  const stored = await readStoredBrokerSettings(stores);
+  return {
+    broker: stored.broker ?? defaultBrokerAddress,
+    port: stored.port ?? defaultBrokerPort,
+    username: stored.username ?? '',
+    password: stored.password ?? '',
+    ssl: stored.ssl ?? false,
+  };
+}

@@ -1,0 +1,142 @@
+/**
+ * The input/output bridge: polls the two IO lines every 500 ms, reports them
+ * as binary sensors, and turns a line read active into an "ON" command on the
+ * coupled relay's set topic (the relay bridge receives it back through the
+ * broker). Also drives a line high or low for the input/output screen.
+ */
+import { ObservableValue } from '../shared/observable_value';
+import { DeviceHostError, describeHostValue } from '../platform/device_host';
+import { logUnhandled } from '../platform/log';
+import { platform } from '../platform/platform';
+import {
+  AVAILABLE,
+  IO1_DISCOVERY_DOCUMENT,
+  IO1_DISCOVERY_TOPIC,
+  IO2_DISCOVERY_DOCUMENT,
+  IO2_DISCOVERY_TOPIC,
+  IO_AVAILABILITY_TOPIC,
+  IO_TOPICS,
+  onOff,
+  STATE_ON,
+} from './ha_topics';
+import { MQTTService } from './mqtt_service';
+import { NotificationService } from './notification';
+
+export const IO_CHANNEL = 'com.example.iocontrol/io';
+export const POLL_PERIOD_MS = 500;
+
+export type IoLine = 1 | 2;
+
+/** The error's message, or its full text when the host sent none. */
+function errorBody(e: DeviceHostError): string {
+  return e.hostMessage ?? e.toString();
+}
+
+function notifyIo(title: string, body: string): void {
+  void NotificationService.instance.showIoNotification(title, body).catch(logUnhandled);
+}
+
+export class IoService {
+  static _instance: IoService | undefined;
+
+  static get instance(): IoService {
+    return (IoService._instance ??= new IoService());
+  }
+
+  readonly io1Active = new ObservableValue<boolean>(false);
+  readonly io2Active = new ObservableValue<boolean>(false);
+  discoveryPublished = false;
+  pollingStarted = false;
+  /** The poll timer; it runs for the life of the process. */
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+
+  private constructor() {}
+
+  /** Tests only: stops the poll of the current instance and forgets it (the app never does). */
+  static _reset(): void {
+    const current = IoService._instance;
+    if (current?._pollTimer !== undefined) clearInterval(current._pollTimer);
+    IoService._instance = undefined;
+  }
+
+  /** Runs on every connection: announces the lines and reports both, forced, then makes sure the poll runs. */
+  async initialize(): Promise<void> {
+    this._publishDiscoveryConfigs();
+    MQTTService.instance.publish(IO_AVAILABILITY_TOPIC, AVAILABLE, true);
+    await this._checkAndUpdateState(1, true);
+    await this._checkAndUpdateState(2, true);
+    this._startPolling();
+  }
+
+  _publishDiscoveryConfigs(): void {
+    if (this.discoveryPublished) return;
+    this.discoveryPublished = true;
+    MQTTService.instance.publish(IO1_DISCOVERY_TOPIC, IO1_DISCOVERY_DOCUMENT, true);
+    MQTTService.instance.publish(IO2_DISCOVERY_TOPIC, IO2_DISCOVERY_DOCUMENT, true);
+  }
+
+  /** Starts the one 500 ms poll; a tick does not wait for the previous one. */
+  _startPolling(): void {
+    if (this.pollingStarted) return;
+    this.pollingStarted = true;
+    this._pollTimer = setInterval(() => {
+      void this._pollTick().catch(logUnhandled);
+    }, POLL_PERIOD_MS);
+  }
+
+  private async _pollTick(): Promise<void> {
+    await this._checkAndUpdateState(1);
+    await this._checkAndUpdateState(2);
+  }
+
+  private _cell(line: IoLine): ObservableValue<boolean> {
+    return line === 1 ? this.io1Active : this.io2Active;
+  }
+
+  /**
+   * Reads one line and reports it when it changed or when forced. An answer
+   * that is not a boolean is a fault of the host and is not caught here.
+   */
+  async _checkAndUpdateState(line: IoLine, forcePublish = false): Promise<void> {
+    let active;
+    try {
+      active = await platform().deviceHost.invoke(IO_CHANNEL, 'readState', { io: line });
+    } catch (e) {
+      if (!(e instanceof DeviceHostError)) throw e;
+      notifyIo(`Erreur readState${line}`, errorBody(e));
+      return;
+    }
+    if (typeof active !== 'boolean') {
+      throw new TypeError(`readState ${line}: the device host answered ${describeHostValue(active)}, not a boolean`);
+    }
+    const cell = this._cell(line);
+    if (cell.value === active && !forcePublish) return;
+    cell.value = active;
+    const payload = onOff(active);
+    const topics = IO_TOPICS[line];
+    notifyIo('MQTT', `${topics.state} = ${payload}`);
+    MQTTService.instance.publish(topics.state, payload, true);
+    if (active) {
+      notifyIo('Relais activé', `IO${line} → ${topics.relaySet} = ON`);
+      // Not retained: a retained command would switch the relay again at every reconnection.
+      MQTTService.instance.publish(topics.relaySet, STATE_ON, false);
+    }
+  }
+
+  async setIoHigh(line: number): Promise<void> {
+    await this._drive('setHigh', line);
+  }
+
+  async setIoLow(line: number): Promise<void> {
+    await this._drive('setLow', line);
+  }
+
+  private async _drive(method: 'setHigh' | 'setLow', line: number): Promise<void> {
+    try {
+      await platform().deviceHost.invoke(IO_CHANNEL, method, { io: line });
+    } catch (e) {
+      if (!(e instanceof DeviceHostError)) throw e;
+      notifyIo(`Erreur ${method}${line}`, errorBody(e));
+    }
+  }
+}

@@ -1,0 +1,367 @@
+/**
+ * The panel's one link to the MQTT broker: connecting from the stored or the
+ * given settings, the registry of topic handlers, publishing, the `isConnected`
+ * cell, a notice for every link event, and a retry every 10 seconds once the
+ * link has been lost or refused, for as long as it takes.
+ *
+ * Overlapping attempts. A tick or the settings screen may start an attempt
+ * while another runs. The rules, so that one current client alone drives
+ * `isConnected`:
+ * - `connect` replaces `client`; a previous client whose attempt still runs is
+ *   abandoned (no DISCONNECT, no handler calls), so two sessions with our fixed
+ *   client identifier never take each other over on the broker. A previous
+ *   client that is connected is left alone (the settings screen disconnects it
+ *   first; otherwise the broker's session take-over ends it).
+ * - Every event of a client is ignored unless that client is still `client`.
+ * - A superseded attempt rejects with `SupersededAttemptError` and posts nothing
+ *   (neither the failure notice nor `onDisconnected`); `autoConnectIfConfigured`
+ *   stays silent about it too.
+ * - A reconnection tick that fires while any attempt or earlier tick still runs
+ *   is skipped whole (no notice), so attempts never pile up.
+ */
+import { isFrench } from '../l10n/app_localizations';
+import { encodePayload } from '../mqtt/payload';
+import type { MqttClient, MqttClientFactory } from '../mqtt/types';
+import { debugLog, logUnhandled } from '../platform/log';
+import { platform } from '../platform/platform';
+import { ObservableValue } from '../shared/observable_value';
+import { AppLocalizationsHelper } from './app_localizations_helper';
+import { readBrokerSettingsForConnecting, type SettingsStores } from './broker_settings';
+import { NotificationService } from './notification';
+
+/** The same on every panel and for every connection (at most 23 ASCII characters). */
+export const mqttClientId = 'orvane_panel_q410';
+export const mqttKeepAliveSeconds = 20;
+export const reconnectPeriodMs = 10_000;
+
+export type TopicHandler = (payload: string) => void | Promise<void>;
+
+/** The rejection of an attempt that a newer `connect` replaced before it ended. */
+export class SupersededAttemptError extends Error {
+  constructor() {
+    super('replaced by a newer connection attempt');
+    this.name = 'SupersededAttemptError';
+  }
+}
+
+/** An error as a notice shows it: its own message, never the password. */
+function errorText(error: unknown, password = ''): string {
+  let text = error instanceof Error ? error.message || error.name : String(error);
+  // Short passwords would match inside ordinary words; the client never puts one in an error anyway.
+  const secret = password.trim();
+  if (secret.length >= 4) text = text.split(secret).join('***');
+  return text;
+}
+
+/**
+ * Language of the link's two-language notices. Before the home screen has
+ * stored a text set, services use English.
+ */
+function localized(english: string, french: string): string {
+  return isFrench(AppLocalizationsHelper._localizations) ? french : english;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+interface Attempt {
+  /** Rejects the caller's wait when a newer `connect` abandons this attempt. */
+  readonly supersede: () => void;
+}
+
+export class MQTTService {
+  static _instance: MQTTService | undefined;
+  /** The one periodic reconnection timer; present only while it is active. */
+  static reconnectTimer: ReturnType<typeof setInterval> | undefined;
+
+  static get instance(): MQTTService {
+    return (MQTTService._instance ??= MQTTService._internal());
+  }
+
+  private static _internal(): MQTTService {
+    const p = platform();
+    return new MQTTService(p.createMqttClient, p.extraCa, { preferences: p.preferences, secureStore: p.secureStore });
+  }
+
+  client: MqttClient | undefined;
+  readonly topicHandlers = new Map<string, TopicHandler>();
+  readonly isConnected = new ObservableValue<boolean>(false);
+  listenerAttached = false;
+  notConnectedNoticeShown = false;
+  onConnectedCallback: (() => void) | undefined;
+
+  /** Connection attempts whose `connect()` has not ended yet. */
+  private readonly _attempts = new Map<MqttClient, Attempt>();
+  private _tickRunning = false;
+  /** Clients that already carry our message listener (never attach twice). */
+  private readonly _listened = new WeakSet<MqttClient>();
+
+  private constructor(
+    private readonly _createClient: MqttClientFactory,
+    private readonly _extraCa: () => string[],
+    private readonly _stores: SettingsStores,
+  ) {}
+
+  async connect(
+    broker: string,
+    port: number,
+    username: string,
+    password: string,
+    ssl: boolean,
+    onConnected?: () => void,
+  ): Promise<void> {
+    this.onConnectedCallback = onConnected;
+    let client: MqttClient | undefined;
+    try {
+      client = this._buildClient(broker, port, username, password, ssl);
+      this._replaceClient(client);
+      await this._waitForConnection(client);
+    } catch (error) {
+      if (client !== undefined && client !== this.client) {
+        throw error instanceof SupersededAttemptError ? error : new SupersededAttemptError();
+      }
+      this._post(`Erreur de connection MQTT : ${errorText(error, password)}`);
+      this._disconnectAfterFailure(client);
+      throw error;
+    }
+    if (client === this.client) this._setupListener();
+  }
+
+  async autoConnectIfConfigured(onConnected: (() => void) | undefined): Promise<void> {
+    const settings = await readBrokerSettingsForConnecting(this._stores);
+    if (!settings) return;
+    try {
+      await this.connect(settings.broker, settings.port, settings.username, settings.password, settings.ssl, onConnected);
+    } catch (error) {
+      if (error instanceof SupersededAttemptError) return;
+      this._post(`Connexion automatique échouée : ${errorText(error, settings.password)}`);
+    }
+  }
+
+  disconnect(): void {
+    const client = this.client;
+    if (client?.isConnected) {
+      client.disconnect(); // sends DISCONNECT and runs onDisconnected at once
+      this._post('🔌 Déconnecté proprement');
+    }
+    this.isConnected.value = false;
+    this.listenerAttached = false;
+  }
+
+  subscribe(topic: string, handler: TopicHandler): void {
+    const client = this.client;
+    if (client?.isConnected) {
+      client.subscribe(topic);
+      this.topicHandlers.set(topic, handler);
+      this._setupListener();
+      return;
+    }
+    this._refused(`Le client MQTT est déconnecté. Impossible de souscrire à "${topic}".`);
+  }
+
+  /** Hands the message to the client and returns; client errors (a non-ASCII topic) reach the caller. */
+  publish(topic: string, payload: string, retain: boolean): void {
+    const client = this.client;
+    if (client?.isConnected) {
+      client.publish(topic, encodePayload(payload), retain);
+      return;
+    }
+    this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
+  }
+
+  onConnected(): void {
+    this._post('🔌 Connecté au broker MQTT');
+    this.notConnectedNoticeShown = false;
+    this.isConnected.value = true;
+    MQTTService._cancelReconnectTimer();
+    this._resubscribeAllTopics();
+    this.listenerAttached = false;
+    this._setupListener();
+    const callback = this.onConnectedCallback;
+    if (callback) {
+      try {
+        const result: unknown = callback();
+        if (result instanceof Promise) void result.catch(logUnhandled);
+      } catch (error) {
+        logUnhandled(error);
+      }
+    }
+  }
+
+  onDisconnected(): void {
+    this._post(localized('Disconnected from MQTT broker', 'Déconnecté du broker MQTT'));
+    this.isConnected.value = false;
+    // An active timer is left alone so the ticks keep their rhythm.
+    if (MQTTService.reconnectTimer === undefined) {
+      const timer = setInterval(() => {
+        void this._reconnectTick(timer).catch(logUnhandled);
+      }, reconnectPeriodMs);
+      MQTTService.reconnectTimer = timer;
+    }
+  }
+
+  onSubscribed(topic: string): void {
+    this._post(`📡 Abonné au topic : ${topic}`);
+  }
+
+  _setupListener(): void {
+    const client = this.client;
+    if (this.listenerAttached || !client || !client.hasMessageStream) return;
+    if (!this._listened.has(client)) {
+      client.addMessageListener((topic, payload) => this._onMessage(client, topic, payload));
+      this._listened.add(client);
+    }
+    this.listenerAttached = true;
+  }
+
+  _resubscribeAllTopics(): void {
+    const client = this.client;
+    if (!client?.isConnected) return;
+    for (const topic of this.topicHandlers.keys()) {
+      client.subscribe(topic);
+      this._post(`🔄 Resouscription au topic : ${topic}`);
+    }
+  }
+
+  private _buildClient(broker: string, port: number, username: string, password: string, ssl: boolean): MqttClient {
+    let self: MqttClient | undefined;
+    // Only the current client's events count (see the comment at the top).
+    const current = (): boolean => self !== undefined && self === this.client;
+    const guarded = (what: string, run: () => void): void => {
+      if (!current()) return;
+      // Called from the client's packet handling: an error here must not break its parser.
+      try {
+        run();
+      } catch (error) {
+        debugLog(`mqtt: ${what} failed: ${errorText(error, password)}`);
+      }
+    };
+    self = this._createClient(
+      {
+        host: broker,
+        port,
+        tls: ssl,
+        clientId: mqttClientId,
+        username,
+        password,
+        keepAlive: mqttKeepAliveSeconds,
+        trace: (line) => debugLog(`mqtt: ${line}`),
+        extraCa: this._extraCa,
+      },
+      {
+        onConnected: () => guarded('onConnected', () => this.onConnected()),
+        onDisconnected: () => guarded('onDisconnected', () => this.onDisconnected()),
+        onSubscribed: (topic) => guarded('onSubscribed', () => this.onSubscribed(topic)),
+      },
+    );
+    return self;
+  }
+
+  private _replaceClient(client: MqttClient): void {
+    const previous = this.client;
+    this.client = client;
+    if (previous === undefined || previous === client) return;
+    const running = this._attempts.get(previous);
+    if (running && !previous.isConnected) {
+      this._attempts.delete(previous);
+      running.supersede();
+      try {
+        previous.abandon();
+      } catch (error) {
+        debugLog(`mqtt: abandoning the previous client failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async _waitForConnection(client: MqttClient): Promise<void> {
+    let supersede = (): void => undefined;
+    const superseded = new Promise<never>((_resolve, reject) => {
+      supersede = () => reject(new SupersededAttemptError());
+    });
+    // The loser of the race below must not surface as an unhandled rejection.
+    superseded.catch(() => undefined);
+    this._attempts.set(client, { supersede });
+    try {
+      const connecting = client.connect();
+      connecting.catch(() => undefined);
+      await Promise.race([connecting, superseded]);
+    } finally {
+      this._attempts.delete(client);
+    }
+  }
+
+  private _disconnectAfterFailure(client: MqttClient | undefined): void {
+    if (client === undefined) {
+      // No client could be built: still enter the retrying state.
+      this.onDisconnected();
+      return;
+    }
+    try {
+      client.disconnect(); // runs onDisconnected at once
+    } catch (error) {
+      debugLog(`mqtt: disconnect after a failed attempt failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The reconnection tick: one retry with the stored settings and the latest callback. */
+  private async _reconnectTick(timer: ReturnType<typeof setInterval>): Promise<void> {
+    if (this._tickRunning || this._attempts.size > 0) {
+      debugLog('mqtt: reconnection tick skipped, an attempt is still running');
+      return;
+    }
+    this._tickRunning = true;
+    try {
+      this._post(localized('Attempting to reconnect MQTT', 'Tentative de reconnexion MQTT'));
+      await this.autoConnectIfConfigured(this.onConnectedCallback);
+      if (this.isConnected.value) {
+        this._post(localized('Reconnection successful', 'Reconnexion réussie'));
+        clearInterval(timer);
+        if (MQTTService.reconnectTimer === timer) MQTTService.reconnectTimer = undefined;
+      }
+    } catch (error) {
+      this._post(`${localized('New attempt in 10s:', 'Nouvelle tentative dans 10s:')} ${errorText(error)}`);
+    } finally {
+      this._tickRunning = false;
+    }
+  }
+
+  private static _cancelReconnectTimer(): void {
+    if (MQTTService.reconnectTimer !== undefined) clearInterval(MQTTService.reconnectTimer);
+    MQTTService.reconnectTimer = undefined;
+  }
+
+  private _onMessage(client: MqttClient, topic: string, payload: Buffer): void {
+    if (client !== this.client) return;
+    let text: string;
+    try {
+      text = strictUtf8.decode(payload);
+    } catch {
+      debugLog(`mqtt: message on "${topic}" dropped: payload is not valid UTF-8`);
+      return;
+    }
+    const handler = this.topicHandlers.get(topic);
+    if (!handler) return;
+    // A throwing handler must neither break the client's parser loop nor end the process.
+    try {
+      const result: unknown = handler(text);
+      if (result instanceof Promise) {
+        void result.catch((error: unknown) => debugLog(`mqtt: handler for "${topic}" failed: ${errorText(error)}`));
+      }
+    } catch (error) {
+      debugLog(`mqtt: handler for "${topic}" failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The shared not-connected notice: one per disconnected period, for publish and subscribe alike. */
+  private _refused(text: string): void {
+    if (this.notConnectedNoticeShown) return;
+    this.notConnectedNoticeShown = true;
+    this._post(text);
+  }
+
+  /** Posts a broker-link notice without waiting for it. */
+  private _post(text: string): void {
+    void NotificationService.instance
+      .showDefaultNotification(text)
+      .catch((error: unknown) => debugLog(`mqtt: notice not shown: ${errorText(error)}`));
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The climate sensor bridge: temperature and humidity pushed by the device
+ * host (plus one full reading at the first connection), rounded, kept in cells
+ * for the screens and published retained. The availability marker and the two
+ * discovery documents go out once per run, at the first connection.
+ */
+import { ObservableValue } from '../shared/observable_value';
+import { integerText, oneDecimalText, roundHalfAwayFromZero } from '../shared/number_text';
+import { describeHostValue, type HostValue, hostNumber, isHostMap } from '../platform/device_host';
+import { debugLog, logUnhandled } from '../platform/log';
+import { platform } from '../platform/platform';
+import {
+  AVAILABLE,
+  HUMIDITY_DISCOVERY_DOCUMENT,
+  HUMIDITY_DISCOVERY_TOPIC,
+  HUMIDITY_STATE_TOPIC,
+  SENSOR_AVAILABILITY_TOPIC,
+  TEMPERATURE_DISCOVERY_DOCUMENT,
+  TEMPERATURE_DISCOVERY_TOPIC,
+  TEMPERATURE_STATE_TOPIC,
+} from './ha_topics';
+import { MQTTService } from './mqtt_service';
+
+export const SENSOR_CHANNEL = 'com.example.vedaza/sensor';
+
+/** Nearest multiple of 0.5, halves away from zero: 21.25 gives 21.5. */
+export function roundTemperature(t: number): number {
+  return roundHalfAwayFromZero(t * 2) / 2;
+}
+
+/** Nearest whole number, halves away from zero: 45.5 gives 46. */
+export function roundHumidity(h: number): number {
+  return roundHalfAwayFromZero(h);
+}
+
+function requireNumber(v: HostValue | undefined, what: string): number {
+  const n = hostNumber(v);
+  if (n === undefined) throw new TypeError(`${what} is not a number: ${describeHostValue(v)}`);
+  return n;
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+export class SensorService {
+  static _instance: SensorService | undefined;
+
+  static get instance(): SensorService {
+    return (SensorService._instance ??= new SensorService());
+  }
+
+  readonly temperature = new ObservableValue<number>(0.0);
+  readonly humidity = new ObservableValue<number>(0.0);
+  isInitialized = false;
+  discoveryPublished = false;
+
+  private constructor() {}
+
+  /** Only the first call acts: handles the host's pushes from now on and announces at the first connection. */
+  initialize(): void {
+    if (this.isInitialized) return;
+    this.isInitialized = true;
+    platform().deviceHost.setCallHandler(SENSOR_CHANNEL, (method, args) => this._onHostCall(method, args));
+    const connected = MQTTService.instance.isConnected;
+    if (connected.value) {
+      if (!this.discoveryPublished) this._announce();
+      return;
+    }
+    // Called inside the link's connection handling, so the announcement precedes its other steps.
+    connected.addListener(() => {
+      if (connected.value && !this.discoveryPublished) this._announce();
+    });
+  }
+
+  private _announce(): void {
+    this.publishAvailability();
+    this._publishDiscoveryConfigs();
+    void this.readSensors().catch(logUnhandled);
+  }
+
+  publishAvailability(): void {
+    MQTTService.instance.publish(SENSOR_AVAILABILITY_TOPIC, AVAILABLE, true);
+  }
+
+  /** The two documents, then the readings already known (a reading of exactly 0 counts as none). */
+  _publishDiscoveryConfigs(): void {
+    if (this.discoveryPublished) return;
+    this.discoveryPublished = true;
+    const mqtt = MQTTService.instance;
+    mqtt.publish(TEMPERATURE_DISCOVERY_TOPIC, TEMPERATURE_DISCOVERY_DOCUMENT, true);
+    mqtt.publish(HUMIDITY_DISCOVERY_TOPIC, HUMIDITY_DISCOVERY_DOCUMENT, true);
+    const t = this.temperature.value;
+    if (t !== 0) mqtt.publish(TEMPERATURE_STATE_TOPIC, oneDecimalText(roundTemperature(t)), true);
+    const h = this.humidity.value;
+    if (h !== 0) mqtt.publish(HUMIDITY_STATE_TOPIC, integerText(roundHumidity(h)), true);
+  }
+
+  /** One full reading from the host; never fails towards its caller. */
+  async readSensors(): Promise<void> {
+    try {
+      const reply = await platform().deviceHost.invoke(SENSOR_CHANNEL, 'readSensors');
+      if (reply === null) return;
+      if (!isHostMap(reply)) throw new TypeError(`readSensors reply is not a map: ${describeHostValue(reply)}`);
+      const t = roundTemperature(requireNumber(reply['temperature'], 'temperature'));
+      const n = roundHumidity(requireNumber(reply['humidity'], 'humidity'));
+      // Both texts are made before anything is stored, so a bad reply changes nothing.
+      const tText = oneDecimalText(t);
+      const hText = integerText(n);
+      this.temperature.value = t;
+      this.humidity.value = n;
+      MQTTService.instance.publish(TEMPERATURE_STATE_TOPIC, tText, true);
+      MQTTService.instance.publish(HUMIDITY_STATE_TOPIC, hText, true);
+    } catch (e) {
+      debugLog(`Erreur lecture capteurs : ${describeError(e)}`);
+    }
+  }
+
+  /** Calls from the host; a push whose argument is no number gets an error reply and changes nothing. */
+  _onHostCall(method: string, args: HostValue): HostValue {
+    switch (method) {
+      case 'onTemperature': {
+        const t = roundTemperature(requireNumber(args, 'onTemperature argument'));
+        const text = oneDecimalText(t);
+        this.temperature.value = t;
+        MQTTService.instance.publish(TEMPERATURE_STATE_TOPIC, text, true);
+        return null;
+      }
+      case 'onHumidity': {
+        const n = roundHumidity(requireNumber(args, 'onHumidity argument'));
+        const text = integerText(n);
+        this.humidity.value = n;
+        MQTTService.instance.publish(HUMIDITY_STATE_TOPIC, text, true);
+        return null;
+      }
+      case 'onSensorError':
+        debugLog(`Erreur capteur : ${describeHostValue(args)}`);
+        return null;
+      default:
+        debugLog(`Méthode non reconnue : ${method}`);
+        return null;
+    }
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * The relay bridge: switches the two relays through the device host on
+ * commands from the relay screen and from the relays' set topics, and reports
+ * each confirmed switching in a cell and on the relay's retained state topic.
+ */
+import { ObservableValue } from '../shared/observable_value';
+import { DeviceHostError } from '../platform/device_host';
+import { logUnhandled } from '../platform/log';
+import { platform } from '../platform/platform';
+import {
+  AVAILABLE,
+  onOff,
+  RELAY1_DISCOVERY_DOCUMENT,
+  RELAY1_DISCOVERY_TOPIC,
+  RELAY1_SET_TOPIC,
+  RELAY1_STATE_TOPIC,
+  RELAY2_DISCOVERY_DOCUMENT,
+  RELAY2_DISCOVERY_TOPIC,
+  RELAY2_SET_TOPIC,
+  RELAY2_STATE_TOPIC,
+  STATE_ON,
+  SWITCH_AVAILABILITY_TOPIC,
+} from './ha_topics';
+import { MQTTService } from './mqtt_service';
+import { NotificationService } from './notification';
+
+export const RELAY_CHANNEL = 'com.example.relaycontrol/relay';
+
+export class SwitchService {
+  static _instance: SwitchService | undefined;
+
+  static get instance(): SwitchService {
+    return (SwitchService._instance ??= new SwitchService());
+  }
+
+  /** Last confirmed state of each relay (true = on); nothing reads the hardware back. */
+  readonly relay1On = new ObservableValue<boolean>(false);
+  readonly relay2On = new ObservableValue<boolean>(false);
+  discoveryPublished = false;
+  /** `initialize` has run once; later runs report the last confirmed states instead of resetting them. */
+  private _initializedOnce = false;
+
+  private constructor() {}
+
+  /** Runs on every connection: announces the relays, reports their states and subscribes their set topics. */
+  async initialize(): Promise<void> {
+    if (!this._initializedOnce) {
+      this._initializedOnce = true;
+      this.relay1On.value = false;
+      this.relay2On.value = false;
+    }
+    this._publishDiscoveryRelayConfigs();
+    const mqtt = MQTTService.instance;
+    mqtt.publish(SWITCH_AVAILABILITY_TOPIC, AVAILABLE, true);
+    this._publishRelayStates();
+    for (const topic of [RELAY1_SET_TOPIC, RELAY2_SET_TOPIC]) {
+      mqtt.subscribe(topic, (payload) => void this._onMessage(topic, payload).catch(logUnhandled));
+    }
+  }
+
+  _publishDiscoveryRelayConfigs(): void {
+    if (this.discoveryPublished) return;
+    this.discoveryPublished = true;
+    MQTTService.instance.publish(RELAY1_DISCOVERY_TOPIC, RELAY1_DISCOVERY_DOCUMENT, true);
+    MQTTService.instance.publish(RELAY2_DISCOVERY_TOPIC, RELAY2_DISCOVERY_DOCUMENT, true);
+  }
+
+  _publishRelayStates(): void {
+    MQTTService.instance.publish(RELAY1_STATE_TOPIC, onOff(this.relay1On.value), true);
+    MQTTService.instance.publish(RELAY2_STATE_TOPIC, onOff(this.relay2On.value), true);
+  }
+
+  /** A command on a set topic: "ON" in any letter case switches on, anything else off. */
+  async _onMessage(topic: string, payload: string): Promise<void> {
+    await NotificationService.instance.showSwNotification('MQTT Switch', `Reçu : ${topic} => ${payload}`);
+    const on = payload.toUpperCase() === STATE_ON;
+    const relay = topic === RELAY1_SET_TOPIC ? 1 : topic === RELAY2_SET_TOPIC ? 2 : undefined;
+    if (relay === undefined) return;
+    await this.setRelayState(relay, on);
+  }
+
+  /** Switches a relay; only a confirmed switching is recorded and published. */
+  async setRelayState(relay: number, on: boolean): Promise<void> {
+    try {
+      await platform().deviceHost.invoke(RELAY_CHANNEL, 'setRelayState', { relay, state: on });
+    } catch (e) {
+      if (!(e instanceof DeviceHostError)) throw e;
+      await NotificationService.instance.showSwNotification('Erreur relais', `setRelayState: ${e.toString()}`);
+      return;
+    }
+    const cell = relay === 1 ? this.relay1On : relay === 2 ? this.relay2On : undefined;
+    const topic = relay === 1 ? RELAY1_STATE_TOPIC : relay === 2 ? RELAY2_STATE_TOPIC : undefined;
+    if (!cell || !topic) return;
+    cell.value = on;
+    MQTTService.instance.publish(topic, onOff(on), true);
+  }
+}

@@ -1,0 +1,266 @@
+/**
+ * The browser end of the UI bridge: one plain class outside React that owns
+ * the WebSocket, keeps a read-only replica of every cell, sends typed calls
+ * with an id and a time-out, and routes pushed events. A wall panel must never
+ * give up, so it reconnects forever with a capped back-off and re-reads every
+ * cell (the process sends a snapshot) after each reconnection.
+ */
+import { ObservableValue } from '../shared/observable_value';
+import {
+  type CallArgs,
+  type CallName,
+  type CallResult,
+  type CellName,
+  type CellTypes,
+  type CellValues,
+  cellNames,
+  type EventName,
+  type EventTypes,
+  initialCellValues,
+  parseServerMessage,
+  type RgbColor,
+} from './contract';
+
+/** The part of the browser's WebSocket the client uses (the `ws` package offers the same for tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+/** A replica cell: screens read it and listen to it, only the bridge writes it. */
+export interface ReadonlyCell<T> {
+  readonly value: T;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface UiBridgeClientOptions {
+  createSocket?: SocketFactory;
+  /** Time-out of a call that gets no reply. */
+  callTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export const firstReconnectDelayMs = 500;
+export const maxReconnectDelayMs = 10_000;
+const defaultCallTimeoutMs = 60_000;
+const socketOpen = 1;
+
+interface PendingCall {
+  readonly method: CallName;
+  readonly text: string;
+  sent: boolean;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+function sameColor(a: RgbColor, b: RgbColor): boolean {
+  return a.r === b.r && a.g === b.g && a.b === b.b;
+}
+
+type Replicas = { [K in CellName]: ObservableValue<CellTypes[K]> };
+
+function makeReplicas(): Replicas {
+  const replicas: Partial<Record<CellName, ObservableValue<unknown>>> = {};
+  for (const name of cellNames) {
+    const equals = name === 'led.color' ? sameColor : Object.is;
+    replicas[name] = new ObservableValue<unknown>(initialCellValues[name], equals as (a: unknown, b: unknown) => boolean);
+  }
+  return replicas as Replicas;
+}
+
+export class UiBridgeClient {
+  /** True while the socket to the process is open. */
+  readonly linkUp = new ObservableValue(false);
+  private readonly _replicas = makeReplicas();
+  private readonly _pending = new Map<number, PendingCall>();
+  private readonly _listeners = new Map<EventName, Set<(data: unknown) => void>>();
+  private readonly _createSocket: SocketFactory;
+  private readonly _callTimeoutMs: number;
+  private readonly _log: (line: string) => void;
+  private _socket: SocketLike | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _delayMs = firstReconnectDelayMs;
+  private _nextId = 1;
+  private _running = false;
+
+  constructor(
+    private readonly _url: string,
+    options: UiBridgeClientOptions = {},
+  ) {
+    this._createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this._callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
+    this._log = options.log ?? ((line) => console.warn(line));
+  }
+
+  start(): void {
+    if (this._running) return;
+    this._running = true;
+    this._open();
+  }
+
+  /** Closes the socket, stops reconnecting and fails every call still waiting. */
+  stop(): void {
+    this._running = false;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    const socket = this._socket;
+    this._socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.close();
+    }
+    this.linkUp.value = false;
+    for (const id of [...this._pending.keys()]) this._fail(id, new Error('UI bridge stopped'));
+  }
+
+  cell<K extends CellName>(name: K): ReadonlyCell<CellTypes[K]> {
+    return this._replicas[name];
+  }
+
+  /** A remote call; rejects with the operation's own error message, or on time-out. */
+  call<M extends CallName>(method: M, args: CallArgs<M>, timeoutMs = this._callTimeoutMs): Promise<CallResult<M>> {
+    const id = this._nextId++;
+    const text = JSON.stringify({ type: 'call', id, method, args });
+    return new Promise<CallResult<M>>((resolve, reject) => {
+      const timer = setTimeout(() => this._fail(id, new Error(`${method}: no answer within ${timeoutMs} ms`)), timeoutMs);
+      const pending: PendingCall = { method, text, sent: false, resolve: resolve as (v: unknown) => void, reject, timer };
+      this._pending.set(id, pending);
+      // Calls made while the link is down wait for it (within their time-out).
+      this._send(pending);
+    });
+  }
+
+  on<E extends EventName>(event: E, listener: (data: EventTypes[E]) => void): () => void {
+    let set = this._listeners.get(event);
+    if (!set) this._listeners.set(event, (set = new Set()));
+    const l = listener as (data: unknown) => void;
+    set.add(l);
+    return () => set.delete(l);
+  }
+
+  private _open(): void {
+    let socket: SocketLike;
+    try {
+      socket = this._createSocket(this._url);
+    } catch (error) {
+      this._log(`UI bridge: cannot open ${this._url}: ${String(error)}`);
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      this._delayMs = firstReconnectDelayMs;
+      this.linkUp.value = true;
+      for (const pending of this._pending.values()) this._send(pending);
+    };
+    socket.onmessage = (ev) => {
+      if (this._socket === socket) this._receive(ev.data);
+    };
+    socket.onerror = () => {
+      // The close event follows and does the work.
+    };
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      this.linkUp.value = false;
+      // A reply to a call already sent can no longer arrive.
+      for (const [id, pending] of [...this._pending]) {
+        if (pending.sent) this._fail(id, new Error(`${pending.method}: UI bridge connection lost`));
+      }
+      this._scheduleReconnect();
+    };
+  }
+
+  private _scheduleReconnect(): void {
+    if (!this._running || this._reconnectTimer !== null) return;
+    const delay = this._delayMs;
+    this._delayMs = Math.min(this._delayMs * 2, maxReconnectDelayMs);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._running) this._open();
+    }, delay);
+  }
+
+  private _send(pending: PendingCall): void {
+    const socket = this._socket;
+    if (pending.sent || !socket || socket.readyState !== socketOpen) return;
+    try {
+      socket.send(pending.text);
+      pending.sent = true;
+    } catch (error) {
+      this._log(`UI bridge: send failed: ${String(error)}`);
+    }
+  }
+
+  private _fail(id: number, error: Error): void {
+    const pending = this._pending.get(id);
+    if (!pending) return;
+    this._pending.delete(id);
+    clearTimeout(pending.timer);
+    pending.reject(error);
+  }
+
+  private _receive(data: unknown): void {
+    if (typeof data !== 'string') {
+      this._log('UI bridge: ignored a message that is not text');
+      return;
+    }
+    let parsed;
+    try {
+      parsed = parseServerMessage(data, (id) => this._pending.get(id)?.method);
+    } catch (error) {
+      this._log(`UI bridge: unreadable message: ${String(error)}`);
+      return;
+    }
+    if (!parsed.ok) {
+      this._log(`UI bridge: ignored a message: ${parsed.reason}`);
+      if (parsed.id !== undefined) this._fail(parsed.id, new Error(parsed.reason));
+      return;
+    }
+    const m = parsed.value;
+    switch (m.type) {
+      case 'snapshot':
+        for (const name of cellNames) this._setCell(name, m.cells[name]);
+        return;
+      case 'cell':
+        this._setCell(m.name, m.value as CellValues[typeof m.name]);
+        return;
+      case 'reply': {
+        const pending = this._pending.get(m.id);
+        if (!pending) return;
+        this._pending.delete(m.id);
+        clearTimeout(pending.timer);
+        if (m.ok) pending.resolve(m.value);
+        else pending.reject(new Error(m.error));
+        return;
+      }
+      case 'event':
+        for (const listener of [...(this._listeners.get(m.event) ?? [])]) {
+          try {
+            listener(m.data);
+          } catch (error) {
+            this._log(`UI bridge: ${m.event} listener failed: ${String(error)}`);
+          }
+        }
+        return;
+    }
+  }
+
+  private _setCell<K extends CellName>(name: K, value: CellTypes[K]): void {
+    try {
+      this._replicas[name].value = value;
+    } catch (error) {
+      this._log(`UI bridge: a listener of ${name} failed: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,294 @@
+/**
+ * The UI bridge contract: the cells the process mirrors into the browser, the
+ * calls the browser makes and the events the process pushes. Both sides import
+ * this one module, so a rename breaks the build instead of the panel.
+ *
+ * Every message on the socket is JSON text. Incoming messages are `unknown`
+ * until one of the parsers below accepts them.
+ */
+
+/** The WebSocket path on the UI server. */
+export const bridgePath = '/ws';
+
+/** Largest browser message the process reads; bigger ones are refused with a log line. */
+export const maxBrowserMessageBytes = 64 * 1024;
+
+/** A shown notification as the screens draw it (shade and heads-up banner). */
+export interface NotificationItem {
+  readonly id: number;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly title: string;
+  readonly body: string;
+  /** Moment of posting, milliseconds since 1970. */
+  readonly time: number;
+}
+
+export interface RgbColor {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** Cells: read-only replicas of the services' observable values. Numbers JSON cannot carry arrive as null. */
+export interface CellTypes {
+  'mqtt.isConnected': boolean;
+  /** Shown notifications, oldest first. */
+  notifications: readonly NotificationItem[];
+  'led.color': RgbColor;
+  'led.brightness': number | null;
+  'led.isOn': boolean;
+  'switch.relay1On': boolean;
+  'switch.relay2On': boolean;
+  'io.io1Active': boolean;
+  'io.io2Active': boolean;
+  'sensor.temperature': number | null;
+  'sensor.humidity': number | null;
+  'light.lux': number | null;
+}
+
+export type CellName = keyof CellTypes;
+export type CellValues = { [K in CellName]: CellTypes[K] };
+
+/** The values a replica holds before the first snapshot arrives (the services' own initial values). */
+export const initialCellValues: CellValues = {
+  'mqtt.isConnected': false,
+  notifications: [],
+  'led.color': { r: 7, g: 39, b: 223 },
+  'led.brightness': 1,
+  'led.isOn': false,
+  'switch.relay1On': false,
+  'switch.relay2On': false,
+  'io.io1Active': false,
+  'io.io2Active': false,
+  'sensor.temperature': 0,
+  'sensor.humidity': 0,
+  'light.lux': 0,
+};
+
+export const cellNames = Object.keys(initialCellValues) as CellName[];
+
+/** Broker settings as the settings screen edits them. */
+export interface BrokerSettingsValues {
+  readonly broker: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+  readonly ssl: boolean;
+}
+
+export interface ConnectArgs extends BrokerSettingsValues {
+  /** Names the screen that asked, so the connection callback's outcome reaches that screen only. */
+  readonly screenToken: string;
+}
+
+/** Calls: args the browser sends and the result the process answers with. */
+export interface CallTypes {
+  'settings.load': { args: null; result: BrokerSettingsValues };
+  'settings.save': { args: BrokerSettingsValues; result: null };
+  'mqtt.disconnect': { args: null; result: null };
+  'mqtt.connect': { args: ConnectArgs; result: null };
+  'update.check': { args: null; result: string | null };
+  'update.open': { args: { url: string }; result: boolean };
+  'app.minimize': { args: null; result: null };
+  'sensor.initialize': { args: null; result: null };
+  'l10n.store': { args: { languageCode: 'en' | 'fr' }; result: null };
+  'notifications.dismiss': { args: { id: number }; result: null };
+}
+
+export type CallName = keyof CallTypes;
+export type CallArgs<M extends CallName> = CallTypes[M]['args'];
+export type CallResult<M extends CallName> = CallTypes[M]['result'];
+
+/** Events pushed by the process. */
+export interface EventTypes {
+  /** A connection made from a settings screen has been accepted (on every connection made with its callback). */
+  settingsConnected: { screenToken: string };
+  /** A notification has just been posted: the heads-up banner shows it. */
+  notificationPosted: NotificationItem;
+}
+
+export type EventName = keyof EventTypes;
+
+// ---- Messages ---------------------------------------------------------------
+
+export interface CallMessage<M extends CallName = CallName> {
+  readonly type: 'call';
+  readonly id: number;
+  readonly method: M;
+  readonly args: CallArgs<M>;
+}
+
+export type ServerMessage =
+  | { readonly type: 'snapshot'; readonly cells: CellValues }
+  | { readonly type: 'cell'; readonly name: CellName; readonly value: unknown }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly type: 'event'; readonly event: EventName; readonly data: unknown };
+
+/** Outcome of reading a message: a typed value, or a reason (and the request id when one could be read). */
+export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string; id?: number };
+
+// ---- Small validators ---------------------------------------------------------
+
+type Validator<T> = (v: unknown) => v is T;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const isBool: Validator<boolean> = (v): v is boolean => typeof v === 'boolean';
+const isString: Validator<string> = (v): v is string => typeof v === 'string';
+const isNullableNumber: Validator<number | null> = (v): v is number | null =>
+  v === null || (typeof v === 'number' && Number.isFinite(v));
+const isNull: Validator<null> = (v): v is null => v === null || v === undefined;
+
+function isByte(v: unknown): boolean {
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 255;
+}
+
+const isColor: Validator<RgbColor> = (v): v is RgbColor => isRecord(v) && isByte(v.r) && isByte(v.g) && isByte(v.b);
+
+export const isNotificationItem: Validator<NotificationItem> = (v): v is NotificationItem =>
+  isRecord(v) &&
+  Number.isInteger(v.id) &&
+  isString(v.channelId) &&
+  isString(v.channelName) &&
+  isString(v.title) &&
+  isString(v.body) &&
+  typeof v.time === 'number' &&
+  Number.isFinite(v.time);
+
+const isNotificationList: Validator<readonly NotificationItem[]> = (v): v is readonly NotificationItem[] =>
+  Array.isArray(v) && v.every(isNotificationItem);
+
+export const cellValidators: { [K in CellName]: Validator<CellTypes[K]> } = {
+  'mqtt.isConnected': isBool,
+  notifications: isNotificationList,
+  'led.color': isColor,
+  'led.brightness': isNullableNumber,
+  'led.isOn': isBool,
+  'switch.relay1On': isBool,
+  'switch.relay2On': isBool,
+  'io.io1Active': isBool,
+  'io.io2Active': isBool,
+  'sensor.temperature': isNullableNumber,
+  'sensor.humidity': isNullableNumber,
+  'light.lux': isNullableNumber,
+};
+
+export function isCellName(v: unknown): v is CellName {
+  return typeof v === 'string' && Object.hasOwn(cellValidators, v);
+}
+
+const isPort = (v: unknown): v is number => Number.isSafeInteger(v);
+
+const isSettings: Validator<BrokerSettingsValues> = (v): v is BrokerSettingsValues =>
+  isRecord(v) && isString(v.broker) && isPort(v.port) && isString(v.username) && isString(v.password) && isBool(v.ssl);
+
+const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
+  'settings.load': isNull,
+  'settings.save': isSettings,
+  'mqtt.disconnect': isNull,
+  'mqtt.connect': (v): v is ConnectArgs => isSettings(v) && isString((v as Record<string, unknown>).screenToken),
+  'update.check': isNull,
+  'update.open': (v): v is { url: string } => isRecord(v) && isString(v.url),
+  'app.minimize': isNull,
+  'sensor.initialize': isNull,
+  'l10n.store': (v): v is { languageCode: 'en' | 'fr' } =>
+    isRecord(v) && (v.languageCode === 'en' || v.languageCode === 'fr'),
+  'notifications.dismiss': (v): v is { id: number } => isRecord(v) && Number.isInteger(v.id),
+};
+
+const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
+  'settings.load': isSettings,
+  'settings.save': isNull,
+  'mqtt.disconnect': isNull,
+  'mqtt.connect': isNull,
+  'update.check': (v): v is string | null => v === null || isString(v),
+  'update.open': isBool,
+  'app.minimize': isNull,
+  'sensor.initialize': isNull,
+  'l10n.store': isNull,
+  'notifications.dismiss': isNull,
+};
+
+const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {
+  settingsConnected: (v): v is { screenToken: string } => isRecord(v) && isString(v.screenToken),
+  notificationPosted: isNotificationItem,
+};
+
+function isCallName(v: unknown): v is CallName {
+  return typeof v === 'string' && Object.hasOwn(callValidators, v);
+}
+
+export function isEventName(v: unknown): v is EventName {
+  return typeof v === 'string' && Object.hasOwn(eventValidators, v);
+}
+
+function parseJson(text: string): Parsed<unknown> {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+}
+
+/** Reads a message from the browser (process side). */
+export function parseCallMessage(text: string): Parsed<CallMessage> {
+  const json = parseJson(text);
+  if (!json.ok) return json;
+  const m = json.value;
+  if (!isRecord(m)) return { ok: false, reason: 'not an object' };
+  if (m.type !== 'call') return { ok: false, reason: `unknown message type ${JSON.stringify(m.type)}` };
+  if (!Number.isSafeInteger(m.id)) return { ok: false, reason: 'call without a valid id' };
+  const id = m.id as number;
+  if (!isCallName(m.method)) return { ok: false, reason: `unknown method ${JSON.stringify(m.method)}`, id };
+  const args = m.args ?? null;
+  if (!callValidators[m.method](args)) return { ok: false, reason: `bad arguments for ${m.method}`, id };
+  return { ok: true, value: { type: 'call', id, method: m.method, args } as CallMessage };
+}
+
+/** Reads a message from the process (browser side); cell values, results and event data are checked too. */
+export function parseServerMessage(text: string, resultMethod: (id: number) => CallName | undefined): Parsed<ServerMessage> {
+  const json = parseJson(text);
+  if (!json.ok) return json;
+  const m = json.value;
+  if (!isRecord(m)) return { ok: false, reason: 'not an object' };
+  switch (m.type) {
+    case 'snapshot': {
+      if (!isRecord(m.cells)) return { ok: false, reason: 'snapshot without cells' };
+      const cells = m.cells;
+      for (const name of cellNames) {
+        if (!cellValidators[name](cells[name])) return { ok: false, reason: `bad snapshot value for ${name}` };
+      }
+      return { ok: true, value: { type: 'snapshot', cells: cells as unknown as CellValues } };
+    }
+    case 'cell': {
+      if (!isCellName(m.name)) return { ok: false, reason: `unknown cell ${JSON.stringify(m.name)}` };
+      if (!cellValidators[m.name](m.value)) return { ok: false, reason: `bad value for cell ${m.name}` };
+      return { ok: true, value: { type: 'cell', name: m.name, value: m.value } };
+    }
+    case 'reply': {
+      if (!Number.isSafeInteger(m.id)) return { ok: false, reason: 'reply without a valid id' };
+      const id = m.id as number;
+      if (m.ok === false) {
+        return { ok: true, value: { type: 'reply', id, ok: false, error: isString(m.error) ? m.error : 'unknown error' } };
+      }
+      const method = resultMethod(id);
+      if (method === undefined) return { ok: false, reason: `reply to unknown call ${id}` };
+      const value = m.value ?? null;
+      if (m.ok !== true || !resultValidators[method](value)) {
+        return { ok: false, reason: `bad result for ${method}`, id };
+      }
+      return { ok: true, value: { type: 'reply', id, ok: true, value } };
+    }
+    case 'event': {
+      if (!isEventName(m.event)) return { ok: false, reason: `unknown event ${JSON.stringify(m.event)}` };
+      if (!eventValidators[m.event](m.data)) return { ok: false, reason: `bad data for event ${m.event}` };
+      return { ok: true, value: { type: 'event', event: m.event, data: m.data } };
+    }
+    default:
+      return { ok: false, reason: `unknown message type ${JSON.stringify(m.type)}` };
+  }
+}

@@ -1,0 +1,383 @@
+/**
+ * The UI server: serves the built browser code, the simulator's /sim routes,
+ * and the UI bridge WebSocket at /ws. A web page from elsewhere must not drive
+ * the panel or read the password, so WebSocket upgrades and state-changing
+ * requests need a Host (and an Origin, when sent) that names this server.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import os from 'node:os';
+import path from 'node:path';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { debugLog } from '../platform/log';
+import type { InAppNotificationFacility } from '../platform/notification_facility';
+import { handleSimRequest } from '../platform/sim_http';
+import type { SimulatedDeviceHost } from '../platform/simulator';
+import {
+  bridgePath,
+  type CallArgs,
+  type CallName,
+  type CallResult,
+  type CellName,
+  type CellTypes,
+  cellNames,
+  type EventName,
+  type EventTypes,
+  maxBrowserMessageBytes,
+  parseCallMessage,
+} from './contract';
+import { createServiceBackend } from './service_backend';
+
+export interface UiServerOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** The built browser code (absolute path). */
+  staticDir: string;
+  simulator: SimulatedDeviceHost | null;
+  notifications: InAppNotificationFacility;
+  reinitializeServices: () => void;
+}
+
+export interface UiServer {
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** One browser connection, as a call handler sees it. */
+export interface BridgeSession {
+  readonly open: boolean;
+  push<E extends EventName>(event: E, data: EventTypes[E]): void;
+}
+
+/** What the server tells the browsers about. */
+export interface BridgeHub {
+  cellChanged(name: CellName): void;
+  broadcast<E extends EventName>(event: E, data: EventTypes[E]): void;
+}
+
+/** The process side behind the bridge: cell values, call handlers, change sources. */
+export interface UiBackend {
+  read<K extends CellName>(name: K): CellTypes[K];
+  call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>>;
+  /** Starts reporting changes to the hub; returns the function that stops it. */
+  attach(hub: BridgeHub): () => void;
+}
+
+/** A browser that reads slower than the process writes is dropped past this much unsent data. */
+export const maxBufferedBytes = 4 * 1024 * 1024;
+const heartbeatMs = 30_000;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function hostPort(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`.toLowerCase();
+}
+
+/** The Host header values that name this server. */
+export function acceptedHosts(host: string, port: number): Set<string> {
+  const names = new Set<string>([hostPort(host, port)]);
+  const loopbackNames = ['localhost', '127.0.0.1', '::1'];
+  if (isLoopback(host)) {
+    for (const name of loopbackNames) names.add(hostPort(name, port));
+  } else if (host === '0.0.0.0' || host === '::') {
+    // Bound to every interface: any address of this machine, its name, and loopback.
+    for (const name of loopbackNames) names.add(hostPort(name, port));
+    names.add(hostPort(os.hostname(), port));
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) names.add(hostPort(a.address.replace(/%.*$/, ''), port));
+    }
+  }
+  return names;
+}
+
+/** Whether a request may act on the panel: Host names this server, and Origin (when sent) too. */
+export function isSameOrigin(headers: http.IncomingHttpHeaders, accepted: ReadonlySet<string>): boolean {
+  const host = headers.host?.toLowerCase();
+  if (!host || !accepted.has(host)) return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  const prefix = 'http://';
+  return origin.toLowerCase().startsWith(prefix) && accepted.has(origin.slice(prefix.length).toLowerCase());
+}
+
+const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function fileAt(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  const root = path.resolve(staticDir);
+  const index = path.join(root, 'index.html');
+  if (!(await fileAt(index))) {
+    sendText(res, 503, 'UI not built: run npm run build');
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    sendText(res, 400, 'Bad path');
+    return;
+  }
+  if (decoded.includes('\0')) {
+    sendText(res, 400, 'Bad path');
+    return;
+  }
+  let file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  if (!(await fileAt(file))) {
+    // Screens have their own addresses in the history: those get the page, missing files a 404.
+    if (path.extname(decoded) !== '') {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    file = index;
+  }
+  const ext = path.extname(file).toLowerCase();
+  const size = (await stat(file)).size;
+  res.writeHead(200, {
+    'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'X-Content-Type-Options': 'nosniff',
+    // Built assets carry a content hash in their names; the page itself must always be fresh.
+    'Cache-Control': file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', (error) => {
+    debugLog(`UI server: cannot read ${file}: ${error.message}`);
+    res.destroy();
+  });
+  stream.pipe(res);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class Session implements BridgeSession {
+  /** Answered the last heartbeat ping. */
+  alive = true;
+
+  constructor(private readonly _ws: WebSocket) {}
+
+  get open(): boolean {
+    return this._ws.readyState === WebSocket.OPEN;
+  }
+
+  send(message: object): void {
+    if (!this.open) return;
+    if (this._ws.bufferedAmount > maxBufferedBytes) {
+      debugLog('UI bridge: a browser reads too slowly; its connection is closed');
+      this._ws.terminate();
+      return;
+    }
+    this._ws.send(JSON.stringify(message));
+  }
+
+  push<E extends EventName>(event: E, data: EventTypes[E]): void {
+    this.send({ type: 'event', event, data });
+  }
+}
+
+/** Starts the server with the panel's services behind the bridge. */
+export function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  return startUiServerWith(options, createServiceBackend(options));
+}
+
+/** Starts the server with a given backend (tests give a small one). */
+export async function startUiServerWith(
+  options: Omit<UiServerOptions, 'notifications' | 'reinitializeServices'>,
+  backend: UiBackend,
+): Promise<UiServer> {
+  let accepted = new Set<string>();
+  const sessions = new Map<WebSocket, Session>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  const server = http.createServer((req, res) => {
+    void handleRequest(req, res).catch((error: unknown) => {
+      debugLog(`UI server: ${req.method ?? '?'} ${req.url ?? '?'} failed: ${errorText(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (stateChanging.has(method) && !isSameOrigin(req.headers, accepted)) {
+      debugLog(`UI server: refused ${method} ${req.url ?? ''} from origin ${req.headers.origin ?? '(none)'} host ${req.headers.host ?? '(none)'}`);
+      sendText(res, 403, 'Forbidden');
+      return;
+    }
+    const pathname = new URL(req.url ?? '/', 'http://panel.invalid').pathname;
+    if (pathname === '/sim' || pathname.startsWith('/sim/')) {
+      // Reached only after the origin check above: the simulator trusts what it is given.
+      const handled = options.simulator ? await handleSimRequest(options.simulator, req, res) : false;
+      if (!handled) sendText(res, 404, 'Not found');
+      return;
+    }
+    if (pathname === bridgePath) {
+      sendText(res, 426, 'WebSocket only');
+      return;
+    }
+    await serveStatic(options.staticDir, req, res, pathname);
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? '/', 'http://panel.invalid').pathname;
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (pathname !== bridgePath) return refuse('404 Not Found');
+    if (!isSameOrigin(req.headers, accepted)) {
+      debugLog(`UI bridge: refused a WebSocket from origin ${req.headers.origin ?? '(none)'} host ${req.headers.host ?? '(none)'}`);
+      return refuse('403 Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+  });
+
+  function onConnection(ws: WebSocket): void {
+    const session = new Session(ws);
+    sessions.set(ws, session);
+    ws.on('pong', () => {
+      session.alive = true;
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => onMessage(session, data, isBinary));
+    ws.on('error', (error) => debugLog(`UI bridge: socket error: ${error.message}`));
+    ws.on('close', () => sessions.delete(ws));
+    const cells: Partial<Record<CellName, unknown>> = {};
+    for (const name of cellNames) cells[name] = backend.read(name);
+    session.send({ type: 'snapshot', cells });
+  }
+
+  function onMessage(session: Session, data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary || bytes.length > maxBrowserMessageBytes) {
+      debugLog(`UI bridge: refused a browser message (${isBinary ? 'binary' : `${bytes.length} bytes`})`);
+      return;
+    }
+    const parsed = parseCallMessage(bytes.toString('utf8'));
+    if (!parsed.ok) {
+      // The content may hold the password: only the reason is logged.
+      debugLog(`UI bridge: refused a browser message: ${parsed.reason}`);
+      if (parsed.id !== undefined) session.send({ type: 'reply', id: parsed.id, ok: false, error: parsed.reason });
+      return;
+    }
+    const { id, method, args } = parsed.value;
+    let result: Promise<unknown>;
+    try {
+      result = backend.call(method, args, session);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    void result.then(
+      (value) => session.send({ type: 'reply', id, ok: true, value: value ?? null }),
+      (error: unknown) => session.send({ type: 'reply', id, ok: false, error: errorText(error) }),
+    );
+  }
+
+  const broadcastAll = (message: object) => {
+    for (const session of sessions.values()) session.send(message);
+  };
+  const detach = backend.attach({
+    cellChanged(name) {
+      broadcastAll({ type: 'cell', name, value: backend.read(name) });
+    },
+    broadcast(event, data) {
+      broadcastAll({ type: 'event', event, data });
+    },
+  });
+
+  // Browsers that vanish without closing (a kiosk that lost power) are dropped.
+  const heartbeat = setInterval(() => {
+    for (const [ws, session] of sessions) {
+      if (!session.alive) {
+        ws.terminate();
+        continue;
+      }
+      session.alive = false;
+      ws.ping();
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    detach();
+    throw error;
+  }
+  server.on('error', (error) => debugLog(`UI server: ${error.message}`));
+  const port = (server.address() as AddressInfo).port;
+  accepted = acceptedHosts(options.host, port);
+
+  let closing: Promise<void> | null = null;
+  return {
+    host: options.host,
+    port,
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        detach();
+        for (const ws of sessions.keys()) ws.terminate();
+        sessions.clear();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,150 @@
+/**
+ * The process side of the bridge: the services' cells, and the operations the
+ * screens call. Logic that belongs to a service stays in the service; this
+ * file only forwards.
+ */
+import { minimizeApp } from '../app/minimize';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import type { InAppNotificationFacility, ShownNotification } from '../platform/notification_facility';
+import { platform } from '../platform/platform';
+import { AppLocalizationsHelper } from '../services/app_localizations_helper';
+import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';
+import { IoService } from '../services/io_service';
+import { LedService } from '../services/led_service';
+import { LightService } from '../services/light_service';
+import { MQTTService } from '../services/mqtt_service';
+import { SensorService } from '../services/sensor_service';
+import { SwitchService } from '../services/switch_service';
+import { UpdateChecker } from '../services/update_checker';
+import type { ObservableValue } from '../shared/observable_value';
+import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem } from './contract';
+import type { BridgeHub, BridgeSession, UiBackend } from './server';
+
+function finiteOrNull(x: number): number | null {
+  return Number.isFinite(x) ? x : null;
+}
+
+function toItem(n: ShownNotification): NotificationItem {
+  return { id: n.id, channelId: n.channelId, channelName: n.channelName, title: n.title, body: n.body, time: n.time };
+}
+
+/** Only web addresses leave the panel for the external browser. */
+function isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+type Handlers = {
+  [M in CallName]: (args: CallArgs<M>, session: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;
+};
+
+export function createServiceBackend(options: {
+  notifications: InAppNotificationFacility;
+  reinitializeServices: () => void;
+}): UiBackend {
+  const { notifications, reinitializeServices } = options;
+
+  // Each cell: where it lives and how its value travels.
+  const sources: { [K in CellName]: () => { cell: ObservableValue<unknown> | null; read: () => CellTypes[K] } } = {
+    'mqtt.isConnected': () => ({ cell: MQTTService.instance.isConnected, read: () => MQTTService.instance.isConnected.value }),
+    notifications: () => ({ cell: null, read: () => notifications.shown.map(toItem) }),
+    'led.color': () => ({
+      cell: LedService.instance.color,
+      read: () => {
+        const { r, g, b } = LedService.instance.color.value;
+        return { r, g, b };
+      },
+    }),
+    'led.brightness': () => ({ cell: LedService.instance.brightness, read: () => finiteOrNull(LedService.instance.brightness.value) }),
+    'led.isOn': () => ({ cell: LedService.instance.isOn, read: () => LedService.instance.isOn.value }),
+    'switch.relay1On': () => ({ cell: SwitchService.instance.relay1On, read: () => SwitchService.instance.relay1On.value }),
+    'switch.relay2On': () => ({ cell: SwitchService.instance.relay2On, read: () => SwitchService.instance.relay2On.value }),
+    'io.io1Active': () => ({ cell: IoService.instance.io1Active, read: () => IoService.instance.io1Active.value }),
+    'io.io2Active': () => ({ cell: IoService.instance.io2Active, read: () => IoService.instance.io2Active.value }),
+    'sensor.temperature': () => ({
+      cell: SensorService.instance.temperature,
+      read: () => finiteOrNull(SensorService.instance.temperature.value),
+    }),
+    'sensor.humidity': () => ({ cell: SensorService.instance.humidity, read: () => finiteOrNull(SensorService.instance.humidity.value) }),
+    'light.lux': () => ({ cell: LightService.instance.lux, read: () => finiteOrNull(LightService.instance.lux.value) }),
+  };
+
+  let hub: BridgeHub | null = null;
+
+  const handlers: Handlers = {
+    'settings.load': () => loadBrokerSettingsForEditing(),
+    'settings.save': async (values) => {
+      await saveBrokerSettings(values);
+      return null;
+    },
+    'mqtt.disconnect': () => {
+      MQTTService.instance.disconnect();
+      return null;
+    },
+    'mqtt.connect': async (args, session) => {
+      const { broker, port, username, password, ssl, screenToken } = args;
+      await MQTTService.instance.connect(broker, port, username, password, ssl, () => {
+        // Runs on every connection made with this callback, whether or not the screen is
+        // still shown: otherwise closing it during the first connection would leave the
+        // bridges unannounced until a restart. Only the message needs the screen.
+        reinitializeServices();
+        session.push('settingsConnected', { screenToken });
+      });
+      return null;
+    },
+    'update.check': () => UpdateChecker.checkForUpdate(),
+    'update.open': async ({ url }) => (isWebAddress(url) ? platform().openUrl(url) : false),
+    'app.minimize': async () => {
+      await minimizeApp();
+      return null;
+    },
+    'sensor.initialize': () => {
+      SensorService.instance.initialize();
+      return null;
+    },
+    'l10n.store': ({ languageCode }) => {
+      AppLocalizationsHelper.store(lookupAppLocalizations({ languageCode }));
+      return null;
+    },
+    'notifications.dismiss': ({ id }) => {
+      notifications.dismiss(id);
+      hub?.cellChanged('notifications');
+      return null;
+    },
+  };
+
+  return {
+    read<K extends CellName>(name: K): CellTypes[K] {
+      return sources[name]().read();
+    },
+    async call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>> {
+      const handler = handlers[method] as (a: CallArgs<M>, s: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;
+      return handler(args, session);
+    },
+    attach(next: BridgeHub): () => void {
+      hub = next;
+      const stops: (() => void)[] = [];
+      for (const name of Object.keys(sources) as CellName[]) {
+        const { cell } = sources[name]();
+        if (!cell) continue;
+        const listener = () => next.cellChanged(name);
+        cell.addListener(listener);
+        stops.push(() => cell.removeListener(listener));
+      }
+      stops.push(
+        notifications.addListener((_shown, latest) => {
+          next.cellChanged('notifications');
+          next.broadcast('notificationPosted', toItem(latest));
+        }),
+      );
+      return () => {
+        hub = null;
+        for (const stop of stops) stop();
+      };
+    },
+  };
+}

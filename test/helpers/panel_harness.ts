@@ -1,0 +1,271 @@
+/**
+ * Harness for the device bridges' tests.
+ *
+ * Unit level: the real MQTTService over a fake MQTT client that records every
+ * publication and subscription as the wire would carry them, and a small
+ * scriptable device host. Integration level (see `startPanel`): the simulator,
+ * the real MQTT client, a real Mosquitto and an independent MQTT.js observer.
+ * Both reset every service singleton between tests.
+ */
+import {
+  DeviceHostError,
+  type DeviceHost,
+  type HostCallHandler,
+  type HostValue,
+  type StreamListener,
+  type StreamSubscription,
+} from '../../src/platform/device_host';
+import { logUnhandled, setLogSink, type LogSink } from '../../src/platform/log';
+import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
+import type { MqttClient, MqttClientHandlers, MqttClientOptions, MessageListener } from '../../src/mqtt/types';
+import { IoService } from '../../src/services/io_service';
+import { LedService } from '../../src/services/led_service';
+import { LightService } from '../../src/services/light_service';
+import { MQTTService } from '../../src/services/mqtt_service';
+import { NotificationService } from '../../src/services/notification';
+import { SensorService } from '../../src/services/sensor_service';
+import { SwitchService } from '../../src/services/switch_service';
+import { configureTestPlatform } from './platform';
+
+/** The bridges' re-announcement after each connection, in the start-up wiring's order. */
+export function reinitializeServices(): void {
+  SensorService.instance.initialize();
+  LedService.instance.initialize();
+  void SwitchService.instance.initialize().catch(logUnhandled);
+  void IoService.instance.initialize().catch(logUnhandled);
+  LightService.instance.publishDiscoveryConfig();
+}
+
+/** Forgets every service instance (and stops the timers they started) so the next test starts fresh. */
+export function resetServices(): void {
+  const mqtt = MQTTService._instance;
+  mqtt?.client?.abandon();
+  if (MQTTService.reconnectTimer !== undefined) clearInterval(MQTTService.reconnectTimer);
+  MQTTService.reconnectTimer = undefined;
+  MQTTService._instance = undefined;
+  IoService._reset();
+  LedService._instance = undefined;
+  SwitchService._instance = undefined;
+  SensorService._instance = undefined;
+  LightService._instance = undefined;
+  NotificationService._instance = undefined;
+}
+
+/** Records every post, including those that replace one another within a second. */
+export class RecordingFacility extends InAppNotificationFacility {
+  readonly posts: NotificationPost[] = [];
+  override async show(post: NotificationPost): Promise<void> {
+    this.posts.push(post);
+    await super.show(post);
+  }
+  /** Posts as "title | body", in order. */
+  get texts(): string[] {
+    return this.posts.map((p) => `${p.title} | ${p.body}`);
+  }
+}
+
+/** Lets every settled promise run its continuations (bounded). */
+export async function flush(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+// ---------------------------------------------------------------- unit level
+
+export type WireEvent =
+  | { readonly kind: 'publish'; readonly topic: string; readonly payload: string; readonly retain: boolean }
+  | { readonly kind: 'subscribe'; readonly topic: string };
+
+/** A connected-on-demand MQTT client that records what it would send; payload bytes kept as latin1. */
+export class FakeMqttClient implements MqttClient {
+  isConnected = false;
+  hasMessageStream = false;
+  private readonly _listeners: MessageListener[] = [];
+
+  constructor(
+    readonly options: MqttClientOptions,
+    private readonly _handlers: MqttClientHandlers,
+    private readonly _wire: WireEvent[],
+  ) {}
+
+  async connect(): Promise<void> {
+    this.hasMessageStream = true;
+    this.isConnected = true;
+    this._handlers.onConnected();
+  }
+  addMessageListener(listener: MessageListener): void {
+    this._listeners.push(listener);
+  }
+  subscribe(topic: string): void {
+    this._wire.push({ kind: 'subscribe', topic });
+  }
+  publish(topic: string, payload: Buffer, retain: boolean): void {
+    this._wire.push({ kind: 'publish', topic, payload: payload.toString('latin1'), retain });
+  }
+  disconnect(): void {
+    this.isConnected = false;
+    this.hasMessageStream = false;
+    this._handlers.onDisconnected();
+  }
+  abandon(): void {
+    this.isConnected = false;
+    this.hasMessageStream = false;
+  }
+  /** A message from the broker. */
+  deliver(topic: string, payload: string | Buffer): void {
+    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+    for (const l of [...this._listeners]) l(topic, bytes);
+  }
+  /** The network connection is lost. */
+  drop(): void {
+    this.disconnect();
+  }
+}
+
+export interface HostCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: HostValue;
+}
+
+type Responder = (args: HostValue) => HostValue | Promise<HostValue>;
+
+/** A scriptable device host: IO lines that read as set, relays and LED that accept, replies that can be replaced. */
+export class FakeDeviceHost implements DeviceHost {
+  readonly calls: HostCall[] = [];
+  readonly io: Record<1 | 2, boolean> = { 1: false, 2: false };
+  readonly handlers = new Map<string, HostCallHandler>();
+  readonly listens: string[] = [];
+  readonly cancels: string[] = [];
+  private readonly _responders = new Map<string, Responder>();
+  private _newest: StreamListener | undefined;
+
+  /** Replaces the answer of one method; a thrown DeviceHostError becomes an error reply. */
+  respond(channel: string, method: string, responder: Responder): void {
+    this._responders.set(`${channel} ${method}`, responder);
+  }
+
+  /** Makes one method answer with an error reply. */
+  fail(channel: string, method: string, code: string, message: string | null): void {
+    this.respond(channel, method, () => {
+      throw new DeviceHostError(code, message, null);
+    });
+  }
+
+  async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    this.calls.push({ channel, method, args });
+    const responder = this._responders.get(`${channel} ${method}`);
+    if (responder) return responder(args);
+    if (channel === 'com.example.iocontrol/io' && method === 'readState') {
+      return this.io[lineOf(args)];
+    }
+    return null;
+  }
+
+  /** The calls of one method, arguments only. */
+  argsOf(method: string): HostValue[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  setCallHandler(channel: string, handler: HostCallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** A call from the host; resolves with the reply, or the error reply's message. */
+  async push(channel: string, method: string, args: HostValue): Promise<{ ok: true; value: HostValue } | { ok: false; error: string }> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: 'notImplemented' };
+    try {
+      return { ok: true, value: await handler(method, args) };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  listen(stream: string, listener: StreamListener): StreamSubscription {
+    this.listens.push(stream);
+    this._newest = listener;
+    return {
+      cancel: () => {
+        this.cancels.push(stream);
+        this._newest = undefined;
+      },
+    };
+  }
+
+  /** One event on the light stream, to the newest subscription only. */
+  emit(value: HostValue): void {
+    this._newest?.onEvent(value);
+  }
+  emitError(error: DeviceHostError): void {
+    this._newest?.onError?.(error);
+  }
+  end(): void {
+    const listener = this._newest;
+    this._newest = undefined;
+    listener?.onDone?.();
+  }
+
+  async close(): Promise<void> {}
+}
+
+function lineOf(args: HostValue): 1 | 2 {
+  const io = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, HostValue>)['io'] : undefined;
+  return io === 2 ? 2 : 1;
+}
+
+export interface UnitPanel {
+  readonly host: FakeDeviceHost;
+  readonly facility: RecordingFacility;
+  readonly log: string[];
+  /** Everything the MQTT clients sent, across connections, in order. */
+  readonly wire: WireEvent[];
+  /** The current client (after `connect`). */
+  client(): FakeMqttClient;
+  /** Connects the broker link with `reinitializeServices` as its callback. */
+  connect(): Promise<void>;
+  /** Publications only, as "topic payload" or with a retain mark. */
+  publications(from?: number): { topic: string; payload: string; retain: boolean }[];
+  /** The last payload published on a topic. */
+  last(topic: string): string | undefined;
+  dispose(): void;
+}
+
+/** Sets up the platform with the fakes, fresh singletons and a captured log. */
+export function setUpUnitPanel(host = new FakeDeviceHost()): UnitPanel {
+  resetServices();
+  const wire: WireEvent[] = [];
+  const clients: FakeMqttClient[] = [];
+  const facility = new RecordingFacility();
+  configureTestPlatform({
+    deviceHost: host,
+    notifications: facility,
+    createMqttClient: (options, handlers) => {
+      const c = new FakeMqttClient(options, handlers, wire);
+      clients.push(c);
+      return c;
+    },
+  });
+  const log: string[] = [];
+  const previousSink: LogSink = setLogSink((line) => log.push(line));
+  const publications = (from = 0) =>
+    wire.slice(from).flatMap((e) => (e.kind === 'publish' ? [{ topic: e.topic, payload: e.payload, retain: e.retain }] : []));
+  return {
+    host,
+    facility,
+    log,
+    wire,
+    client: () => {
+      const c = clients.at(-1);
+      if (!c) throw new Error('no MQTT client yet');
+      return c;
+    },
+    connect: () => MQTTService.instance.connect('127.0.0.1', 1883, '', '', false, reinitializeServices),
+    publications,
+    last: (topic) => publications().filter((p) => p.topic === topic).at(-1)?.payload,
+    dispose: () => {
+      resetServices();
+      setLogSink(previousSink);
+    },
+  };
+}
