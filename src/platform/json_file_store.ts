@@ -168,6 +168,7 @@ export class JsonObjectFile {
   private async _write(entries: Map<string, unknown>): Promise<void> {
     await fs.mkdir(this.directory, { recursive: true, mode: directoryMode });
     await this._ensureDirectoryMode();
+    if (this._tempCounter === 0) await this._removeLeftovers();
     const temp = `${this.file}.tmp-${process.pid}-${++this._tempCounter}`;
     const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
     try {
@@ -188,9 +189,26 @@ export class JsonObjectFile {
     await this._syncDirectory();
   }
 
+  /** Tightens our own data directory to 0700; a shared one (sticky, like /tmp, or not ours) is left alone. */
   private async _ensureDirectoryMode(): Promise<void> {
     const stat = await fs.stat(this.directory);
-    if ((stat.mode & 0o777) !== directoryMode) await fs.chmod(this.directory, directoryMode);
+    const ours = stat.uid === process.getuid?.();
+    const shared = (stat.mode & 0o1000) !== 0;
+    if ((stat.mode & 0o777) !== directoryMode && ours && !shared) await fs.chmod(this.directory, directoryMode);
+  }
+
+  /** Temporary files of a write that a crash interrupted: never the file itself, so they can go. */
+  private async _removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.directory);
+    } catch {
+      return;
+    }
+    const prefix = `${this.name}.tmp-`;
+    for (const name of names) {
+      if (name.startsWith(prefix)) await fs.rm(path.join(this.directory, name), { force: true });
+    }
   }
 
   /** Renames the unusable file to `<name>.bad-<timestamp>` (a free name), then forgets the flag. */
@@ -209,7 +227,6 @@ export class JsonObjectFile {
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error; // already gone: nothing to keep
       }
-      debugLog(`${this.file}: previous content kept as ${path.basename(aside)}`);
       this._keepAside = false;
       return;
     }

@@ -39,7 +39,7 @@ export interface SimCall {
 
 export interface SimFault {
   readonly code: string;
-  readonly message: string | null;
+  readonly message?: string | null;
   readonly details?: HostValue;
 }
 
@@ -169,7 +169,7 @@ export class SimulatedDeviceHost implements DeviceHost {
     const delay = this.delays.get(key);
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     const fault = this.faults.get(key);
-    if (fault) throw new DeviceHostError(fault.code, fault.message, fault.details ?? null);
+    if (fault) throw new DeviceHostError(fault.code, fault.message ?? null, fault.details ?? null);
     const value = this.answer(channel, method, args);
     this.changed();
     return value;

@@ -34,7 +34,9 @@ export const mqttClientId = 'orvane_panel_q410';
 export const mqttKeepAliveSeconds = 20;
 export const reconnectPeriodMs = 10_000;
 
-export type TopicHandler = (payload: string) => void | Promise<void>;
+/** Takes the payload text; may be async (a promise that rejects is logged like a throw). */
+export type TopicHandler = (payload: string) => unknown;
+export type OnConnected = () => unknown;
 
 /** The rejection of an attempt that a newer `connect` replaced before it ended. */
 export class SupersededAttemptError extends Error {
@@ -87,7 +89,8 @@ export class MQTTService {
   readonly isConnected = new ObservableValue<boolean>(false);
   listenerAttached = false;
   notConnectedNoticeShown = false;
-  onConnectedCallback: (() => void) | undefined;
+  /** May be async: a returned promise that rejects is logged. */
+  onConnectedCallback: OnConnected | undefined;
 
   /** Connection attempts whose `connect()` has not ended yet. */
   private readonly _attempts = new Map<MqttClient, Attempt>();
@@ -107,7 +110,7 @@ export class MQTTService {
     username: string,
     password: string,
     ssl: boolean,
-    onConnected?: () => void,
+    onConnected?: OnConnected,
   ): Promise<void> {
     this.onConnectedCallback = onConnected;
     let client: MqttClient | undefined;
@@ -126,7 +129,7 @@ export class MQTTService {
     if (client === this.client) this._setupListener();
   }
 
-  async autoConnectIfConfigured(onConnected: (() => void) | undefined): Promise<void> {
+  async autoConnectIfConfigured(onConnected?: OnConnected): Promise<void> {
     const settings = await readBrokerSettingsForConnecting(this._stores);
     if (!settings) return;
     try {
@@ -179,7 +182,7 @@ export class MQTTService {
     const callback = this.onConnectedCallback;
     if (callback) {
       try {
-        const result: unknown = callback();
+        const result = callback();
         if (result instanceof Promise) void result.catch(logUnhandled);
       } catch (error) {
         logUnhandled(error);
@@ -223,9 +226,9 @@ export class MQTTService {
   }
 
   private _buildClient(broker: string, port: number, username: string, password: string, ssl: boolean): MqttClient {
-    let self: MqttClient | undefined;
+    const built: { client?: MqttClient } = {};
     // Only the current client's events count (see the comment at the top).
-    const current = (): boolean => self !== undefined && self === this.client;
+    const current = (): boolean => built.client !== undefined && built.client === this.client;
     const guarded = (what: string, run: () => void): void => {
       if (!current()) return;
       // Called from the client's packet handling: an error here must not break its parser.
@@ -235,7 +238,7 @@ export class MQTTService {
         debugLog(`mqtt: ${what} failed: ${errorText(error, password)}`);
       }
     };
-    self = this._createClient(
+    const client = this._createClient(
       {
         host: broker,
         port,
@@ -253,7 +256,8 @@ export class MQTTService {
         onSubscribed: (topic) => guarded('onSubscribed', () => this.onSubscribed(topic)),
       },
     );
-    return self;
+    built.client = client;
+    return client;
   }
 
   private _replaceClient(client: MqttClient): void {
@@ -342,7 +346,7 @@ export class MQTTService {
     if (!handler) return;
     // A throwing handler must neither break the client's parser loop nor end the process.
     try {
-      const result: unknown = handler(text);
+      const result = handler(text);
       if (result instanceof Promise) {
         void result.catch((error: unknown) => debugLog(`mqtt: handler for "${topic}" failed: ${errorText(error)}`));
       }

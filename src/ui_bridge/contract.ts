@@ -190,7 +190,7 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'settings.load': isNull,
   'settings.save': isSettings,
   'mqtt.disconnect': isNull,
-  'mqtt.connect': (v): v is ConnectArgs => isSettings(v) && isString((v as Record<string, unknown>).screenToken),
+  'mqtt.connect': (v): v is ConnectArgs => isSettings(v) && isRecord(v) && isString(v.screenToken),
   'update.check': isNull,
   'update.open': (v): v is { url: string } => isRecord(v) && isString(v.url),
   'app.minimize': isNull,

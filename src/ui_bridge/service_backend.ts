@@ -16,9 +16,14 @@ import { MQTTService } from '../services/mqtt_service';
 import { SensorService } from '../services/sensor_service';
 import { SwitchService } from '../services/switch_service';
 import { UpdateChecker } from '../services/update_checker';
-import type { ObservableValue } from '../shared/observable_value';
 import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
+
+/** What the bridge needs of a service's cell: to hear of its changes. */
+interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 
 function finiteOrNull(x: number): number | null {
   return Number.isFinite(x) ? x : null;
@@ -49,7 +54,7 @@ export function createServiceBackend(options: {
   const { notifications, reinitializeServices } = options;
 
   // Each cell: where it lives and how its value travels.
-  const sources: { [K in CellName]: () => { cell: ObservableValue<unknown> | null; read: () => CellTypes[K] } } = {
+  const sources: { [K in CellName]: () => { cell: Listenable | null; read: () => CellTypes[K] } } = {
     'mqtt.isConnected': () => ({ cell: MQTTService.instance.isConnected, read: () => MQTTService.instance.isConnected.value }),
     notifications: () => ({ cell: null, read: () => notifications.shown.map(toItem) }),
     'led.color': () => ({

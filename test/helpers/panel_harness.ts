@@ -25,6 +25,11 @@ import { MQTTService } from '../../src/services/mqtt_service';
 import { NotificationService } from '../../src/services/notification';
 import { SensorService } from '../../src/services/sensor_service';
 import { SwitchService } from '../../src/services/switch_service';
+import mqtt, { type MqttClient as ObserverClient } from 'mqtt';
+import { createMqttClient } from '../../src/mqtt/mqtt_client';
+import { SimulatedDeviceHost } from '../../src/platform/simulator';
+import { saveBrokerSettings } from '../../src/services/broker_settings';
+import { Mosquitto } from './mosquitto';
 import { configureTestPlatform } from './platform';
 
 /** The bridges' re-announcement after each connection, in the start-up wiring's order. */
@@ -64,6 +69,16 @@ export class RecordingFacility extends InAppNotificationFacility {
   }
 }
 
+/** Polls a condition on real time, at most `timeoutMs`; for effects that arrive over the network. */
+export async function waitUntil(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const step = 10;
+  for (let waited = 0; waited <= timeoutMs; waited += step) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, step));
+  }
+  throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+}
+
 /** Lets every settled promise run its continuations (bounded). */
 export async function flush(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
@@ -80,6 +95,7 @@ export class FakeMqttClient implements MqttClient {
   isConnected = false;
   hasMessageStream = false;
   private readonly _listeners: MessageListener[] = [];
+  private readonly _subscribed = new Set<string>();
 
   constructor(
     readonly options: MqttClientOptions,
@@ -95,7 +111,10 @@ export class FakeMqttClient implements MqttClient {
   addMessageListener(listener: MessageListener): void {
     this._listeners.push(listener);
   }
+  /** Like the real client, a topic goes out once per client. */
   subscribe(topic: string): void {
+    if (this._subscribed.has(topic)) return;
+    this._subscribed.add(topic);
     this._wire.push({ kind: 'subscribe', topic });
   }
   publish(topic: string, payload: Buffer, retain: boolean): void {
@@ -222,8 +241,8 @@ export interface UnitPanel {
   readonly wire: WireEvent[];
   /** The current client (after `connect`). */
   client(): FakeMqttClient;
-  /** Connects the broker link with `reinitializeServices` as its callback. */
-  connect(): Promise<void>;
+  /** Connects the broker link with `reinitializeServices` (or the given callback) run on every connection. */
+  connect(onConnected?: () => void): Promise<void>;
   /** Publications only, as "topic payload" or with a retain mark. */
   publications(from?: number): { topic: string; payload: string; retain: boolean }[];
   /** The last payload published on a topic. */
@@ -260,11 +279,173 @@ export function setUpUnitPanel(host = new FakeDeviceHost()): UnitPanel {
       if (!c) throw new Error('no MQTT client yet');
       return c;
     },
-    connect: () => MQTTService.instance.connect('127.0.0.1', 1883, '', '', false, reinitializeServices),
+    connect: (onConnected = reinitializeServices) =>
+      MQTTService.instance.connect('127.0.0.1', 1883, '', '', false, onConnected),
     publications,
     last: (topic) => publications().filter((p) => p.topic === topic).at(-1)?.payload,
     dispose: () => {
       resetServices();
+      setLogSink(previousSink);
+    },
+  };
+}
+
+// ---------------------------------------------------------- integration level
+
+export interface SeenMessage {
+  readonly topic: string;
+  /** The payload bytes, one character per byte. */
+  readonly payload: string;
+  readonly retain: boolean;
+}
+
+/** An independent MQTT.js client that records everything the broker delivers. */
+export class Observer {
+  readonly messages: SeenMessage[] = [];
+  private readonly _waiters = new Set<() => void>();
+
+  private constructor(private readonly _client: ObserverClient) {
+    // A broker restart ends this client; the test makes a new one when it needs to.
+    _client.on('error', () => undefined);
+    _client.on('message', (topic, payload, packet) => {
+      this.messages.push({ topic, payload: payload.toString('latin1'), retain: packet.retain });
+      for (const wake of [...this._waiters]) wake();
+    });
+  }
+
+  /** Connects and subscribes to every topic; retained messages arrive first, marked retained. */
+  static async connect(url: string): Promise<Observer> {
+    const client = await mqtt.connectAsync(url, { reconnectPeriod: 0, keepalive: 0, protocolVersion: 4 });
+    const observer = new Observer(client);
+    await client.subscribeAsync('#', { qos: 1 });
+    return observer;
+  }
+
+  /** Resolves with the first message from index `from` on that matches, or fails after `timeoutMs`. */
+  async waitFor(match: (m: SeenMessage) => boolean, from = 0, timeoutMs = 5000): Promise<SeenMessage> {
+    const found = () => this.messages.slice(from).find(match);
+    const now = found();
+    if (now) return now;
+    return new Promise<SeenMessage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiters.delete(check);
+        reject(new Error(`no matching message within ${timeoutMs} ms; seen: ${this.messages.slice(from).map((m) => m.topic).join(', ')}`));
+      }, timeoutMs);
+      const check = () => {
+        const m = found();
+        if (!m) return;
+        clearTimeout(timer);
+        this._waiters.delete(check);
+        resolve(m);
+      };
+      this._waiters.add(check);
+    });
+  }
+
+  /** Waits for a payload on a topic. */
+  waitForPayload(topic: string, payload: string, from = 0, timeoutMs = 5000): Promise<SeenMessage> {
+    return this.waitFor((m) => m.topic === topic && m.payload === payload, from, timeoutMs);
+  }
+
+  /** Waits until every topic has been seen from `from` on; returns the last payload of each. */
+  async waitForTopics(topics: readonly string[], from = 0, timeoutMs = 5000): Promise<Map<string, SeenMessage>> {
+    for (const topic of topics) await this.waitFor((m) => m.topic === topic, from, timeoutMs);
+    return new Map(this.messages.slice(from).map((m) => [m.topic, m]));
+  }
+
+  /** Publishes as Home Assistant would. */
+  async publish(topic: string, payload: string | Buffer): Promise<void> {
+    await this._client.publishAsync(topic, payload, { qos: 1 });
+  }
+
+  async close(): Promise<void> {
+    this._waiters.clear();
+    await this._client.endAsync(true);
+  }
+}
+
+/** The simulator as the services see it, with single methods answered otherwise when a test says so. */
+export class OverridingHost implements DeviceHost {
+  private readonly _overrides = new Map<string, Responder>();
+
+  constructor(readonly sim: SimulatedDeviceHost) {}
+
+  /** Answers one method with the responder instead of the simulator (null: the simulator again). */
+  override(channel: string, method: string, responder: Responder | null): void {
+    if (responder) this._overrides.set(`${channel} ${method}`, responder);
+    else this._overrides.delete(`${channel} ${method}`);
+  }
+
+  async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    const responder = this._overrides.get(`${channel} ${method}`);
+    return responder ? responder(args) : this.sim.invoke(channel, method, args);
+  }
+  setCallHandler(channel: string, handler: HostCallHandler | null): void {
+    this.sim.setCallHandler(channel, handler);
+  }
+  listen(stream: string, listener: StreamListener): StreamSubscription {
+    return this.sim.listen(stream, listener);
+  }
+  close(): Promise<void> {
+    return this.sim.close();
+  }
+}
+
+export interface Panel {
+  readonly broker: Mosquitto;
+  readonly sim: SimulatedDeviceHost;
+  readonly host: OverridingHost;
+  readonly facility: RecordingFacility;
+  readonly log: string[];
+  /** Watching the broker since before the panel connected. */
+  readonly observer: Observer;
+  /** A fresh observer, which first receives what the broker retains. */
+  newObserver(): Promise<Observer>;
+  /** Start-up as the entry point runs it: light stream, illuminance document, connection from the stored settings. */
+  startUp(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A panel on the simulator and a real Mosquitto. The caller fakes the interval
+ * timers (poll, reconnection, keep-alive) so that it decides when they fire;
+ * network time-outs stay real.
+ */
+export async function startPanel(): Promise<Panel> {
+  resetServices();
+  const broker = await Mosquitto.start();
+  const sim = new SimulatedDeviceHost();
+  const host = new OverridingHost(sim);
+  const facility = new RecordingFacility();
+  const platform = configureTestPlatform({ deviceHost: host, notifications: facility, createMqttClient });
+  await saveBrokerSettings({ broker: '127.0.0.1', port: broker.port, username: '', password: '', ssl: false }, platform);
+  const log: string[] = [];
+  const previousSink = setLogSink((line) => log.push(line));
+  const observers: Observer[] = [];
+  const newObserver = async () => {
+    const o = await Observer.connect(broker.url);
+    observers.push(o);
+    return o;
+  };
+  const observer = await newObserver();
+  return {
+    broker,
+    sim,
+    host,
+    facility,
+    log,
+    observer,
+    newObserver,
+    startUp: async () => {
+      LightService.instance.startSensor();
+      LightService.instance.publishDiscoveryConfig();
+      await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
+    },
+    dispose: async () => {
+      resetServices();
+      await Promise.all(observers.map((o) => o.close()));
+      await sim.close();
+      await broker.dispose();
       setLogSink(previousSink);
     },
   };

@@ -23,6 +23,8 @@ import { configureTestPlatform, type TestPlatform } from '../helpers/platform';
 
 type Answer = 'accept' | 'hang' | Error;
 
+const isAscii = (text: string): boolean => [...text].every((c) => c.charCodeAt(0) <= 0x7f);
+
 class FakeClient implements MqttClient {
   isConnected = false;
   hasMessageStream = false;
@@ -85,12 +87,12 @@ class FakeClient implements MqttClient {
   }
 
   subscribe(topic: string): void {
-    if (/[^\x00-\x7f]/.test(topic)) throw new Error(`topic is not ASCII: ${topic}`);
+    if (!isAscii(topic)) throw new Error(`topic is not ASCII: ${topic}`);
     this.subscribed.push(topic);
   }
 
   publish(topic: string, payload: Buffer, retain: boolean): void {
-    if (/[^\x00-\x7f]/.test(topic)) throw new Error(`topic is not ASCII: ${topic}`);
+    if (!isAscii(topic)) throw new Error(`topic is not ASCII: ${topic}`);
     this.published.push({ topic, payload, retain });
   }
 
@@ -368,7 +370,6 @@ describe('MQTTService', () => {
     });
 
     it('a factory that throws still leads to retrying', async () => {
-      clients.answer = 'accept';
       const broken = vi.fn(() => {
         throw new Error('no TLS here');
       });
@@ -519,14 +520,16 @@ describe('MQTTService', () => {
       const ticking = clients.last;
       events.length = 0;
 
-      clients.answer = 'accept';
-      await service.connect('other', 1883, '', '', false, onConnected);
+      const connecting = service.connect('other', 1883, '', '', false, onConnected);
       const current = clients.last;
       expect(ticking.abandoned).toBe(true);
       expect(service.client).toBe(current);
       await settle();
-      // The superseded tick attempt stays silent; the tick sees the link up.
-      expect(events).toEqual(['🔌 Connecté au broker MQTT', '<callback>', 'Reconnection successful']);
+      // The superseded tick attempt stays silent.
+      expect(events).toEqual([]);
+      current.answer('accept');
+      await connecting;
+      expect(events).toEqual(['🔌 Connecté au broker MQTT', '<callback>']);
 
       events.length = 0;
       ticking.handlers.onDisconnected();

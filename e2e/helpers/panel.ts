@@ -1,0 +1,198 @@
+/**
+ * The pieces of a browser test: the built UI, the real panel process with the
+ * simulated device host, a local release server, and Chromium.
+ */
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function newestMtime(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+/** Builds dist/ when it is missing or older than its sources; one test file builds, the others wait for it. */
+export async function ensureUiBuilt(): Promise<void> {
+  const index = path.join(root, 'dist', 'index.html');
+  const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
+  const stale = () => !existsSync(index) || statSync(index).mtimeMs < Math.max(...sources.map(newestMtime));
+  const lock = path.join(root, 'node_modules', '.panel-ui-build.lock');
+  for (let attempt = 0; attempt < 600 && stale(); attempt++) {
+    try {
+      mkdirSync(lock);
+    } catch {
+      // Another test file is building: wait for it (bounded).
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    try {
+      if (!stale()) return;
+      const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+      const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8' });
+      if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+    } finally {
+      rmdirSync(lock);
+    }
+  }
+  if (stale()) throw new Error('the UI build did not finish');
+}
+
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export async function launchChromium(): Promise<Browser> {
+  if (!existsSync(chromiumPath)) {
+    throw new Error(`Chromium not found at ${chromiumPath}: install the Debian package "chromium" (or set CHROMIUM_PATH).`);
+  }
+  return chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-background-networking', '--disable-component-update'],
+  });
+}
+
+/** The broker settings as the settings screen saves them (prefs.json + secrets.json). */
+export interface StoredSettings {
+  broker: string;
+  port: number;
+  username: string;
+  password: string;
+  ssl: boolean;
+}
+
+export interface PanelProcess {
+  readonly url: string;
+  readonly dataDir: string;
+  /** The simulator's state (GET /sim/state). */
+  simState(): Promise<{ calls: { channel: string; method: string; args: unknown }[] } & Record<string, unknown>>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real panel process (`src/main.ts`) with the simulated host and reads its address. */
+export async function startPanel(options: { settings?: StoredSettings; releasePort?: number; releaseCa?: string } = {}): Promise<PanelProcess> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-e2e-'));
+  if (options.settings) {
+    const s = options.settings;
+    writeFileSync(
+      path.join(dataDir, 'prefs.json'),
+      JSON.stringify({ mqtt_broker: s.broker, mqtt_port: s.port, mqtt_username: s.username, mqtt_ssl: s.ssl }),
+    );
+    writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ mqtt_password: s.password }), { mode: 0o600 });
+  }
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', path.join(root, 'e2e', 'helpers', 'panel_preload.ts'), 'src/main.ts', '--data-dir', dataDir, '--ui-host', '127.0.0.1', '--ui-port', '0', '--device-host', 'sim'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PANEL_TEST_RELEASE_PORT: String(options.releasePort ?? 1),
+        PANEL_TEST_RELEASE_CA: options.releaseCa ?? '',
+      },
+    },
+  );
+  let out = '';
+  let err = '';
+  child.stderr?.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-50_000)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the panel did not start:\n${err}`)), 30_000);
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /UI listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the panel exited with ${code}:\n${err}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    async simState() {
+      const res = await fetch(new URL('/sim/state', url));
+      return (await res.json()) as Awaited<ReturnType<PanelProcess['simState']>>;
+    },
+    output: () => err,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A local stand-in of the release endpoint over HTTPS, with a self-signed certificate for 127.0.0.1. */
+export interface ReleaseServer {
+  readonly port: number;
+  readonly caFile: string;
+  /** What the next checks get: a release tag and page, or a status without a release. */
+  answer: { status: number; tag?: string; url?: string };
+  close(): Promise<void>;
+}
+
+export async function startReleaseServer(): Promise<ReleaseServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'release-e2e-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  const state: { answer: ReleaseServer['answer'] } = { answer: { status: 404 } };
+  const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+    const a = state.answer;
+    const body = a.status === 200 ? JSON.stringify({ tag_name: a.tag, html_url: a.url }) : '{"message":"Not Found"}';
+    res.writeHead(a.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    caFile: cert,
+    get answer() {
+      return state.answer;
+    },
+    set answer(a) {
+      state.answer = a;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls a condition on the process side (bounded): the panel answers over the network, not at once. */
+export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  let last: T | undefined;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    last = await read();
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what}: last value ${JSON.stringify(last)}`);
+}
+
+/** Waits (bounded) until what the page shows matches: the screen redraws after a round trip to the process. */
+export function waitFor<T>(read: () => Promise<T> | T) {
+  return expect.poll(read, { timeout: 10_000, interval: 50 });
+}

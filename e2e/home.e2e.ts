@@ -1,0 +1,174 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ensureUiBuilt,
+  eventually,
+  launchChromium,
+  type PanelProcess,
+  type ReleaseServer,
+  startPanel,
+  startReleaseServer,
+  waitFor,
+} from './helpers/panel';
+
+let browser: Browser;
+let panel: PanelProcess;
+let release: ReleaseServer;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  release = await startReleaseServer();
+  panel = await startPanel({ releasePort: release.port, releaseCa: release.caFile });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await panel?.stop();
+  await release?.close();
+});
+
+async function openHome(locale: string): Promise<Page> {
+  context = await browser.newContext({ locale });
+  const page = await context.newPage();
+  // The page's timers run on a clock the test can stop and move (the 2 s minimize delay).
+  await page.clock.install({ time: new Date('2030-01-01T08:00:00Z') });
+  await page.goto(panel.url);
+  return page;
+}
+
+const english = {
+  minimize: 'Minimize the application',
+  update: 'Check for update',
+  marker: 'New version available',
+  cards: [
+    ['MQTT Settings', 'Configure the broker connection'],
+    ['LED & Sensor Control', 'Turn on/off and change the color'],
+    ['Relay Switches', 'Controls relay switches'],
+    ['I/O Button', 'Controls the in/out buttons'],
+    ['Settings and Information', 'Temperature, Humidity, and Brightness Sensors'],
+  ],
+  noUpdate: 'No update available',
+  dialogTitle: 'Update available',
+  dialogText: 'A new version of the application is available. Would you like to download it?',
+  cancel: 'Cancel',
+  download: 'Download',
+  willMinimize: 'The application will minimize',
+};
+
+const french: typeof english = {
+  minimize: "Minimiser l'application",
+  update: 'Vérifier mise à jour',
+  marker: 'Nouvelle version dispo',
+  cards: [
+    ['Paramètres MQTT', 'Configurer la connexion au broker'],
+    ['Contrôle LED & Capteurs', 'Allumer/Éteindre et changer la couleur'],
+    ['Interrupteurs Relais', 'Contrôle les interrupteurs relais'],
+    ['Bouton I/O', 'Contrôle des boutons in/out'],
+    ['Paramètres et Informatons', 'Capteurs de températures, humidités, luminosités'],
+  ],
+  noUpdate: 'Aucune mise à jour disponible',
+  dialogTitle: 'Mise à jour disponible',
+  dialogText: "Une nouvelle version de l'application est disponible.\nSouhaitez-vous la télécharger ?",
+  cancel: 'Annuler',
+  download: 'Télécharger',
+  willMinimize: "L'application va se minimiser",
+};
+
+describe('home screen', () => {
+  it.each([
+    ['en-US', english],
+    ['fr-CA', french],
+    ['de-DE', english],
+  ])('in %s: texts, release marker and dialog, minimize after 2 s', async (locale, t) => {
+    release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
+    const page = await openHome(locale);
+    expect(await page.title()).toBe('Zidudoda REDO');
+    await waitFor(() => page.getByRole('heading', { name: 'Orvane Panel q410' }).isVisible()).toBe(true);
+    const cards = await page.locator('[data-testid^="card-"]').allInnerTexts();
+    expect(cards.map((text) => text.split('\n').filter(Boolean))).toEqual(t.cards);
+
+    // The start-up check found a release: marker and red button, no dialog.
+    const marker = page.getByTestId('update-marker');
+    await waitFor(() => marker.textContent()).toBe(t.marker);
+    const updateButton = page.getByRole('button', { name: t.update });
+    expect(await updateButton.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Manual check with a release: the dialog; Cancel keeps the marker.
+    await updateButton.click();
+    const dialog = page.getByRole('dialog');
+    await waitFor(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole('heading').textContent()).toBe(t.dialogTitle);
+    expect(await dialog.locator('.MuiDialogContentText-root').textContent()).toBe(t.dialogText);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual([t.cancel, t.download]);
+    await dialog.getByRole('button', { name: t.cancel }).click();
+    await waitFor(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await marker.isVisible()).toBe(true);
+
+    // Manual check without a release: the marker goes and the message shows.
+    release.answer = { status: 404 };
+    await updateButton.click();
+    await waitFor(() => page.getByText(t.noUpdate).isVisible()).toBe(true);
+    expect(await marker.count()).toBe(0);
+    expect(await updateButton.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+
+    // Minimize: the message at once, the request to the host exactly 2 s later.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 10_000);
+    const before = (await panel.simState()).calls.filter((c) => c.method === 'minimizeApp').length;
+    await page.getByRole('button', { name: t.minimize }).click();
+    await waitFor(() => page.getByText(t.willMinimize).isVisible()).toBe(true);
+    await page.clock.runFor(1999);
+    expect((await panel.simState()).calls.filter((c) => c.method === 'minimizeApp')).toHaveLength(before);
+    await page.clock.runFor(1);
+    const state = await eventually(
+      () => panel.simState(),
+      (s) => s.calls.filter((c) => c.method === 'minimizeApp').length === before + 1,
+      'minimizeApp sent',
+    );
+    expect(state.calls.filter((c) => c.method === 'minimizeApp').at(-1)).toMatchObject({
+      channel: 'com.example.orvane_panel_q410/background',
+      method: 'minimizeApp',
+    });
+  });
+
+  it('opens each screen from its card and comes back with the system back action', async () => {
+    release.answer = { status: 404 };
+    const page = await openHome('en-US');
+    for (const [title] of english.cards) {
+      await page.getByText(title!, { exact: true }).click();
+      await waitFor(() => page.getByRole('heading', { name: title, exact: true }).isVisible()).toBe(true);
+      expect(await page.getByTestId('screen-home').isVisible()).toBe(false);
+      await page.goBack();
+      await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+    }
+  });
+
+  it('shows each notification as a banner and lists the shown ones in the shade', async () => {
+    release.answer = { status: 404 };
+    const page = await openHome('en-US');
+    await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-connected')).toBe('false');
+    // Bright light wakes the panel: the light bridge posts "Réveil tablette".
+    const res = await fetch(new URL('/sim/lux', panel.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ value: 312.4 }),
+    });
+    expect(res.status).toBe(200);
+    const banner = page.getByTestId('notification-banner');
+    await waitFor(() => banner.isVisible()).toBe(true);
+    expect(await banner.locator('.MuiAlertTitle-root').textContent()).toBe('Réveil tablette');
+    await page.getByTestId('notification-bell').click();
+    const items = page.getByTestId('notification-item');
+    await waitFor(() => items.count()).toBeGreaterThan(0);
+    // Newest first: the wake-up notice heads the list.
+    expect(await items.first().innerText()).toContain('Réveil tablette');
+  });
+});

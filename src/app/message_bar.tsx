@@ -1,0 +1,33 @@
+/** Short message bars at the bottom of a screen; a new message replaces the one on show. */
+import { Snackbar } from '@mui/material';
+import { type ReactNode, useCallback, useState } from 'react';
+
+/** The standard display time of a message bar. */
+export const standardMessageMs = 4000;
+
+interface Message {
+  readonly key: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export function useMessageBar(): { element: ReactNode; show: (text: string, durationMs?: number) => void } {
+  const [message, setMessage] = useState<Message | null>(null);
+  const show = useCallback((text: string, durationMs = standardMessageMs) => {
+    setMessage((m) => ({ key: (m?.key ?? 0) + 1, text, durationMs }));
+  }, []);
+  const element = (
+    <Snackbar
+      key={message?.key}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={message?.durationMs ?? null}
+      onClose={(_ev, reason) => {
+        if (reason !== 'clickaway') setMessage(null);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ content: { 'data-testid': 'message-bar' } as object }}
+    />
+  );
+  return { element, show };
+}

@@ -1,0 +1,202 @@
+/**
+ * The MQTT settings screen: shows the stored broker settings, checks the
+ * entries when the button is pressed, saves them, drops the current
+ * connection, connects with the new values and reports the outcome.
+ */
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Stack,
+  Switch,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { errorText, logUnhandled } from '../app/browser_log';
+import { useAppLocalizations } from '../app/localizations';
+import { useMessageBar } from '../app/message_bar';
+import { ScreenTopBar } from '../app/screen_top_bar';
+import { useMounted } from '../app/use_mounted';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import type { BrokerSettingsValues } from '../ui_bridge/contract';
+import { useBridge, useBridgeEvent } from '../ui_bridge/hooks';
+
+type FieldError = 'fieldRequired' | 'invalidPort' | null;
+
+/** A whole number greater than 0, blanks around it allowed, no upper bound. */
+export function parsePort(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export function validateBroker(text: string): FieldError {
+  return text === '' ? 'fieldRequired' : null;
+}
+
+export function validatePort(text: string): FieldError {
+  if (text === '') return 'fieldRequired';
+  return parsePort(text) === null ? 'invalidPort' : null;
+}
+
+function errorMessage(t: AppLocalizations, error: FieldError): string | undefined {
+  return error === null ? undefined : t[error];
+}
+
+let screenCounter = 0;
+
+export function SettingsPage(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const mounted = useMounted();
+  const messages = useMessageBar();
+  const [brokerInput, setBrokerInput] = useState('');
+  const [portInput, setPortInput] = useState('');
+  const [usernameInput, setUsernameInput] = useState('');
+  const [passwordInput, setPasswordInput] = useState('');
+  const [useSsl, setUseSsl] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [isBusy, setIsBusy] = useState(false);
+  // The form's validators: run all at once, only when the button is pressed.
+  const [errors, setErrors] = useState<{ broker: FieldError; port: FieldError }>({ broker: null, port: null });
+  // Messages take the text set in hand at the moment they are shown.
+  const latestT = useRef(t);
+  latestT.current = t;
+  // Names this screen to the process, so the connection callback's message reaches it alone.
+  const [screenToken] = useState(() => `settings-${Date.now()}-${++screenCounter}-${Math.random().toString(36).slice(2)}`);
+
+  useBridgeEvent('settingsConnected', (data) => {
+    if (data.screenToken === screenToken && mounted.current) messages.show(latestT.current.connectedToBroker);
+  });
+
+  const _loadSettings = async (): Promise<void> => {
+    const stored = await bridge.call('settings.load', null);
+    if (!mounted.current) return;
+    setBrokerInput(stored.broker);
+    setPortInput(String(stored.port));
+    setUsernameInput(stored.username);
+    setPasswordInput(stored.password);
+    setUseSsl(stored.ssl);
+  };
+
+  useEffect(() => {
+    void _loadSettings().catch(logUnhandled);
+  }, []); // the screen starts loading once, when it is created
+
+  const values = (): BrokerSettingsValues => ({
+    broker: brokerInput.trim(),
+    port: parsePort(portInput) ?? 0,
+    username: usernameInput.trim(),
+    password: passwordInput,
+    ssl: useSsl,
+  });
+
+  const _saveSettings = async (v: BrokerSettingsValues): Promise<void> => {
+    await bridge.call('settings.save', v);
+  };
+
+  const _saveAndConnect = async (): Promise<void> => {
+    const next = { broker: validateBroker(brokerInput), port: validatePort(portInput) };
+    setErrors(next);
+    if (next.broker !== null || next.port !== null) return;
+    setIsBusy(true);
+    const v = values();
+    try {
+      await _saveSettings(v);
+      await bridge.call('mqtt.disconnect', null);
+      await bridge.call('mqtt.connect', { ...v, screenToken });
+    } catch (error) {
+      if (!mounted.current) return;
+      messages.show(`${latestT.current.mqttConnectionError}: ${errorText(error)}`);
+    }
+    if (mounted.current) setIsBusy(false);
+  };
+
+  const eyeLabel = showPassword ? t.hidePassword : t.showPassword;
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <ScreenTopBar title={t.mqttSettings} />
+      <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+        <Stack
+          component="form"
+          noValidate
+          spacing={2}
+          onSubmit={(ev) => {
+            ev.preventDefault();
+            if (!isBusy) void _saveAndConnect().catch(logUnhandled);
+          }}
+        >
+          <TextField
+            label={t.brokerAddress}
+            value={brokerInput}
+            onChange={(ev) => setBrokerInput(ev.target.value)}
+            error={errors.broker !== null}
+            helperText={errorMessage(t, errors.broker)}
+            slotProps={{ htmlInput: { 'data-testid': 'broker-input' } }}
+          />
+          <TextField
+            label={t.port}
+            value={portInput}
+            onChange={(ev) => setPortInput(ev.target.value)}
+            error={errors.port !== null}
+            helperText={errorMessage(t, errors.port)}
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'port-input' } }}
+          />
+          <TextField
+            label={t.username}
+            value={usernameInput}
+            onChange={(ev) => setUsernameInput(ev.target.value)}
+            autoComplete="off"
+            slotProps={{ htmlInput: { 'data-testid': 'username-input' } }}
+          />
+          <TextField
+            label={t.password}
+            value={passwordInput}
+            onChange={(ev) => setPasswordInput(ev.target.value)}
+            type={showPassword ? 'text' : 'password'}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { 'data-testid': 'password-input' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={eyeLabel}>
+                      <IconButton
+                        aria-label={eyeLabel}
+                        data-testid="password-visibility"
+                        data-shown={showPassword ? 'true' : 'false'}
+                        onClick={() => setShowPassword((s) => !s)}
+                        edge="end"
+                      >
+                        {showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1 }}>
+            <Typography id="ssl-switch-title">{t.sslConnection}</Typography>
+            <Switch
+              checked={useSsl}
+              onChange={(ev) => setUseSsl(ev.target.checked)}
+              slotProps={{ input: { 'aria-labelledby': 'ssl-switch-title', 'data-testid': 'ssl-switch' } as object }}
+            />
+          </Box>
+          <Button type="submit" variant="contained" size="large" disabled={isBusy} data-testid="save-and-connect">
+            {isBusy ? <CircularProgress size={24} data-testid="busy-indicator" /> : t.saveAndConnect}
+          </Button>
+        </Stack>
+      </Box>
+      {messages.element}
+    </Box>
+  );
+}

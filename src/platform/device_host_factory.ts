@@ -1,0 +1,37 @@
+/**
+ * The device host named by the launcher's `--device-host` option:
+ * "sim" (the in-process simulator), "unix:PATH" (a host listening on a Unix
+ * socket) or "exec:COMMAND" (a host process started without a shell; see
+ * splitCommandLine for how COMMAND becomes argv).
+ */
+import type { DeviceHost } from './device_host';
+import { RemoteDeviceHost, execConnector, splitCommandLine, unixConnector } from './remote_device_host';
+import { SimulatedDeviceHost } from './simulator';
+
+export interface CreatedDeviceHost {
+  readonly host: DeviceHost;
+  /** The simulator when it is the host (the /sim routes serve it), else null. */
+  readonly simulator: SimulatedDeviceHost | null;
+}
+
+export function createDeviceHost(spec: string): CreatedDeviceHost {
+  if (spec === 'sim') {
+    const simulator = new SimulatedDeviceHost();
+    return { host: simulator, simulator };
+  }
+  if (spec.startsWith('unix:')) {
+    const path = spec.slice('unix:'.length);
+    if (path === '') throw new Error('--device-host unix: needs a socket path (unix:PATH)');
+    return { host: startRemote(new RemoteDeviceHost(unixConnector(path), spec)), simulator: null };
+  }
+  if (spec.startsWith('exec:')) {
+    const argv = splitCommandLine(spec.slice('exec:'.length));
+    return { host: startRemote(new RemoteDeviceHost(execConnector(argv), spec)), simulator: null };
+  }
+  throw new Error(`unknown --device-host "${spec}": use sim, unix:PATH or exec:COMMAND`);
+}
+
+function startRemote(host: RemoteDeviceHost): RemoteDeviceHost {
+  host.start();
+  return host;
+}

@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMqttClient } from '../../src/mqtt/mqtt_client';
+import type { MqttClient, MqttClientOptions } from '../../src/mqtt/types';
+import { encodePayload } from '../../src/mqtt/payload';
+import { setLogSink } from '../../src/platform/log';
+import { ClientProbe, FakeBroker, until } from '../helpers/fake_broker';
+import { freePort } from '../helpers/ports';
+
+let broker: FakeBroker;
+let probe: ClientProbe;
+const clients: MqttClient[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  broker = await FakeBroker.start();
+  probe = new ClientProbe();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.abandon();
+  vi.useRealTimers();
+  await broker.close();
+});
+
+function newClient(overrides: Partial<MqttClientOptions> = {}): MqttClient {
+  const client = createMqttClient(probe.options({ port: broker.port, ...overrides }), probe.handlers);
+  clients.push(client);
+  client.addMessageListener(probe.listener);
+  return client;
+}
+
+async function connectedClient(): Promise<MqttClient> {
+  const client = newClient();
+  await client.connect();
+  return client;
+}
+
+/** TCP keeps order: once this marker has arrived, everything the client wrote before it has too. */
+async function flush(client: MqttClient): Promise<void> {
+  const count = broker.received('publish').length;
+  client.publish('flush', Buffer.alloc(0), false);
+  await until(() => broker.received('publish').length > count);
+}
+
+const commands = (): string[] => broker.packets.filter((p) => p.cmd !== 'connect').map((p) => p.cmd);
+const bytesOf = (text: string): number[] => [...Buffer.from(text, 'latin1')];
+
+describe('connect', () => {
+  it('calls onConnected before connect() resolves, with a message stream from the start', async () => {
+    const client = newClient();
+    let eventsAtResolve: string[] = [];
+    const connecting = client.connect().then(() => {
+      eventsAtResolve = [...probe.events];
+    });
+    expect([client.hasMessageStream, client.isConnected]).toEqual([true, false]);
+    await connecting;
+    expect(eventsAtResolve).toEqual(['connected']);
+    expect([client.hasMessageStream, client.isConnected]).toEqual([true, true]);
+  });
+
+  it.each([
+    { name: 'no CONNACK', connack: null, error: 'No CONNACK within 5 s' },
+    { name: 'CONNACK code 5', connack: 5, error: 'Connection refused: not authorized' },
+    { name: 'CONNACK code 4', connack: 4, error: 'Connection refused: bad user name or password' },
+  ])('fails after three network connections on $name', async ({ connack, error }) => {
+    broker.script.connack = connack;
+    const client = newClient();
+    const outcome = client.connect().then(
+      () => 'connected',
+      (e: unknown) => (e instanceof Error ? e.message : 'not an Error'),
+    );
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await until(() => broker.received('connect').length === attempt);
+      if (connack === null) {
+        await vi.advanceTimersByTimeAsync(4_999);
+        expect(probe.traced(/failed/)).toBe(attempt - 1);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+    }
+    expect(await outcome).toBe(error);
+    expect(broker.received('connect').map((p) => p.connection)).toEqual([0, 1, 2]);
+    await until(() => broker.closed.size === 3);
+    expect(probe.events).toEqual([]);
+    expect([client.isConnected, client.hasMessageStream]).toEqual([false, false]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('connects on the third attempt after two unanswered ones', async () => {
+    broker.script.connack = null;
+    const client = newClient();
+    const connecting = client.connect();
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await until(() => broker.received('connect').length === attempt);
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    broker.script.connack = 0;
+    await connecting;
+    expect(client.isConnected).toBe(true);
+    expect(broker.sockets).toHaveLength(3);
+    await until(() => broker.closed.size === 2);
+  });
+
+  it('counts a refused TCP connection as an attempt', async () => {
+    const client = newClient({ port: await freePort() });
+    await expect(client.connect()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(probe.traced(/^attempt \d failed: .*ECONNREFUSED/)).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: 'user name', overrides: { username: 'usér' }, error: /^The MQTT user name contains a character above 0x7F/ },
+    { name: 'password', overrides: { password: 'sécret-pw' }, error: /^The MQTT password contains a character above 0x7F/ },
+    { name: 'client identifier', overrides: { clientId: 'panél' }, error: /^The MQTT client identifier contains a character above 0x7F/ },
+  ])('sends nothing at all for a non-ASCII $name', async ({ overrides, error }) => {
+    const bad = newClient(overrides);
+    const failure = await bad.connect().then(() => undefined, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(error);
+    expect((failure as Error).message).not.toContain('sécret');
+    expect(bad.isConnected).toBe(false);
+    await connectedClient(); // any connection of the bad client would have reached the broker first
+    expect(broker.sockets).toHaveLength(1);
+  });
+
+  it('never puts the password in the trace', async () => {
+    const client = await connectedClient();
+    client.subscribe('a/set');
+    client.publish('a/state', encodePayload('ON'), true);
+    await until(() => probe.traced(/PUBACK/) === 1 && probe.traced(/SUBACK/) === 1);
+    client.disconnect();
+    expect(probe.traces.length).toBeGreaterThan(5);
+    expect(probe.traces.join('\n')).not.toContain('secret-pw');
+  });
+});
+
+describe('keep-alive', () => {
+  const pingsAnswered = (count: number) => until(() => probe.traced(/received PINGRESP/) === count);
+
+  it('sends a PINGREQ every 20 s on a quiet link', async () => {
+    const client = await connectedClient();
+    await vi.advanceTimersByTimeAsync(19_999);
+    client.publish('mark', Buffer.from('1'), false);
+    await vi.advanceTimersByTimeAsync(1);
+    client.publish('mark', Buffer.from('2'), false);
+    await pingsAnswered(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await pingsAnswered(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    client.publish('mark', Buffer.from('3'), false);
+    await until(() => broker.received('publish').length === 3);
+    expect(commands()).toEqual(['publish', 'pingreq', 'publish', 'pingreq', 'pingreq', 'publish']);
+  });
+
+  it('keeps the 20 s rhythm while publishing every 5 s', async () => {
+    const client = await connectedClient();
+    for (let step = 1; step <= 12; step++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      client.publish('state', Buffer.from(String(step)), false);
+      if (step % 4 === 0) await pingsAnswered(step / 4);
+    }
+    await until(() => broker.received('publish').length === 12);
+    const block = ['publish', 'publish', 'publish', 'pingreq', 'publish'];
+    expect(commands()).toEqual([...block, ...block, ...block]);
+  });
+
+  it('closes a link as lost 20 s after a PINGREQ when the broker has gone silent', async () => {
+    const client = await connectedClient();
+    broker.script.silent = true;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => broker.received('pingreq').length === 1);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect([client.isConnected, probe.events]).toEqual([true, ['connected']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([client.isConnected, client.hasMessageStream, probe.events]).toEqual([false, false, ['connected', 'disconnected']]);
+    expect(vi.getTimerCount()).toBe(0);
+    await until(() => broker.closed.has(0));
+  });
+
+  it('does not end the link for missing PINGRESPs while other packets arrive', async () => {
+    broker.script.pingresp = false;
+    const client = await connectedClient();
+    for (let ping = 1; ping <= 3; ping++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await until(() => broker.received('pingreq').length === ping);
+      client.publish('state', Buffer.from('x'), false);
+      await until(() => probe.traced(/received PUBACK/) === ping);
+    }
+    expect([client.isConnected, probe.events]).toEqual([true, ['connected']]);
+  });
+
+  it.each([
+    { name: 'a link closed by the broker', act: () => broker.dropConnections() },
+    { name: 'a malformed packet from the broker', act: () => broker.send([0x00, 0x00]) },
+  ])('reports $name as lost, once', async ({ act }) => {
+    const client = await connectedClient();
+    act();
+    await until(() => probe.count('disconnected') === 1);
+    expect([client.isConnected, client.hasMessageStream]).toEqual([false, false]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => client.publish('a', Buffer.from('x'), false)).toThrow(/not connected/);
+    expect(probe.events).toEqual(['connected', 'disconnected']);
+  });
+});
+
+describe('subscribe and publish', () => {
+  it('sends each topic once at QoS 0 and reports every SUBACK, also a refusal', async () => {
+    const client = await connectedClient();
+    client.subscribe('a/set');
+    await until(() => probe.count('subscribed a/set') === 1);
+    broker.script.suback = 'refused';
+    client.subscribe('b/set');
+    client.subscribe('a/set');
+    client.subscribe('b/set');
+    await until(() => probe.count('subscribed b/set') === 1);
+    await flush(client);
+    expect(broker.received('subscribe').map((p) => [...p.bytes])).toEqual([
+      [0x82, 0x0a, 0x00, 0x01, 0x00, 0x05, ...bytesOf('a/set'), 0x00], // id 1, QoS 0
+      [0x82, 0x0a, 0x00, 0x02, 0x00, 0x05, ...bytesOf('b/set'), 0x00], // id 2
+    ]);
+    expect(probe.events).toEqual(['connected', 'subscribed a/set', 'subscribed b/set']);
+  });
+
+  it.each([
+    { name: '°, retained', text: '21.5°', retain: true, bytes: [0x33, 0x0c, 0x00, 0x03, ...bytesOf('t/s'), 0x00, 0x01, ...bytesOf('21.5'), 0xb0] },
+    { name: '€, not retained', text: '€', retain: false, bytes: [0x32, 0x09, 0x00, 0x03, ...bytesOf('t/s'), 0x00, 0x01, 0xac, 0x20] },
+  ])('publishes $name at QoS 1 with the payload bytes', async ({ text, retain, bytes }) => {
+    const client = await connectedClient();
+    client.publish('t/s', encodePayload(text), retain);
+    await until(() => broker.received('publish').length === 1);
+    expect([...(broker.received('publish')[0]?.bytes ?? [])]).toEqual(bytes);
+  });
+
+  it('wraps the shared message id from 32767 to 1', async () => {
+    const client = await connectedClient();
+    client.subscribe('first');
+    for (let i = 0; i < 32_766; i++) client.publish('t', Buffer.from('x'), false);
+    client.publish('t', Buffer.from('x'), false);
+    client.subscribe('second');
+    await until(() => broker.received('subscribe').length === 2);
+    const ids = broker.packets.filter((p) => p.cmd !== 'connect').map((p) => p.packet?.messageId);
+    expect(ids).toHaveLength(32_769);
+    expect([...ids.slice(0, 2), ...ids.slice(-3)]).toEqual([1, 2, 32_767, 1, 2]);
+  });
+
+  it.each([
+    { name: 'publish', act: (c: MqttClient) => c.publish('tëst/state', Buffer.from('x'), false) },
+    { name: 'subscribe', act: (c: MqttClient) => c.subscribe('tëst/set') },
+  ])('refuses a non-ASCII topic on $name and sends nothing', async ({ act }) => {
+    const client = await connectedClient();
+    expect(() => act(client)).toThrow(/^The MQTT topic "tëst\/\w+" contains a character above 0x7F/);
+    await flush(client);
+    expect(commands()).toEqual(['publish']);
+    expect(broker.received('publish')[0]?.packet?.messageId).toBe(1);
+  });
+});
+
+describe('received messages', () => {
+  it('hands each PUBLISH to every listener and answers QoS 1 with PUBACK', async () => {
+    const lines: string[] = [];
+    const previousSink = setLogSink((line) => lines.push(line));
+    try {
+      const client = newClient();
+      client.addMessageListener(() => {
+        throw new Error('listener failed');
+      });
+      await client.connect();
+      broker.send([0x32, 0x0b, 0x00, 0x05, ...bytesOf('x/set'), 0x00, 0x07, 0xc3, 0xa9]); // QoS 1, id 7
+      broker.send([0x30, 0x08, 0x00, 0x05, ...bytesOf('x/set'), 0xe9]); // QoS 0
+      await until(() => probe.messages.length === 2 && broker.received('puback').length === 1);
+      await flush(client);
+      expect(probe.messages.map((m) => [m.topic, [...m.payload]])).toEqual([
+        ['x/set', [0xc3, 0xa9]],
+        ['x/set', [0xe9]],
+      ]);
+      expect(broker.received('puback').map((p) => [...p.bytes])).toEqual([[0x40, 0x02, 0x00, 0x07]]);
+      expect(lines.filter((line) => line.includes('listener failed'))).toHaveLength(2);
+    } finally {
+      setLogSink(previousSink);
+    }
+  });
+});
+
+describe('disconnect and abandon', () => {
+  it('sends DISCONNECT on a standing link and reports at once', async () => {
+    const client = await connectedClient();
+    client.disconnect();
+    expect([client.isConnected, client.hasMessageStream, probe.events]).toEqual([false, false, ['connected', 'disconnected']]);
+    expect(vi.getTimerCount()).toBe(0);
+    await until(() => broker.closed.has(0));
+    expect(broker.packets.map((p) => [...p.bytes]).slice(1)).toEqual([[0xe0, 0x00]]);
+  });
+
+  it('reports a disconnect at once when no connection was ever made', () => {
+    const client = newClient();
+    client.disconnect();
+    expect(probe.events).toEqual(['disconnected']);
+    expect(broker.sockets).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'disconnect', act: (c: MqttClient) => c.disconnect(), error: /disconnected before the broker accepted/, events: ['disconnected'] },
+    { name: 'abandon', act: (c: MqttClient) => c.abandon(), error: /superseded/, events: [] },
+  ])('$name during an attempt ends it without DISCONNECT or further attempts', async ({ act, error, events }) => {
+    broker.script.connack = null;
+    const client = newClient();
+    const connecting = client.connect();
+    await until(() => broker.received('connect').length === 1);
+    act(client);
+    await expect(connecting).rejects.toThrow(error);
+    expect(probe.events).toEqual(events);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => broker.closed.has(0));
+    expect(probe.traced(/attempt 2/)).toBe(0);
+    expect(commands()).toEqual([]);
+  });
+
+  it('abandons a standing link silently', async () => {
+    const client = await connectedClient();
+    client.abandon();
+    client.disconnect();
+    expect([client.isConnected, probe.events]).toEqual([false, ['connected']]);
+    expect(vi.getTimerCount()).toBe(0);
+    await until(() => broker.closed.has(0));
+    expect(commands()).toEqual([]);
+  });
+});

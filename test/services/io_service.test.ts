@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceHostError } from '../../src/platform/device_host';
+import {
+  IO1_DISCOVERY_DOCUMENT,
+  IO1_DISCOVERY_TOPIC,
+  IO1_STATE_TOPIC,
+  IO2_DISCOVERY_DOCUMENT,
+  IO2_DISCOVERY_TOPIC,
+  IO2_STATE_TOPIC,
+  IO_AVAILABILITY_TOPIC,
+  RELAY1_SET_TOPIC,
+  RELAY2_SET_TOPIC,
+} from '../../src/services/ha_topics';
+import { IO_CHANNEL, IoService } from '../../src/services/io_service';
+import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
+
+let panel: UnitPanel;
+const io = () => IoService.instance;
+const initialize = () => io().initialize();
+const ioPublications = (from = 0) =>
+  panel.publications(from).filter((p) => p.topic.includes('binary_sensor') || p.topic.endsWith('/set'));
+const reads = () => panel.host.calls.filter((c) => c.method === 'readState').length;
+/** One poll period, with the replies it triggers. */
+const tick = async () => {
+  await vi.advanceTimersByTimeAsync(500);
+  await flush();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  panel = setUpUnitPanel();
+});
+afterEach(() => {
+  panel.dispose();
+  vi.useRealTimers();
+});
+
+describe('IoService on a connection', () => {
+  it('announces, then reports both lines forced; an active line also commands its relay, not retained', async () => {
+    panel.host.io[2] = true;
+    await panel.connect(() => void initialize());
+    await flush();
+    expect(ioPublications()).toEqual([
+      { topic: IO1_DISCOVERY_TOPIC, payload: IO1_DISCOVERY_DOCUMENT, retain: true },
+      { topic: IO2_DISCOVERY_TOPIC, payload: IO2_DISCOVERY_DOCUMENT, retain: true },
+      { topic: IO_AVAILABILITY_TOPIC, payload: 'online', retain: true },
+      { topic: IO1_STATE_TOPIC, payload: 'OFF', retain: true },
+      { topic: IO2_STATE_TOPIC, payload: 'ON', retain: true },
+      { topic: RELAY2_SET_TOPIC, payload: 'ON', retain: false },
+    ]);
+    expect(panel.facility.texts.filter((t) => !t.startsWith('MQTT | 🔌'))).toEqual([
+      `MQTT | ${IO1_STATE_TOPIC} = OFF`,
+      `MQTT | ${IO2_STATE_TOPIC} = ON`,
+      `Relais activé | IO2 → ${RELAY2_SET_TOPIC} = ON`,
+    ]);
+  });
+
+  it('on every later connection reports both lines again, without the documents, and still runs one poll', async () => {
+    panel.host.io[1] = true;
+    await panel.connect(() => void initialize());
+    await flush();
+    panel.client().drop();
+    await panel.connect(() => void initialize());
+    await flush();
+    const from = panel.wire.length;
+    await initialize();
+    expect(ioPublications(from)).toEqual([
+      { topic: IO_AVAILABILITY_TOPIC, payload: 'online', retain: true },
+      { topic: IO1_STATE_TOPIC, payload: 'ON', retain: true },
+      { topic: RELAY1_SET_TOPIC, payload: 'ON', retain: false },
+      { topic: IO2_STATE_TOPIC, payload: 'OFF', retain: true },
+    ]);
+    const before = reads();
+    await tick();
+    expect(reads() - before).toBe(2);
+  });
+});
+
+describe('IoService poll', () => {
+  beforeEach(async () => {
+    await panel.connect(() => void initialize());
+    await flush();
+  });
+
+  it('reports a press and a release once each, with one relay command and three notices', async () => {
+    const from = panel.wire.length;
+    const notices = panel.facility.posts.length;
+    panel.host.io[1] = true;
+    await tick();
+    await tick();
+    panel.host.io[1] = false;
+    await tick();
+    await tick();
+    expect(ioPublications(from)).toEqual([
+      { topic: IO1_STATE_TOPIC, payload: 'ON', retain: true },
+      { topic: RELAY1_SET_TOPIC, payload: 'ON', retain: false },
+      { topic: IO1_STATE_TOPIC, payload: 'OFF', retain: true },
+    ]);
+    expect(io().io1Active.value).toBe(false);
+    expect(panel.facility.texts.slice(notices)).toEqual([
+      `MQTT | ${IO1_STATE_TOPIC} = ON`,
+      `Relais activé | IO1 → ${RELAY1_SET_TOPIC} = ON`,
+      `MQTT | ${IO1_STATE_TOPIC} = OFF`,
+    ]);
+  });
+
+  it('reads both lines every 500 ms and nothing in between', async () => {
+    const before = reads();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(reads()).toBe(before);
+    await tick();
+    expect(panel.host.calls.slice(-2).map((c) => c.args)).toEqual([{ io: 1 }, { io: 2 }]);
+    await tick();
+    expect(reads() - before).toBe(4);
+  });
+
+  it.each([
+    ['a message', 'E_IO', 'line 2 unreadable', 'line 2 unreadable'],
+    ['no message', 'E_IO', null, new DeviceHostError('E_IO', null, null).toString()],
+  ])('posts the read error of IO2 at every tick, with %s', async (_name, code, message, body) => {
+    panel.host.respond(IO_CHANNEL, 'readState', (args) => {
+      if ((args as { io: number }).io === 2) throw new DeviceHostError(code, message, null);
+      return false;
+    });
+    const notices = panel.facility.posts.length;
+    const from = panel.wire.length;
+    await tick();
+    await tick();
+    expect(panel.facility.texts.slice(notices)).toEqual([`Erreur readState2 | ${body}`, `Erreur readState2 | ${body}`]);
+    expect(ioPublications(from)).toEqual([]);
+  });
+
+  it('keeps polling after an answer that is not a boolean, logging it as unhandled', async () => {
+    panel.host.respond(IO_CHANNEL, 'readState', () => 'yes');
+    await tick();
+    expect(panel.log.filter((l) => l.includes('not a boolean'))).toHaveLength(1);
+    panel.host.respond(IO_CHANNEL, 'readState', () => true);
+    const from = panel.wire.length;
+    await tick();
+    expect(ioPublications(from).map((p) => `${p.topic} ${p.payload}`)).toEqual([
+      `${IO1_STATE_TOPIC} ON`,
+      `${RELAY1_SET_TOPIC} ON`,
+      `${IO2_STATE_TOPIC} ON`,
+      `${RELAY2_SET_TOPIC} ON`,
+    ]);
+  });
+
+  it('lets ticks overlap with a slow host and reports a change once', async () => {
+    const pending: ((v: boolean) => void)[] = [];
+    panel.host.respond(IO_CHANNEL, 'readState', (args) =>
+      (args as { io: number }).io === 1 ? new Promise<boolean>((resolve) => pending.push(resolve)) : false,
+    );
+    await tick();
+    await tick(); // the second tick starts while the first still waits
+    expect(pending).toHaveLength(2);
+    const from = panel.wire.length;
+    for (const resolve of pending) resolve(true);
+    await flush();
+    expect(ioPublications(from).filter((p) => p.topic === IO1_STATE_TOPIC)).toEqual([
+      { topic: IO1_STATE_TOPIC, payload: 'ON', retain: true },
+    ]);
+  });
+});
+
+describe('IoService start', () => {
+  it('does not start the poll when the first reading fails, and starts it at the next initialize', async () => {
+    panel.host.respond(IO_CHANNEL, 'readState', () => null);
+    await panel.connect(() => undefined);
+    await expect(initialize()).rejects.toThrow('not a boolean');
+    expect(io().pollingStarted).toBe(false);
+    const before = reads();
+    await tick();
+    expect(reads()).toBe(before);
+    panel.host.respond(IO_CHANNEL, 'readState', () => false);
+    await initialize();
+    await tick();
+    expect(reads() - before).toBe(4);
+  });
+});
+
+describe('IoService drive', () => {
+  beforeEach(async () => {
+    await panel.connect(() => undefined);
+  });
+
+  it.each([
+    ['setHigh', (line: number) => io().setIoHigh(line)],
+    ['setLow', (line: number) => io().setIoLow(line)],
+  ] as const)('%s drives the line, and posts its error reply', async (method, drive) => {
+    await drive(2);
+    expect(panel.host.calls.at(-1)).toEqual({ channel: IO_CHANNEL, method, args: { io: 2 } });
+    panel.host.fail(IO_CHANNEL, method, 'E_DRIVE', 'line locked');
+    await drive(1);
+    await flush();
+    expect(panel.facility.texts.at(-1)).toBe(`Erreur ${method}1 | line locked`);
+    expect(io().io1Active.value).toBe(false);
+  });
+});

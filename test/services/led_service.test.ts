@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { color } from '../../src/shared/color';
+import {
+  LED_AVAILABILITY_TOPIC,
+  LED_DISCOVERY_DOCUMENT,
+  LED_DISCOVERY_TOPIC,
+  LED_SET_TOPIC,
+  LED_STATE_TOPIC,
+  ledStateDocument,
+} from '../../src/services/ha_topics';
+import { MAX_LED_COMMAND_LENGTH, parseLedCommand } from '../../src/services/led_command';
+import { LED_CHANNEL, LedService } from '../../src/services/led_service';
+import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
+
+let panel: UnitPanel;
+const led = () => LedService.instance;
+const ledWire = (from = 0) => panel.wire.slice(from).filter((e) => e.topic.includes('led'));
+const states = (from = 0) => panel.publications(from).filter((p) => p.topic === LED_STATE_TOPIC);
+const doc = (on: boolean, brightness: number, r: number, g: number, b: number) => ledStateDocument({ on, brightness, r, g, b });
+
+beforeEach(() => {
+  panel = setUpUnitPanel();
+});
+afterEach(() => panel.dispose());
+
+describe('LedService announcement', () => {
+  it('on the first connection publishes the document, subscribes, marks online and publishes the state, once', async () => {
+    await panel.connect(() => led().initialize());
+    led().initialize();
+    expect(ledWire()).toEqual([
+      { kind: 'publish', topic: LED_DISCOVERY_TOPIC, payload: LED_DISCOVERY_DOCUMENT, retain: true },
+      { kind: 'subscribe', topic: LED_SET_TOPIC },
+      { kind: 'publish', topic: LED_AVAILABILITY_TOPIC, payload: 'online', retain: true },
+      { kind: 'publish', topic: LED_STATE_TOPIC, payload: doc(false, 255, 7, 39, 223), retain: true },
+    ]);
+    // Announcing drives no hardware.
+    expect(panel.host.argsOf('setLed')).toEqual([]);
+  });
+
+  it('opened on the LED screen before any connection, it still announces at the first connection', async () => {
+    led().initialize();
+    led().isOn.value = true; // the screen works before the link exists
+    await flush();
+    expect(panel.host.argsOf('setLed')).toEqual([{ r: 0, g: 2, b: 13 }]);
+    await panel.connect(() => led().initialize());
+    expect(ledWire().map((e) => e.topic)).toEqual([LED_DISCOVERY_TOPIC, LED_SET_TOPIC, LED_AVAILABILITY_TOPIC, LED_STATE_TOPIC]);
+    expect(states().at(-1)?.payload).toBe(doc(true, 255, 7, 39, 223));
+  });
+
+  it('keeps reporting screen changes after dispose and after a reconnection, without announcing again', async () => {
+    await panel.connect(() => led().initialize());
+    led().dispose();
+    panel.client().drop();
+    await panel.connect(() => led().initialize());
+    const from = panel.wire.length;
+    led().color.value = color(255, 0, 0);
+    await flush();
+    expect(ledWire(from)).toEqual([{ kind: 'publish', topic: LED_STATE_TOPIC, payload: doc(false, 255, 255, 0, 0), retain: true }]);
+    expect(panel.publications().filter((p) => p.topic === LED_DISCOVERY_TOPIC)).toHaveLength(1);
+  });
+});
+
+describe('LedService output', () => {
+  beforeEach(async () => {
+    await panel.connect(() => led().initialize());
+  });
+
+  // colour, brightness, on → "setLed" levels and the published document's values
+  it.each([
+    [[7, 39, 223], 1.0, true, { r: 0, g: 2, b: 13 }, [true, 255, 7, 39, 223]],
+    [[255, 0, 0], 0.5, true, { r: 8, g: 0, b: 0 }, [true, 128, 128, 0, 0]],
+    [[255, 0, 0], 0.5, false, { r: 0, g: 0, b: 0 }, [false, 128, 128, 0, 0]],
+    [[7, 39, 223], 0.0, true, { r: 0, g: 0, b: 0 }, [true, 0, 0, 0, 0]],
+    [[8, 9, 255], 1.0, true, { r: 0, g: 1, b: 15 }, [true, 255, 8, 9, 255]],
+  ] as const)('colour %j at %d, on %s', async ([r, g, b], brightness, on, levels, [dOn, dB, dr, dg, db]) => {
+    led().color.value = color(r, g, b);
+    led().brightness.value = brightness;
+    led().isOn.value = on;
+    await flush();
+    expect(panel.host.calls.at(-1)).toEqual({ channel: LED_CHANNEL, method: 'setLed', args: levels });
+    expect(states().at(-1)?.payload).toBe(doc(dOn, dB, dr, dg, db));
+  });
+
+  it('writes an error reply of the host to the log only', async () => {
+    panel.host.fail(LED_CHANNEL, 'setLed', 'E_LED', 'bus busy');
+    led().isOn.value = true;
+    await flush();
+    expect(panel.log).toContain('Erreur JNI: bus busy');
+    expect(led().isOn.value).toBe(true);
+    expect(states().at(-1)?.payload).toBe(doc(true, 255, 7, 39, 223));
+  });
+});
+
+describe('LED commands', () => {
+  beforeEach(async () => {
+    await panel.connect(() => led().initialize());
+    await flush();
+  });
+  const send = async (payload: string | Buffer) => {
+    panel.client().deliver(LED_SET_TOPIC, payload);
+    await flush();
+  };
+
+  // command → colour, brightness, on afterwards (from the initial 7, 39, 223 at 1.0, off)
+  it.each([
+    ['{}', [7, 39, 223], 1.0, true],
+    ['{"state":"OFF"}', [7, 39, 223], 1.0, false],
+    ['{"state":"off"}', [7, 39, 223], 1.0, false],
+    ['{"state":null}', [7, 39, 223], 1.0, true],
+    ['{"state":0}', [7, 39, 223], 1.0, true],
+    ['{"state":"ON","brightness":300}', [7, 39, 223], 1.0, true],
+    ['{"brightness":-5}', [7, 39, 223], 0.0, true],
+    ['{"brightness":127.5}', [7, 39, 223], 0.5, true],
+    ['{"color":{"r":256}}', [0, 39, 223], 1.0, true],
+    ['{"color":{"r":300}}', [44, 39, 223], 1.0, true],
+    ['{"color":{"r":12}}', [12, 39, 223], 1.0, true],
+    ['{"color":{"r":-1,"g":0,"b":1}}', [255, 0, 1], 1.0, true],
+    ['{"color":{"g":5}, "brightness":0}', [7, 5, 223], 0.0, true],
+  ] as const)('%s', async (payload, [r, g, b], brightness, on) => {
+    await send(payload);
+    expect(led().color.value).toEqual(color(r, g, b));
+    expect(led().brightness.value).toBe(brightness);
+    expect(led().isOn.value).toBe(on);
+    expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT'))).toEqual([]);
+  });
+
+  it('reports each changed value and drives the hardware once more', async () => {
+    const from = panel.wire.length;
+    const calls = panel.host.calls.length;
+    await send('{"state":"ON","brightness":128,"color":{"r":255,"g":0,"b":0}}');
+    expect(states(from)).toHaveLength(3);
+    expect(states(from).at(-1)?.payload).toBe(doc(true, 128, 128, 0, 0));
+    expect(panel.host.calls.slice(calls).map((c) => c.args)).toEqual([
+      { r: 0, g: 0, b: 0 }, // colour and brightness set while still off
+      { r: 0, g: 0, b: 0 },
+      { r: 8, g: 0, b: 0 },
+      { r: 8, g: 0, b: 0 },
+    ]);
+  });
+
+  it('a command that changes nothing drives the hardware once and publishes nothing', async () => {
+    await send('{}');
+    const from = panel.wire.length;
+    const calls = panel.host.calls.length;
+    await send('{"state":"ON"}');
+    expect(states(from)).toEqual([]);
+    expect(panel.host.calls.slice(calls).map((c) => c.args)).toEqual([{ r: 0, g: 2, b: 13 }]);
+  });
+
+  it.each([
+    ['not JSON', 'ON'],
+    ['a plain OFF', 'OFF'],
+    ['truncated JSON', '{"state":'],
+    ['an array', '[{"state":"ON"}]'],
+    ['a string', '"ON"'],
+    ['a number', '12'],
+    ['null', 'null'],
+    ['brightness as text', '{"brightness":"255"}'],
+    ['brightness as a boolean', '{"brightness":true}'],
+    ['color as an array', '{"color":[1,2,3]}'],
+    ['color as a number', '{"color":5}'],
+    ['a float channel', '{"color":{"r":12.0}}'],
+    ['a float channel among integers', '{"state":"ON","color":{"r":1,"g":2,"b":3e0}}'],
+    ['a channel as text', '{"color":{"b":"3"}}'],
+    ['a channel beyond 64 bits', '{"color":{"r":18446744073709551616}}'],
+    ['a brightness beyond any double', '{"brightness":1e400}'],
+    ['invalid UTF-8 bytes', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+    ['a 1 MB payload', `{"state":"ON","pad":"${'x'.repeat(1024 * 1024)}"}`],
+  ])('ignores %s with the log line and changes nothing', async (_name, payload) => {
+    const from = panel.wire.length;
+    const calls = panel.host.calls.length;
+    await send(payload);
+    expect(led().color.value).toEqual(color(7, 39, 223));
+    expect(led().brightness.value).toBe(1.0);
+    expect(led().isOn.value).toBe(false);
+    expect(panel.wire.slice(from)).toEqual([]);
+    expect(panel.host.calls.length).toBe(calls);
+    // Invalid UTF-8 never reaches the handler: the broker link drops it with its own line.
+    const expected = typeof payload === 'string' ? /^Erreur parsing MQTT: ./ : /not valid UTF-8/;
+    expect(panel.log.filter((l) => expected.test(l))).toHaveLength(1);
+    // Still serving.
+    await send('{"state":"ON"}');
+    expect(led().isOn.value).toBe(true);
+  });
+});
+
+describe('parseLedCommand', () => {
+  it.each([
+    ['invalid UTF-8 bytes', Buffer.from([0x7b, 0xe9, 0x7d]), 'payload is not valid UTF-8'],
+    ['too many bytes', new Uint8Array(MAX_LED_COMMAND_LENGTH + 1).fill(0x20), 'payload too large'],
+    ['a number', 42, 'payload is not a text'],
+    ['nothing', undefined, 'payload is not a text'],
+  ])('refuses %s', (_name, payload, reason) => {
+    expect(parseLedCommand(payload)).toEqual({ ok: false, reason: expect.stringContaining(reason) as unknown });
+  });
+
+  it.each([
+    ['{"state":"ON"}', { state: 'ON' }],
+    [Buffer.from('{"state":"ON"}'), { state: 'ON' }],
+    ['{"state":"ON","state":"OFF"}', { state: 'OFF' }], // the last of two equal keys, as JSON readers do
+    ['{"state":true,"brightness":2.5e2}', { state: 'true', brightness: 250 }],
+    ['{"color":{"r":-256,"g":511}}', { r: 0, g: 255, b: undefined }],
+  ])('reads %s', (payload, expected) => {
+    expect(parseLedCommand(payload)).toMatchObject({ ok: true, command: expected });
+  });
+});

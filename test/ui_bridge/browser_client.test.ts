@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SocketLike, UiBridgeClient } from '../../src/ui_bridge/browser_client';
+import { initialCellValues } from '../../src/ui_bridge/contract';
+
+/** A socket the test opens, feeds and closes by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+let sockets: FakeSocket[];
+let logs: string[];
+let client: UiBridgeClient;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  logs = [];
+  client = new UiBridgeClient('ws://panel/ws', {
+    createSocket: () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    },
+    callTimeoutMs: 5000,
+    log: (line) => logs.push(line),
+  });
+  client.start();
+});
+
+afterEach(() => {
+  client.stop();
+  vi.useRealTimers();
+});
+
+const last = () => sockets[sockets.length - 1]!;
+const snapshot = (connected: boolean) => ({ type: 'snapshot', cells: { ...initialCellValues, 'mqtt.isConnected': connected } });
+
+describe('UiBridgeClient', () => {
+  it('reconnects forever, waiting 0.5 s doubling to 10 s, and starts again from 0.5 s after a success', async () => {
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 8; attempt++) {
+      last().drop();
+      const before = sockets.length;
+      let waited = 0;
+      while (sockets.length === before && waited < 20_000) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+    last().open();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(499);
+    const count = sockets.length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets.length).toBe(count + 1);
+  });
+
+  it('re-reads every cell from the snapshot after a reconnection, then follows changes', async () => {
+    const seen: boolean[] = [];
+    const cell = client.cell('mqtt.isConnected');
+    cell.addListener(() => seen.push(cell.value));
+    last().open();
+    last().receive(snapshot(true));
+    last().drop();
+    await vi.advanceTimersByTimeAsync(500);
+    last().open();
+    last().receive(snapshot(false));
+    last().receive({ type: 'cell', name: 'mqtt.isConnected', value: true });
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it('sends calls made while the link is down once it opens, and resolves or rejects with the reply', async () => {
+    const found = client.call('update.check', null);
+    const failed = client.call('app.minimize', null);
+    expect(last().sent).toEqual([]);
+    last().open();
+    expect(last().sent).toEqual([
+      { type: 'call', id: 1, method: 'update.check', args: null },
+      { type: 'call', id: 2, method: 'app.minimize', args: null },
+    ]);
+    last().receive({ type: 'reply', id: 1, ok: true, value: 'https://example.test/r' });
+    last().receive({ type: 'reply', id: 2, ok: false, error: 'Erreur: host refused' });
+    await expect(found).resolves.toBe('https://example.test/r');
+    await expect(failed).rejects.toThrow('Erreur: host refused');
+  });
+
+  it.each([
+    ['no reply within the time-out', async () => vi.advanceTimersByTimeAsync(5000), 'update.check: no answer within 5000 ms'],
+    ['the link lost after sending', async () => last().drop(), 'update.check: UI bridge connection lost'],
+    ['a result of the wrong shape', async () => last().receive({ type: 'reply', id: 1, ok: true, value: 42 }), 'bad result for update.check'],
+  ])('rejects a call on %s', async (_name, act, message) => {
+    last().open();
+    const pending = client.call('update.check', null);
+    const outcome = expect(pending).rejects.toThrow(message);
+    await act();
+    await outcome;
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['an unknown cell', { type: 'cell', name: 'no.cell', value: 1 }],
+    ['a cell of the wrong type', { type: 'cell', name: 'mqtt.isConnected', value: 'yes' }],
+    ['an unknown event', { type: 'event', event: 'boom', data: {} }],
+    ['a snapshot missing a cell', { type: 'snapshot', cells: { 'mqtt.isConnected': true } }],
+  ])('ignores %s with a log line and keeps the replica', (_name, message) => {
+    last().open();
+    last().receive(message);
+    expect(client.cell('mqtt.isConnected').value).toBe(false);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^UI bridge: /);
+  });
+
+  it('routes pushed events to their listeners until they stop listening', () => {
+    const tokens: string[] = [];
+    const stop = client.on('settingsConnected', (d) => tokens.push(d.screenToken));
+    last().open();
+    last().receive({ type: 'event', event: 'settingsConnected', data: { screenToken: 'a' } });
+    stop();
+    last().receive({ type: 'event', event: 'settingsConnected', data: { screenToken: 'b' } });
+    expect(tokens).toEqual(['a']);
+  });
+});
