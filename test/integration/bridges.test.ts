@@ -180,13 +180,15 @@ describe('LED', () => {
     const ledCalls = panel.sim.calls.filter((c) => c.channel === LED_CHANNEL).length;
     for (const payload of bad) await panel.observer.publish(LED_SET_TOPIC, payload);
     await panel.observer.publish(LED_SET_TOPIC, '{"color":{"r":12}}');
-    await panel.observer.waitFor((m) => m.topic === LED_STATE_TOPIC, from);
+    await panel.observer.waitForPayload(LED_STATE_TOPIC, doc(true, 255, 12, 39, 223), from);
+    // Only the valid command's two changes (colour, then on) were reported.
     expect(panel.observer.messages.slice(from).filter((m) => m.topic === LED_STATE_TOPIC).map((m) => m.payload)).toEqual([
+      doc(false, 255, 12, 39, 223),
       doc(true, 255, 12, 39, 223),
     ]);
     expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT: '))).toHaveLength(bad.length - 1);
     expect(panel.log.filter((l) => l.includes('not valid UTF-8'))).toHaveLength(1);
-    await waitUntil(() => panel.sim.calls.filter((c) => c.channel === LED_CHANNEL).length === ledCalls + 2, 'the two setLed calls');
+    await waitUntil(() => panel.sim.calls.filter((c) => c.channel === LED_CHANNEL).length === ledCalls + 3, 'three setLed calls');
     expect(panel.sim.led).toEqual({ r: 1, g: 2, b: 13 });
   });
 });

@@ -1,0 +1,218 @@
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import mqtt from 'mqtt';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Mosquitto } from '../test/helpers/mosquitto';
+import { ensureUiBuilt, launchChromium, type PanelProcess, startPanel, waitFor } from './helpers/panel';
+
+let browser: Browser;
+let broker: Mosquitto;
+let panel: PanelProcess | undefined;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  broker = await Mosquitto.start();
+  browser = await launchChromium();
+});
+
+beforeEach(async () => {
+  // A fresh panel for each scenario: nothing stored, no connection.
+  panel = await startPanel();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await panel?.stop();
+  panel = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await broker?.dispose();
+});
+
+async function openSettings(locale: string, title: string): Promise<Page> {
+  context = await browser.newContext({ locale });
+  const page = await context.newPage();
+  await page.goto(panel!.url);
+  await page.getByText(title, { exact: true }).click();
+  await waitFor(() => page.getByRole('heading', { name: title, exact: true }).isVisible()).toBe(true);
+  // The stored values (here the defaults) are loaded.
+  await waitFor(() => page.getByTestId('port-input').inputValue()).toBe('1883');
+  return page;
+}
+
+async function fill(page: Page, values: { broker?: string; port?: string; username?: string; password?: string }) {
+  if (values.broker !== undefined) await page.getByTestId('broker-input').fill(values.broker);
+  if (values.port !== undefined) await page.getByTestId('port-input').fill(values.port);
+  if (values.username !== undefined) await page.getByTestId('username-input').fill(values.username);
+  if (values.password !== undefined) await page.getByTestId('password-input').fill(values.password);
+}
+
+function storedPrefs(): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(panel!.dataDir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+}
+
+const texts = {
+  'en-US': {
+    title: 'MQTT Settings',
+    labels: ['Broker Address', 'Port', 'Username', 'Password'],
+    ssl: 'SSL Connection',
+    button: 'Save and Connect',
+    required: 'Field required',
+    invalidPort: 'Invalid port',
+    error: 'MQTT connection error: ',
+    connected: 'Connected to MQTT broker',
+  },
+  'fr-CA': {
+    title: 'Paramètres MQTT',
+    labels: ['Adresse du broker', 'Port', 'Nom d\u2019utilisateur', 'Mot de passe'],
+    ssl: 'Connexion SSL',
+    button: 'Enregistrer et connecter',
+    required: 'Champ obligatoire',
+    invalidPort: 'Port invalide',
+    error: 'Erreur de connexion MQTT: ',
+    connected: 'Connecté au broker MQTT',
+  },
+} as const;
+
+describe('MQTT settings screen', () => {
+  it.each(['en-US', 'fr-CA'] as const)('in %s: texts, defaults, validators on press only, accepted odd ports', async (locale) => {
+    const t = texts[locale];
+    const page = await openSettings(locale, t.title);
+    expect(await page.locator('label').allTextContents()).toEqual(t.labels);
+    expect(await page.getByText(t.ssl, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByTestId('save-and-connect').textContent()).toBe(t.button);
+    expect(await page.getByTestId('broker-input').inputValue()).toBe('192.168.1.100');
+    expect(await page.getByTestId('ssl-switch').isChecked()).toBe(false);
+
+    const helper = (testId: string) =>
+      page.getByTestId(testId).locator('xpath=ancestor::div[contains(@class,"MuiFormControl-root")]').locator('.MuiFormHelperText-root');
+    const cases: [string, string, string, string | null][] = [
+      ['', '1883', t.required, null],
+      ['127.0.0.1', '0', '', t.invalidPort],
+      ['127.0.0.1', '-1', '', t.invalidPort],
+      ['127.0.0.1', 'abc', '', t.invalidPort],
+      ['127.0.0.1', '', '', t.required],
+    ];
+    for (const [address, port, brokerError, portError] of cases) {
+      await fill(page, { broker: address, port });
+      // Typing alone checks nothing.
+      if (brokerError || portError) expect(await page.locator('.Mui-error.MuiFormHelperText-root').count()).toBeLessThan(2);
+      await page.getByTestId('save-and-connect').click();
+      await waitFor(() => helper('broker-input').allTextContents()).toEqual(brokerError ? [brokerError] : []);
+      expect(await helper('port-input').allTextContents()).toEqual(portError ? [portError] : []);
+    }
+    // Nothing was saved by a refused press.
+    expect(() => storedPrefs()).toThrow();
+
+    // Blanks around the port are accepted and stored as the number; 70000 has no upper bound but fails to connect.
+    for (const [port, stored] of [[' 1883 ', 1883], ['70000', 70000]] as const) {
+      await fill(page, { broker: '127.0.0.1', port });
+      await page.getByTestId('save-and-connect').click();
+      await waitFor(() => page.getByTestId('message-bar').textContent()).toMatch(new RegExp(`^${t.error}.+`));
+      expect(storedPrefs()).toMatchObject({ mqtt_broker: '127.0.0.1', mqtt_port: stored });
+      await waitFor(() => page.getByTestId('save-and-connect').isEnabled()).toBe(true);
+    }
+  });
+
+  it('masks the password until the eye button is pressed, and again after a second press', async () => {
+    const page = await openSettings('en-US', texts['en-US'].title);
+    await fill(page, { password: ' s3cret ' });
+    const input = page.getByTestId('password-input');
+    const eye = page.getByTestId('password-visibility');
+    const seen: [string | null, number, number][] = [];
+    for (let press = 0; press < 3; press++) {
+      seen.push([await input.getAttribute('type'), await eye.getByTestId('eye-open').count(), await eye.getByTestId('eye-crossed').count()]);
+      if (press < 2) await eye.click();
+    }
+    expect(seen).toEqual([
+      ['password', 0, 1],
+      ['text', 1, 0],
+      ['password', 0, 1],
+    ]);
+    expect(await input.inputValue()).toBe(' s3cret ');
+  });
+
+  it('saves and connects to the broker, and the indicator follows the link', async () => {
+    const observer = await mqtt.connectAsync(broker.url);
+    const seen: string[] = [];
+    observer.on('message', (topic) => seen.push(topic));
+    await observer.subscribeAsync('homeassistant/#');
+    try {
+      const page = await openSettings('fr-CA', texts['fr-CA'].title);
+      await fill(page, { broker: ' 127.0.0.1 ', port: String(broker.port), username: '', password: '' });
+      await page.getByTestId('save-and-connect').click();
+      await waitFor(() => page.getByText(texts['fr-CA'].connected, { exact: true }).isVisible()).toBe(true);
+      await waitFor(() => page.getByTestId('save-and-connect').isEnabled()).toBe(true);
+      expect(storedPrefs()).toEqual({ mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false });
+      // The bridges were announced on this connection.
+      await waitFor(() => seen.length).toBeGreaterThan(0);
+
+      await page.goBack();
+      const indicator = page.getByTestId('connection-indicator');
+      await waitFor(() => indicator.getAttribute('data-connected')).toBe('true');
+      expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+      await broker.stop();
+      await waitFor(() => indicator.getAttribute('data-connected')).toBe('false');
+      expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+      await broker.startProcess();
+      // Connect again from the screen rather than wait out the 10 s reconnection period.
+      await page.getByText(texts['fr-CA'].title, { exact: true }).click();
+      await waitFor(() => page.getByTestId('port-input').inputValue()).toBe(String(broker.port));
+      await page.getByTestId('save-and-connect').click();
+      await waitFor(() => page.getByText(texts['fr-CA'].connected, { exact: true }).isVisible()).toBe(true);
+      await page.goBack();
+      await waitFor(() => indicator.getAttribute('data-connected')).toBe('true');
+    } finally {
+      await observer.endAsync(true);
+      if (!broker.running) await broker.startProcess();
+    }
+  });
+
+  it('closing the screen while connecting shows no message and still announces the bridges', async () => {
+    // A broker that keeps the connection waiting until the test lets it through.
+    const held: net.Socket[] = [];
+    const links: net.Socket[] = [];
+    const gate = net.createServer((socket) => {
+      held.push(socket);
+      links.push(socket);
+    });
+    await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', () => resolve()));
+    const gatePort = (gate.address() as net.AddressInfo).port;
+    const observer = await mqtt.connectAsync(broker.url);
+    const discovery: string[] = [];
+    observer.on('message', (topic) => discovery.push(topic));
+    // Retained documents of earlier scenarios would hide whether this connection announced anything.
+    await observer.subscribeAsync('orvane_panel_q410/#');
+    try {
+      const page = await openSettings('en-US', texts['en-US'].title);
+      await fill(page, { broker: '127.0.0.1', port: String(gatePort) });
+      await page.getByTestId('save-and-connect').click();
+      await waitFor(() => page.getByTestId('busy-indicator').isVisible()).toBe(true);
+      expect(await page.getByTestId('save-and-connect').isDisabled()).toBe(true);
+      await waitFor(() => held.length).toBe(1);
+      await page.goBack();
+      await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+      const before = discovery.length;
+      for (const socket of held.splice(0)) {
+        const upstream = net.connect(broker.port, '127.0.0.1');
+        links.push(upstream);
+        socket.pipe(upstream).pipe(socket);
+      }
+      await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-connected')).toBe('true');
+      // The bridges publish their availability and states once re-initialised.
+      await waitFor(() => discovery.length).toBeGreaterThan(before);
+      expect(await page.getByText(texts['en-US'].connected).count()).toBe(0);
+      expect(await page.getByTestId('message-bar').count()).toBe(0);
+    } finally {
+      await observer.endAsync(true);
+      for (const s of links) s.destroy();
+      await new Promise<void>((resolve) => gate.close(() => resolve()));
+    }
+  });
+});
