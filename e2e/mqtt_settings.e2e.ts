@@ -5,6 +5,7 @@ import mqtt from 'mqtt';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Mosquitto } from '../test/helpers/mosquitto';
+import { freePort } from '../test/helpers/ports';
 import { ensureUiBuilt, launchChromium, type PanelProcess, startPanel, waitFor } from './helpers/panel';
 
 let browser: Browser;
@@ -99,10 +100,11 @@ describe('MQTT settings screen', () => {
       ['127.0.0.1', 'abc', '', t.invalidPort],
       ['127.0.0.1', '', '', t.required],
     ];
+    // Typing alone checks nothing.
+    await fill(page, { broker: '', port: 'abc' });
+    expect(await page.locator('.MuiFormHelperText-root').count()).toBe(0);
     for (const [address, port, brokerError, portError] of cases) {
       await fill(page, { broker: address, port });
-      // Typing alone checks nothing.
-      if (brokerError || portError) expect(await page.locator('.Mui-error.MuiFormHelperText-root').count()).toBeLessThan(2);
       await page.getByTestId('save-and-connect').click();
       await waitFor(() => helper('broker-input').allTextContents()).toEqual(brokerError ? [brokerError] : []);
       expect(await helper('port-input').allTextContents()).toEqual(portError ? [portError] : []);
@@ -110,8 +112,10 @@ describe('MQTT settings screen', () => {
     // Nothing was saved by a refused press.
     expect(() => storedPrefs()).toThrow();
 
-    // Blanks around the port are accepted and stored as the number; 70000 has no upper bound but fails to connect.
-    for (const [port, stored] of [[' 1883 ', 1883], ['70000', 70000]] as const) {
+    // Blanks around the port are accepted and stored as the number (nothing listens there, so the link fails);
+    // 70000 has no upper bound and fails to connect.
+    const closed = await freePort();
+    for (const [port, stored] of [[` ${closed} `, closed], ['70000', 70000]] as const) {
       await fill(page, { broker: '127.0.0.1', port });
       await page.getByTestId('save-and-connect').click();
       await waitFor(() => page.getByTestId('message-bar').textContent()).toMatch(new RegExp(`^${t.error}.+`));
@@ -159,6 +163,8 @@ describe('MQTT settings screen', () => {
       expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
       await broker.stop();
       await waitFor(() => indicator.getAttribute('data-connected')).toBe('false');
+      // The home screen's first frame handed the French set to the services: the link notice is French.
+      await waitFor(() => page.getByTestId('notification-banner').innerText()).toContain('Déconnecté du broker MQTT');
       expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
       await broker.startProcess();
       // Connect again from the screen rather than wait out the 10 s reconnection period.
@@ -185,10 +191,13 @@ describe('MQTT settings screen', () => {
     await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', () => resolve()));
     const gatePort = (gate.address() as net.AddressInfo).port;
     const observer = await mqtt.connectAsync(broker.url);
-    const discovery: string[] = [];
-    observer.on('message', (topic) => discovery.push(topic));
-    // Retained documents of earlier scenarios would hide whether this connection announced anything.
-    await observer.subscribeAsync('orvane_panel_q410/#');
+    const announced: string[] = [];
+    // Live messages only: retained ones of earlier scenarios would hide whether this connection announced anything.
+    observer.on('message', (topic, _payload, packet) => {
+      if (!packet.retain) announced.push(topic);
+    });
+    // Only reinitializeServices starts these bridges (the climate bridge is started by the home screen itself).
+    await observer.subscribeAsync(['orvane_panel_q410/led/#', 'orvane_panel_q410/switch/#', 'orvane_panel_q410/binary_sensor/#']);
     try {
       const page = await openSettings('en-US', texts['en-US'].title);
       await fill(page, { broker: '127.0.0.1', port: String(gatePort) });
@@ -198,15 +207,16 @@ describe('MQTT settings screen', () => {
       await waitFor(() => held.length).toBe(1);
       await page.goBack();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
-      const before = discovery.length;
       for (const socket of held.splice(0)) {
         const upstream = net.connect(broker.port, '127.0.0.1');
         links.push(upstream);
         socket.pipe(upstream).pipe(socket);
       }
       await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-connected')).toBe('true');
-      // The bridges publish their availability and states once re-initialised.
-      await waitFor(() => discovery.length).toBeGreaterThan(before);
+      // The LED, relay and input bridges publish their availability and states once re-initialised.
+      await waitFor(() => announced).toEqual(
+        expect.arrayContaining(['orvane_panel_q410/led/availability', 'orvane_panel_q410/switch/availability']),
+      );
       expect(await page.getByText(texts['en-US'].connected).count()).toBe(0);
       expect(await page.getByTestId('message-bar').count()).toBe(0);
     } finally {

@@ -24,6 +24,8 @@ function buildTheme(language: 'en' | 'fr') {
     {
       palette: { mode: 'light', primary: blueGrey },
       components: {
+        // Button labels are shown as written, not in capitals.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiCssBaseline: {
           styleOverrides: {
             body: { transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms` },

@@ -50,6 +50,9 @@ function errorMessage(t: AppLocalizations, error: FieldError): string | undefine
   return error === null ? undefined : t[error];
 }
 
+/** A connection to an unreachable host ends only when the system gives up on it (minutes): wait that long. */
+const connectAnswerMs = 5 * 60_000;
+
 let screenCounter = 0;
 
 export function SettingsPage(): ReactNode {
@@ -111,7 +114,7 @@ export function SettingsPage(): ReactNode {
     try {
       await _saveSettings(v);
       await bridge.call('mqtt.disconnect', null);
-      await bridge.call('mqtt.connect', { ...v, screenToken });
+      await bridge.call('mqtt.connect', { ...v, screenToken }, connectAnswerMs);
     } catch (error) {
       if (!mounted.current) return;
       messages.show(`${latestT.current.mqttConnectionError}: ${errorText(error)}`);

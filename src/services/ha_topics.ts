@@ -47,12 +47,6 @@ export const TEMPERATURE_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/sensor/${BASE_TO
 export const HUMIDITY_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/sensor/${BASE_TOPIC}_humidity/config`;
 export const LUX_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/sensor/${BASE_TOPIC}_lux/config`;
 
-/** Relay n's set and state topics, n = 1 or 2. */
-export const RELAY_TOPICS = {
-  1: { set: RELAY1_SET_TOPIC, state: RELAY1_STATE_TOPIC },
-  2: { set: RELAY2_SET_TOPIC, state: RELAY2_STATE_TOPIC },
-} as const;
-
 /** IO line n's state topic and the set topic of the relay it is coupled to. */
 export const IO_TOPICS = {
   1: { state: IO1_STATE_TOPIC, relaySet: RELAY1_SET_TOPIC },

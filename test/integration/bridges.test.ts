@@ -9,23 +9,30 @@ import { HostDouble } from '../../src/platform/device_host';
 import { IO_CHANNEL, LED_CHANNEL, RELAY_CHANNEL, SENSOR_CHANNEL } from '../../src/platform/simulator';
 import {
   DISCOVERY_DOCUMENTS,
+  HUMIDITY_DISCOVERY_TOPIC,
   HUMIDITY_STATE_TOPIC,
+  IO1_DISCOVERY_TOPIC,
+  IO2_DISCOVERY_TOPIC,
   IO1_STATE_TOPIC,
   IO2_STATE_TOPIC,
   IO_AVAILABILITY_TOPIC,
   LED_AVAILABILITY_TOPIC,
+  LED_DISCOVERY_TOPIC,
   LED_SET_TOPIC,
   LED_STATE_TOPIC,
   LUX_DISCOVERY_DOCUMENT,
   LUX_DISCOVERY_TOPIC,
   LUX_STATE_TOPIC,
   ledStateDocument,
+  RELAY1_DISCOVERY_TOPIC,
   RELAY1_SET_TOPIC,
   RELAY1_STATE_TOPIC,
+  RELAY2_DISCOVERY_TOPIC,
   RELAY2_SET_TOPIC,
   RELAY2_STATE_TOPIC,
   SENSOR_AVAILABILITY_TOPIC,
   SWITCH_AVAILABILITY_TOPIC,
+  TEMPERATURE_DISCOVERY_TOPIC,
   TEMPERATURE_STATE_TOPIC,
 } from '../../src/services/ha_topics';
 import { IoService } from '../../src/services/io_service';
@@ -77,6 +84,35 @@ describe('first connection', () => {
     const retained = await late.waitForTopics([...expected.keys()]);
     expect(Object.fromEntries([...retained].map(([t, m]) => [t, m.payload]))).toEqual(Object.fromEntries(expected));
     expect([...retained.values()].every((m) => m.retain)).toBe(true);
+  });
+
+  it('publishes bridge after bridge, the host readings last', async () => {
+    panel.sim.setTemperature(21.26);
+    panel.sim.setHumidity(47.5);
+    await startUp();
+    await panel.observer.waitFor((m) => m.topic === HUMIDITY_STATE_TOPIC);
+    const seen = panel.observer.messages.map((m) => m.topic);
+    const announced = [
+      SENSOR_AVAILABILITY_TOPIC,
+      TEMPERATURE_DISCOVERY_TOPIC,
+      HUMIDITY_DISCOVERY_TOPIC,
+      LED_DISCOVERY_TOPIC,
+      LED_AVAILABILITY_TOPIC,
+      LED_STATE_TOPIC,
+      RELAY1_DISCOVERY_TOPIC,
+      RELAY2_DISCOVERY_TOPIC,
+      SWITCH_AVAILABILITY_TOPIC,
+      RELAY1_STATE_TOPIC,
+      RELAY2_STATE_TOPIC,
+      IO1_DISCOVERY_TOPIC,
+      IO2_DISCOVERY_TOPIC,
+      IO_AVAILABILITY_TOPIC,
+      LUX_DISCOVERY_TOPIC,
+    ];
+    expect(seen.slice(0, announced.length)).toEqual(announced);
+    expect(seen.slice(announced.length).sort()).toEqual(
+      [TEMPERATURE_STATE_TOPIC, HUMIDITY_STATE_TOPIC, IO1_STATE_TOPIC, IO2_STATE_TOPIC].sort(),
+    );
   });
 });
 

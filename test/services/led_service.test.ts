@@ -165,6 +165,7 @@ describe('LED commands', () => {
     ['a channel beyond 64 bits', '{"color":{"r":18446744073709551616}}'],
     ['a brightness beyond any double', '{"brightness":1e400}'],
     ['invalid UTF-8 bytes', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+    ['deep nesting', `{"color":${'['.repeat(60_000)}`],
     ['a 1 MB payload', `{"state":"ON","pad":"${'x'.repeat(1024 * 1024)}"}`],
   ])('ignores %s with the log line and changes nothing', async (_name, payload) => {
     const from = panel.wire.length;
