@@ -126,6 +126,7 @@ describe('home screen', () => {
     await page.getByRole('button', { name: t.minimize }).click();
     await waitFor(() => page.getByText(t.willMinimize).isVisible()).toBe(true);
     await page.clock.runFor(1999);
+    expect(await page.getByText(t.willMinimize).isVisible()).toBe(true);
     expect((await panel.simState()).calls.filter((c) => c.method === 'minimizeApp')).toHaveLength(before);
     await page.clock.runFor(1);
     const state = await eventually(
@@ -133,6 +134,9 @@ describe('home screen', () => {
       (s) => s.calls.filter((c) => c.method === 'minimizeApp').length === before + 1,
       'minimizeApp sent',
     );
+    // The message lasted those 2 s and is gone once its closing animation has run.
+    await page.clock.runFor(1000);
+    await waitFor(() => page.getByText(t.willMinimize).isVisible()).toBe(false);
     expect(state.calls.filter((c) => c.method === 'minimizeApp').at(-1)).toMatchObject({
       channel: 'com.example.orvane_panel_q410/background',
       method: 'minimizeApp',
@@ -148,6 +152,23 @@ describe('home screen', () => {
       expect(await page.getByTestId('screen-home').isVisible()).toBe(false);
       await page.goBack();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+    }
+  });
+
+  it('follows a change of the preferred language', async () => {
+    release.answer = { status: 404 };
+    const page = await openHome('en-US');
+    const firstCard = page.locator('[data-testid="card-mqttSettings"]');
+    await waitFor(() => firstCard.innerText()).toContain(english.cards[0]![0]);
+    for (const [languages, cards] of [
+      [['fr-FR', 'en-US'], french.cards],
+      [['de-DE', 'fr-FR'], english.cards],
+    ] as const) {
+      await page.evaluate((list) => {
+        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => list });
+        window.dispatchEvent(new Event('languagechange'));
+      }, languages);
+      await waitFor(() => firstCard.innerText()).toContain(cards[0]![0]);
     }
   });
 
@@ -170,5 +191,9 @@ describe('home screen', () => {
     await waitFor(() => items.count()).toBeGreaterThan(0);
     // Newest first: the wake-up notice heads the list.
     expect(await items.first().innerText()).toContain('Réveil tablette');
+    // Tapping a notification removes it, here and in the process's list.
+    const count = await items.count();
+    await items.first().click();
+    await waitFor(() => items.count()).toBe(count - 1);
   });
 });

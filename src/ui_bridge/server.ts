@@ -269,6 +269,8 @@ export async function startUiServerWith(
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A browser that drops the socket mid-handshake must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
     const pathname = new URL(req.url ?? '/', 'http://panel.invalid').pathname;
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -15,7 +15,7 @@ import {
   type StreamListener,
   type StreamSubscription,
 } from '../../src/platform/device_host';
-import { logUnhandled, setLogSink, type LogSink } from '../../src/platform/log';
+import { setLogSink, type LogSink } from '../../src/platform/log';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import type { MqttClient, MqttClientHandlers, MqttClientOptions, MessageListener } from '../../src/mqtt/types';
 import { IoService } from '../../src/services/io_service';
@@ -29,17 +29,12 @@ import mqtt, { type MqttClient as ObserverClient } from 'mqtt';
 import { createMqttClient } from '../../src/mqtt/mqtt_client';
 import { SimulatedDeviceHost } from '../../src/platform/simulator';
 import { saveBrokerSettings } from '../../src/services/broker_settings';
+import { reinitializeServices } from '../../src/main';
 import { Mosquitto } from './mosquitto';
 import { configureTestPlatform } from './platform';
 
-/** The bridges' re-announcement after each connection, in the start-up wiring's order. */
-export function reinitializeServices(): void {
-  SensorService.instance.initialize();
-  LedService.instance.initialize();
-  void SwitchService.instance.initialize().catch(logUnhandled);
-  void IoService.instance.initialize().catch(logUnhandled);
-  LightService.instance.publishDiscoveryConfig();
-}
+/** The bridges' re-announcement after each connection, as the entry point wires it. */
+export { reinitializeServices };
 
 /** Forgets every service instance (and stops the timers they started) so the next test starts fresh. */
 export function resetServices(): void {
