@@ -2,8 +2,7 @@
 import { DeviceHostError } from '../platform/device_host';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
-
-export const backgroundChannel = 'com.example.orvane_panel_q410/background';
+import { BACKGROUND_CHANNEL } from '../platform/device_channels';
 
 /**
  * An error reply of the host is only logged; any other failure (a channel the
@@ -11,7 +10,7 @@ export const backgroundChannel = 'com.example.orvane_panel_q410/background';
  */
 export async function minimizeApp(): Promise<void> {
   try {
-    await platform().deviceHost.invoke(backgroundChannel, 'minimizeApp');
+    await platform().deviceHost.invoke(BACKGROUND_CHANNEL, 'minimizeApp');
   } catch (error) {
     if (!(error instanceof DeviceHostError)) throw error;
     debugLog(`Erreur lors de la tentative de minimisation : ${error.hostMessage ?? 'null'}`);

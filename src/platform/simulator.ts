@@ -19,12 +19,16 @@ import type { HostReply } from './host_codec';
 import { logUnhandled } from './log';
 import { StreamRouter, answerHostCall } from './remote_device_host';
 
-export const LED_CHANNEL = 'com.example.vedaza/led';
-export const SENSOR_CHANNEL = 'com.example.vedaza/sensor';
-export const IO_CHANNEL = 'com.example.iocontrol/io';
-export const RELAY_CHANNEL = 'com.example.relaycontrol/relay';
-export const BACKGROUND_CHANNEL = 'com.example.orvane_panel_q410/background';
-export const LIGHT_STREAM = 'com.example.orvane_panel_q410/LightSensorService';
+import {
+  BACKGROUND_CHANNEL,
+  IO_CHANNEL,
+  LED_CHANNEL,
+  LIGHT_STREAM,
+  RELAY_CHANNEL,
+  SENSOR_CHANNEL,
+} from './device_channels';
+
+export { BACKGROUND_CHANNEL, IO_CHANNEL, LED_CHANNEL, LIGHT_STREAM, RELAY_CHANNEL, SENSOR_CHANNEL };
 
 /** Requests kept in `calls`: enough for any test, bounded for months of 500 ms polls. */
 export const MAX_RECORDED_CALLS = 1000;

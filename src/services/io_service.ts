@@ -21,8 +21,9 @@ import {
 } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
+import { IO_CHANNEL } from '../platform/device_channels';
 
-export const IO_CHANNEL = 'com.example.iocontrol/io';
+export { IO_CHANNEL };
 export const POLL_PERIOD_MS = 500;
 
 export type IoLine = 1 | 2;

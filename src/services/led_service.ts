@@ -21,8 +21,9 @@ import {
 } from './ha_topics';
 import { commandSwitchesOn, parseLedCommand } from './led_command';
 import { MQTTService } from './mqtt_service';
+import { LED_CHANNEL } from '../platform/device_channels';
 
-export const LED_CHANNEL = 'com.example.vedaza/led';
+export { LED_CHANNEL };
 
 function clamp(x: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, x));

@@ -12,8 +12,9 @@ import { platform } from '../platform/platform';
 import { LUX_DISCOVERY_DOCUMENT, LUX_DISCOVERY_TOPIC, LUX_STATE_TOPIC } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
+import { LIGHT_STREAM } from '../platform/device_channels';
 
-export const LIGHT_STREAM = 'com.example.orvane_panel_q410/LightSensorService';
+export { LIGHT_STREAM };
 export const LUX_THRESHOLD = 50.0;
 
 export class LightService {

@@ -20,8 +20,9 @@ import {
   TEMPERATURE_STATE_TOPIC,
 } from './ha_topics';
 import { MQTTService } from './mqtt_service';
+import { SENSOR_CHANNEL } from '../platform/device_channels';
 
-export const SENSOR_CHANNEL = 'com.example.vedaza/sensor';
+export { SENSOR_CHANNEL };
 
 /** Nearest multiple of 0.5, halves away from zero: 21.25 gives 21.5. */
 export function roundTemperature(t: number): number {

@@ -23,8 +23,9 @@ import {
 } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
+import { RELAY_CHANNEL } from '../platform/device_channels';
 
-export const RELAY_CHANNEL = 'com.example.relaycontrol/relay';
+export { RELAY_CHANNEL };
 
 export class SwitchService {
   static _instance: SwitchService | undefined;
