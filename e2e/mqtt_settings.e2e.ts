@@ -167,13 +167,14 @@ describe('MQTT settings screen', () => {
       await waitFor(() => page.getByTestId('notification-banner').innerText()).toContain('Déconnecté du broker MQTT');
       expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
       await broker.startProcess();
-      // Connect again from the screen rather than wait out the 10 s reconnection period.
-      await page.getByText(texts['fr-CA'].title, { exact: true }).click();
-      await waitFor(() => page.getByTestId('port-input').inputValue()).toBe(String(broker.port));
-      await page.getByTestId('save-and-connect').click();
-      await waitFor(() => page.getByText(texts['fr-CA'].connected, { exact: true }).isVisible()).toBe(true);
-      await page.goBack();
+      // The next 10 s tick reconnects with the stored settings and the screen's callback,
+      // which announces the bridges again although the screen is closed.
+      const luxAnnouncements = () => seen.filter((t) => t === 'homeassistant/sensor/orvane_panel_q410_lux/config').length;
+      const before = luxAnnouncements();
+      panel!.tickReconnection();
       await waitFor(() => indicator.getAttribute('data-connected')).toBe('true');
+      await waitFor(() => luxAnnouncements()).toBeGreaterThan(before);
+      expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
     } finally {
       await observer.endAsync(true);
       if (!broker.running) await broker.startProcess();

@@ -1,30 +1,19 @@
 // Builds the browser code when it is missing or older than its sources, then runs the panel.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtIndex = path.join(root, 'dist', 'index.html');
 
-function newestMtime(entry) {
-  if (!existsSync(entry)) return 0;
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  return newest;
-}
-
-const sources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json', 'public'].map((p) => path.join(root, p));
-const sourceTime = Math.max(...sources.map(newestMtime));
-if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTime) {
+if (uiBuildIsStale(root)) {
   process.stderr.write('Building the user interface…\n');
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 2, 2] });
-  if (result.status !== 0) {
+  const { status, output } = buildUi(root);
+  // Standard output stays for the "UI listening on" line.
+  process.stderr.write(output);
+  if (status !== 0) {
     process.stderr.write('The user interface build failed.\n');
-    process.exit(result.status ?? 1);
+    process.exit(status);
   }
 }
 

@@ -2,8 +2,8 @@
  * The pieces of a browser test: the built UI, the real panel process with the
  * simulated device host, a local release server, and Chromium.
  */
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,23 +11,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { expect } from 'vitest';
+import { buildUi, uiBuildIsStale } from '../../scripts/ui_build.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function newestMtime(entry: string): number {
-  if (!existsSync(entry)) return 0;
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  return newest;
-}
-
 /** Builds dist/ when it is missing or older than its sources; one test file builds, the others wait for it. */
 export async function ensureUiBuilt(): Promise<void> {
-  const index = path.join(root, 'dist', 'index.html');
-  const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
-  const stale = () => !existsSync(index) || statSync(index).mtimeMs < Math.max(...sources.map(newestMtime));
+  const stale = () => uiBuildIsStale(root);
   const lock = path.join(root, 'node_modules', '.panel-ui-build.lock');
   for (let attempt = 0; attempt < 600 && stale(); attempt++) {
     try {
@@ -39,9 +29,8 @@ export async function ensureUiBuilt(): Promise<void> {
     }
     try {
       if (!stale()) return;
-      const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-      const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8' });
-      if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+      const result = buildUi(root);
+      if (result.status !== 0) throw new Error(`vite build failed:\n${result.output}`);
     } finally {
       rmdirSync(lock);
     }
@@ -76,6 +65,8 @@ export interface PanelProcess {
   /** The simulator's state (GET /sim/state). */
   simState(): Promise<{ calls: { channel: string; method: string; args: unknown }[] } & Record<string, unknown>>;
   output(): string;
+  /** Fires the broker link's reconnection timer now (it never fires by itself in a test). */
+  tickReconnection(): void;
   stop(): Promise<void>;
 }
 
@@ -129,6 +120,9 @@ export async function startPanel(options: { settings?: StoredSettings; releasePo
       return (await res.json()) as Awaited<ReturnType<PanelProcess['simState']>>;
     },
     output: () => err,
+    tickReconnection: () => {
+      child.kill('SIGUSR2');
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         await new Promise<void>((resolve) => {

@@ -11,3 +11,30 @@ const caFile = process.env.PANEL_TEST_RELEASE_CA;
 if (Number.isInteger(port) && port > 0) {
   _setReleaseEndpointForTesting({ host: '127.0.0.1', port, ca: caFile ? readFileSync(caFile, 'utf8') : undefined });
 }
+
+/**
+ * The broker link's 10-second reconnection timer, driven by the test instead of
+ * the clock: each such timer fires when the process receives SIGUSR2. A test
+ * never waits out the period.
+ */
+const reconnectPeriodMs = 10_000;
+const manualTimers = new Map<ReturnType<typeof setInterval>, () => void>();
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+
+globalThis.setInterval = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  if (ms !== reconnectPeriodMs) return realSetInterval(callback, ms, ...args);
+  // A real timer that never fires by itself keeps the handle's shape (unref, hasRef, …).
+  const handle = realSetInterval(() => undefined, 2 ** 31 - 1);
+  manualTimers.set(handle, () => callback(...args));
+  return handle;
+}) as typeof setInterval;
+
+globalThis.clearInterval = ((handle?: Parameters<typeof clearInterval>[0]) => {
+  if (handle !== undefined) manualTimers.delete(handle as ReturnType<typeof setInterval>);
+  realClearInterval(handle);
+}) as typeof clearInterval;
+
+process.on('SIGUSR2', () => {
+  for (const fire of [...manualTimers.values()]) fire();
+});

@@ -1,0 +1,2 @@
+export function uiBuildIsStale(root: string): boolean;
+export function buildUi(root: string): { status: number; output: string };
