@@ -13,7 +13,7 @@ import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_stor
 import { debugLog, logUnhandled } from './platform/log';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
-import { configurePlatform, platform } from './platform/platform';
+import { configurePlatform, platform, type Platform } from './platform/platform';
 import type { SimulatedDeviceHost } from './platform/simulator';
 import { openExternalUrl } from './platform/url_opener';
 import { IoService } from './services/io_service';
@@ -50,8 +50,11 @@ interface Launch {
 let launch: Launch | undefined;
 let uiServer: UiServer | undefined;
 
-/** Sets up the platform stand-ins (the toolkit bindings) so services can be used before any screen. */
-export function setUpPlatform(options: LauncherOptions): Launch {
+/**
+ * Sets up the platform stand-ins (the toolkit bindings) so services can be used
+ * before any screen. `overrides` lets a test replace a stand-in (the permission service).
+ */
+export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platform> = {}): Launch {
   const { host, simulator } = createDeviceHost(options.deviceHost);
   const notifications = new InAppNotificationFacility();
   configurePlatform({
@@ -65,6 +68,7 @@ export function setUpPlatform(options: LauncherOptions): Launch {
     extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),
     appVersion: readAppVersion,
     openUrl: openExternalUrl,
+    ...overrides,
   });
   launch = { options, notifications, simulator };
   return launch;
@@ -105,6 +109,13 @@ export async function main(): Promise<void> {
     reinitializeServices,
   });
   process.stdout.write(`UI listening on ${uiUrl(uiServer.host, uiServer.port)}\n`);
+}
+
+/** Closes the UI server and the device host link (tests; the panel itself runs until the process ends). */
+export async function stopUi(): Promise<void> {
+  await uiServer?.close();
+  uiServer = undefined;
+  await launch?.simulator?.close();
 }
 
 async function run(argv: readonly string[]): Promise<void> {

@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { main, setUpPlatform, stopUi } from '../src/main';
+import { type PermissionStatus, StaticPermissionService } from '../src/platform/permissions';
+import { setLogSink } from '../src/platform/log';
+import { resetServices } from './helpers/panel_harness';
+
+describe('start-up', () => {
+  let dir: string | undefined;
+  afterEach(async () => {
+    await stopUi();
+    resetServices();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  it.each<[PermissionStatus, number]>([
+    ['denied', 1],
+    ['permanentlyDenied', 0],
+    ['granted', 0],
+    ['restricted', 0],
+  ])('asks for the notification permission only when it is denied (%s: %i request)', async (status, requests) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'panel-start-'));
+    const permissions = new StaticPermissionService(status);
+    setUpPlatform({ dataDir: dir, uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim' }, { permissions });
+    const restore = setLogSink(() => undefined);
+    const printed = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      await main();
+    } finally {
+      setLogSink(restore);
+    }
+    expect(permissions.requests).toBe(requests);
+    expect(printed).toHaveBeenCalledWith(expect.stringMatching(/^UI listening on http:\/\/127\.0\.0\.1:\d+\/\n$/));
+  });
+});
