@@ -143,6 +143,27 @@ describe('home screen', () => {
     });
   });
 
+  it('waits for a slow release check as long as it takes: its result still shows', async () => {
+    release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
+    const answerChecks = release.hold();
+    try {
+      const page = await openHome('en-US');
+      const updateButton = page.getByRole('button', { name: english.update });
+      await waitFor(() => updateButton.isVisible()).toBe(true);
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1000);
+      await updateButton.click();
+      // Both the start-up and the manual check are still waiting for the server after two minutes.
+      await page.clock.fastForward(120_000);
+      await page.clock.resume();
+      answerChecks();
+      await waitFor(() => page.getByRole('dialog').isVisible()).toBe(true);
+      expect(await page.getByTestId('update-marker').allTextContents()).toEqual([english.marker]);
+    } finally {
+      answerChecks();
+    }
+  });
+
   it('opens each screen from its card and comes back with the system back action', async () => {
     release.answer = { status: 404 };
     const page = await openHome('en-US');

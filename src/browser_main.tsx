@@ -6,7 +6,10 @@ import { bridgePath } from './ui_bridge/contract';
 import { UiBridgeProvider } from './ui_bridge/hooks';
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-const client = new UiBridgeClient(`${scheme}//${location.host}${bridgePath}`);
+const client = new UiBridgeClient(`${scheme}//${location.host}${bridgePath}`, {
+  // A restarted process (perhaps a new version) gets a fresh page: its home screen's set-up runs for it.
+  onNewProcess: () => location.reload(),
+});
 client.start();
 
 const container = document.getElementById('root');

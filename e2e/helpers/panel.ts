@@ -141,6 +141,8 @@ export interface ReleaseServer {
   readonly caFile: string;
   /** What the next checks get: a release tag and page, or a status without a release. */
   answer: { status: number; tag?: string; url?: string };
+  /** Keeps the next checks waiting; the returned function answers them (with the answer then in force). */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -150,12 +152,16 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
   const cert = path.join(dir, 'cert.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
     '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  const state: { answer: ReleaseServer['answer'] } = { answer: { status: 404 } };
+  const state: { answer: ReleaseServer['answer']; held: (() => void)[] | null } = { answer: { status: 404 }, held: null };
   const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
-    const a = state.answer;
-    const body = a.status === 200 ? JSON.stringify({ tag_name: a.tag, html_url: a.url }) : '{"message":"Not Found"}';
-    res.writeHead(a.status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(body);
+    const reply = () => {
+      const a = state.answer;
+      const body = a.status === 200 ? JSON.stringify({ tag_name: a.tag, html_url: a.url }) : '{"message":"Not Found"}';
+      res.writeHead(a.status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(body);
+    };
+    if (state.held) state.held.push(reply);
+    else reply();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   return {
@@ -167,7 +173,15 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     set answer(a) {
       state.answer = a;
     },
+    hold() {
+      const held: (() => void)[] = (state.held = []);
+      return () => {
+        if (state.held === held) state.held = null;
+        for (const reply of held.splice(0)) reply();
+      };
+    },
     async close() {
+      for (const reply of state.held?.splice(0) ?? []) reply();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });

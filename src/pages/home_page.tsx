@@ -42,6 +42,9 @@ import { useBridge, useCell } from '../ui_bridge/hooks';
 /** The time between the minimize message and the move to the background. */
 export const minimizeDelayMs = 2000;
 
+/** The release check has no time limit of its own: the screen waits for its outcome (the longest timer). */
+const releaseCheckAnswerMs = 2 ** 31 - 1;
+
 /** Follows the broker link by itself: only this component redraws when it changes. */
 export function ConnectionIndicator(): ReactNode {
   const connected = useCell('mqtt.isConnected');
@@ -115,13 +118,13 @@ export function HomePage(): ReactNode {
   latest.current = { t, update };
 
   const _checkUpdateOnStart = async (): Promise<void> => {
-    const url = await bridge.call('update.check', null);
+    const url = await bridge.call('update.check', null, releaseCheckAnswerMs);
     if (!mounted.current) return;
     setUpdate({ _updateAvailable: url !== null, _updateUrl: url });
   };
 
   const _manualCheckUpdate = async (): Promise<void> => {
-    const url = await bridge.call('update.check', null);
+    const url = await bridge.call('update.check', null, releaseCheckAnswerMs);
     if (!mounted.current) return;
     if (url === null) {
       setUpdate(noUpdate);

@@ -46,6 +46,12 @@ export interface UiBridgeClientOptions {
   /** Time-out of a call that gets no reply. */
   callTimeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * Called when a reconnection reaches another run of the process (a restart):
+   * what the screens did once at their creation (the text set for the services,
+   * the climate bridge's start, their callbacks) is not known to it.
+   */
+  onNewProcess?: () => void;
 }
 
 export const firstReconnectDelayMs = 500;
@@ -86,6 +92,9 @@ export class UiBridgeClient {
   private readonly _createSocket: SocketFactory;
   private readonly _callTimeoutMs: number;
   private readonly _log: (line: string) => void;
+  private readonly _onNewProcess: () => void;
+  /** The run of the process the latest snapshot came from. */
+  private _instance: string | null = null;
   private _socket: SocketLike | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _delayMs = firstReconnectDelayMs;
@@ -99,6 +108,7 @@ export class UiBridgeClient {
     this._createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this._callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
     this._log = options.log ?? ((line) => console.warn(line));
+    this._onNewProcess = options.onNewProcess ?? (() => undefined);
   }
 
   start(): void {
@@ -229,9 +239,16 @@ export class UiBridgeClient {
     }
     const m = parsed.value;
     switch (m.type) {
-      case 'snapshot':
+      case 'snapshot': {
         for (const name of cellNames) this._setCell(name, m.cells[name]);
+        const restarted = this._instance !== null && this._instance !== m.instance;
+        this._instance = m.instance;
+        if (restarted) {
+          this._log('UI bridge: the panel process has restarted');
+          this._onNewProcess();
+        }
         return;
+      }
       case 'cell':
         this._setCell(m.name, m.value as CellValues[typeof m.name]);
         return;

@@ -120,7 +120,8 @@ export interface CallMessage<M extends CallName = CallName> {
 }
 
 export type ServerMessage =
-  | { readonly type: 'snapshot'; readonly cells: CellValues }
+  /** `instance` names one run of the process: a browser that reconnects to another run starts its screens afresh. */
+  | { readonly type: 'snapshot'; readonly instance: string; readonly cells: CellValues }
   | { readonly type: 'cell'; readonly name: CellName; readonly value: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
@@ -257,12 +258,13 @@ export function parseServerMessage(text: string, resultMethod: (id: number) => C
   if (!isRecord(m)) return { ok: false, reason: 'not an object' };
   switch (m.type) {
     case 'snapshot': {
+      if (!isString(m.instance)) return { ok: false, reason: 'snapshot without an instance' };
       if (!isRecord(m.cells)) return { ok: false, reason: 'snapshot without cells' };
       const cells = m.cells;
       for (const name of cellNames) {
         if (!cellValidators[name](cells[name])) return { ok: false, reason: `bad snapshot value for ${name}` };
       }
-      return { ok: true, value: { type: 'snapshot', cells: cells as unknown as CellValues } };
+      return { ok: true, value: { type: 'snapshot', instance: m.instance, cells: cells as unknown as CellValues } };
     }
     case 'cell': {
       if (!isCellName(m.name)) return { ok: false, reason: `unknown cell ${JSON.stringify(m.name)}` };

@@ -4,6 +4,7 @@
  * the panel or read the password, so WebSocket upgrades and state-changing
  * requests need a Host (and an Origin, when sent) that names this server.
  */
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -114,14 +115,19 @@ export function acceptedHosts(host: string, port: number): Set<string> {
   return names;
 }
 
+/** Browsers leave port 80 out of Host and Origin; the accepted names always carry a port. */
+function withPort(hostValue: string): string {
+  return /:\d+$/.test(hostValue) ? hostValue : `${hostValue}:80`;
+}
+
 /** Whether a request may act on the panel: Host names this server, and Origin (when sent) too. */
 export function isSameOrigin(headers: http.IncomingHttpHeaders, accepted: ReadonlySet<string>): boolean {
   const host = headers.host?.toLowerCase();
-  if (!host || !accepted.has(host)) return false;
+  if (!host || !accepted.has(withPort(host))) return false;
   const origin = headers.origin;
   if (origin === undefined) return true;
   const prefix = 'http://';
-  return origin.toLowerCase().startsWith(prefix) && accepted.has(origin.slice(prefix.length).toLowerCase());
+  return origin.toLowerCase().startsWith(prefix) && accepted.has(withPort(origin.slice(prefix.length).toLowerCase()));
 }
 
 const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -236,6 +242,7 @@ export async function startUiServerWith(
   backend: UiBackend,
 ): Promise<UiServer> {
   let accepted = new Set<string>();
+  const instance = randomUUID();
   const sessions = new Map<WebSocket, Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
@@ -294,7 +301,7 @@ export async function startUiServerWith(
     ws.on('close', () => sessions.delete(ws));
     const cells: Partial<Record<CellName, unknown>> = {};
     for (const name of cellNames) cells[name] = backend.read(name);
-    session.send({ type: 'snapshot', cells });
+    session.send({ type: 'snapshot', instance, cells });
   }
 
   function onMessage(session: Session, data: RawData, isBinary: boolean): void {

@@ -32,12 +32,15 @@ class FakeSocket implements SocketLike {
 let sockets: FakeSocket[];
 let logs: string[];
 let client: UiBridgeClient;
+let newProcessSeen: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
   logs = [];
+  newProcessSeen = 0;
   client = new UiBridgeClient('ws://panel/ws', {
+    onNewProcess: () => newProcessSeen++,
     createSocket: () => {
       const s = new FakeSocket();
       sockets.push(s);
@@ -55,7 +58,11 @@ afterEach(() => {
 });
 
 const last = () => sockets[sockets.length - 1]!;
-const snapshot = (connected: boolean) => ({ type: 'snapshot', cells: { ...initialCellValues, 'mqtt.isConnected': connected } });
+const snapshot = (connected: boolean, instance = 'run-1') => ({
+  type: 'snapshot',
+  instance,
+  cells: { ...initialCellValues, 'mqtt.isConnected': connected },
+});
 
 describe('UiBridgeClient', () => {
   it('reconnects forever, waiting 0.5 s doubling to 10 s, and starts again from 0.5 s after a success', async () => {
@@ -91,6 +98,17 @@ describe('UiBridgeClient', () => {
     last().receive(snapshot(false));
     last().receive({ type: 'cell', name: 'mqtt.isConnected', value: true });
     expect(seen).toEqual([true, false, true]);
+  });
+
+  it('tells when it reconnects to another run of the process, whose screen set-up has not run', async () => {
+    for (const instance of ['run-1', 'run-1', 'run-2', 'run-2']) {
+      last().open();
+      last().receive(snapshot(true, instance));
+      last().drop();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(newProcessSeen).toBe(1);
+    expect(client.cell('mqtt.isConnected').value).toBe(true);
   });
 
   it('sends calls made while the link is down once it opens, and resolves or rejects with the reply', async () => {

@@ -8,7 +8,7 @@ import { setLogSink } from '../../src/platform/log';
 import { SimulatedDeviceHost } from '../../src/platform/simulator';
 import { ObservableValue } from '../../src/shared/observable_value';
 import { type CellName, type CellTypes, initialCellValues } from '../../src/ui_bridge/contract';
-import { acceptedHosts, type BridgeHub, startUiServerWith, type UiBackend, type UiServer } from '../../src/ui_bridge/server';
+import { acceptedHosts, type BridgeHub, isSameOrigin, startUiServerWith, type UiBackend, type UiServer } from '../../src/ui_bridge/server';
 
 /** A backend with one live cell and a few calls, enough to see the bridge's own behaviour. */
 function smallBackend() {
@@ -159,6 +159,18 @@ describe('origin and host checks', () => {
     expect([...acceptedHosts('127.0.0.1', 8080)].sort()).toEqual(['127.0.0.1:8080', '[::1]:8080', 'localhost:8080']);
     expect([...acceptedHosts('192.168.1.20', 8080)]).toEqual(['192.168.1.20:8080']);
   });
+
+  // Browsers leave the default port out of Host and Origin.
+  it.each([
+    [80, { host: '127.0.0.1', origin: 'http://127.0.0.1' }, true],
+    [80, { host: 'localhost:80', origin: 'http://localhost' }, true],
+    [80, { host: '[::1]' }, true],
+    [80, { host: 'evil.example', origin: 'http://127.0.0.1' }, false],
+    [8080, { host: '127.0.0.1', origin: 'http://127.0.0.1' }, false],
+    [8080, { host: '127.0.0.1:8080', origin: 'http://127.0.0.1' }, false],
+  ])('on port %i, %j is same-origin: %s', (port, headers, same) => {
+    expect(isSameOrigin(headers, acceptedHosts('127.0.0.1', port))).toBe(same);
+  });
 });
 
 describe('static files', () => {
@@ -194,8 +206,9 @@ describe('the bridge', () => {
     const b = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
     sockets.push(a.ws, b.ws);
     const [snapshot] = await a.next(1);
-    expect(snapshot).toEqual({ type: 'snapshot', cells: initialCellValues });
-    await b.next(1);
+    expect(snapshot).toEqual({ type: 'snapshot', instance: expect.any(String), cells: initialCellValues });
+    // One run of the process names itself the same to every browser.
+    expect((await b.next(1))[0]?.instance).toBe(snapshot?.instance);
     connected.value = true;
     connected.value = false;
     connected.value = true;
