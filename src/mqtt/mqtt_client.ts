@@ -78,6 +78,8 @@ export class Mqtt31Client implements MqttClient {
   async connect(): Promise<void> {
     if (this.state !== 'idle') throw new Error('This MQTT client has already been used; a new client is needed');
     const { clientId, username, password, keepAlive } = this.options;
+    // Node would take an empty host for localhost: an empty address must fail instead.
+    if (this.options.host === '') throw new Error('The MQTT broker address is empty');
     // Throws before anything goes on the wire (non-ASCII text, bad identifier).
     const connectPacket = writeConnectPacket({ clientId, username, password, keepAlive });
     this.state = 'connecting';

@@ -17,7 +17,10 @@
  *   (neither the failure notice nor `onDisconnected`); `autoConnectIfConfigured`
  *   stays silent about it too.
  * - A reconnection tick that fires while any attempt or earlier tick still runs
- *   is skipped whole (no notice), so attempts never pile up.
+ *   is skipped whole (no notice), so attempts never pile up. An attempt still
+ *   running after `maxSkippedTicks` skipped ticks is taken as stuck (a TLS
+ *   handshake that is never answered has no time limit) and the next tick
+ *   replaces it, so the link never stops retrying.
  */
 import { isFrench } from '../l10n/app_localizations';
 import { encodePayload } from '../mqtt/payload';
@@ -33,6 +36,8 @@ import { NotificationService } from './notification';
 export const mqttClientId = 'orvane_panel_q410';
 export const mqttKeepAliveSeconds = 20;
 export const reconnectPeriodMs = 10_000;
+/** Ticks skipped for one running attempt before it is replaced; a sound one ends within 3 × 5 s. */
+export const maxSkippedTicks = 5;
 
 /** Takes the payload text; may be async (a promise that rejects is logged like a throw). */
 export type TopicHandler = (payload: string) => unknown;
@@ -63,7 +68,8 @@ function localized(english: string, french: string): string {
   return isFrench(AppLocalizationsHelper._localizations) ? french : english;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF as a character: the handler gets exactly what was sent.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 interface Attempt {
   /** Rejects the caller's wait when a newer `connect` abandons this attempt. */
@@ -94,7 +100,11 @@ export class MQTTService {
 
   /** Connection attempts whose `connect()` has not ended yet. */
   private readonly _attempts = new Map<MqttClient, Attempt>();
-  private _tickRunning = false;
+  /** The serial number of the tick whose attempt runs, if any. */
+  private _runningTick: number | undefined;
+  private _tickSerial = 0;
+  /** Ticks skipped since the latest attempt started. */
+  private _skippedTicks = 0;
   /** Clients that already carry our message listener (never attach twice). */
   private readonly _listened = new WeakSet<MqttClient>();
 
@@ -284,6 +294,7 @@ export class MQTTService {
     // The loser of the race below must not surface as an unhandled rejection.
     superseded.catch(() => undefined);
     this._attempts.set(client, { supersede });
+    this._skippedTicks = 0;
     try {
       const connecting = client.connect();
       connecting.catch(() => undefined);
@@ -308,14 +319,20 @@ export class MQTTService {
 
   /** The reconnection tick: one retry with the stored settings and the latest callback. */
   private async _reconnectTick(timer: ReturnType<typeof setInterval>): Promise<void> {
-    if (this._tickRunning || this._attempts.size > 0) {
+    const busy = this._runningTick !== undefined || this._attempts.size > 0;
+    if (busy && this._skippedTicks < maxSkippedTicks) {
+      this._skippedTicks++;
       debugLog('mqtt: reconnection tick skipped, an attempt is still running');
       return;
     }
-    this._tickRunning = true;
+    if (busy) debugLog('mqtt: the running attempt is taken as stuck and replaced');
+    const tick = ++this._tickSerial;
+    this._runningTick = tick;
     try {
       this._post(localized('Attempting to reconnect MQTT', 'Tentative de reconnexion MQTT'));
       await this.autoConnectIfConfigured(this.onConnectedCallback);
+      // A later tick replaced this one's stuck attempt: that tick reports the outcome.
+      if (this._runningTick !== tick) return;
       if (this.isConnected.value) {
         this._post(localized('Reconnection successful', 'Reconnexion réussie'));
         clearInterval(timer);
@@ -324,7 +341,7 @@ export class MQTTService {
     } catch (error) {
       this._post(`${localized('New attempt in 10s:', 'Nouvelle tentative dans 10s:')} ${errorText(error)}`);
     } finally {
-      this._tickRunning = false;
+      if (this._runningTick === tick) this._runningTick = undefined;
     }
   }
 

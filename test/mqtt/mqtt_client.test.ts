@@ -122,6 +122,13 @@ describe('connect', () => {
     expect(broker.sockets).toHaveLength(1);
   });
 
+  it('fails for an empty broker address instead of reaching localhost', async () => {
+    const client = newClient({ host: '' });
+    await expect(client.connect()).rejects.toThrow('The MQTT broker address is empty');
+    await connectedClient(); // a connection to localhost would have reached the broker first
+    expect(broker.sockets).toHaveLength(1);
+  });
+
   it('never puts the password in the trace', async () => {
     const client = await connectedClient();
     client.subscribe('a/set');

@@ -257,6 +257,7 @@ describe('MQTTService', () => {
       ['a lone 0xE9 byte', [0xe9], [], ['mqtt: message on "t" dropped: payload is not valid UTF-8']],
       ['a truncated sequence', [0x41, 0xe2, 0x82], [], ['mqtt: message on "t" dropped: payload is not valid UTF-8']],
       ['an empty payload', [], [''], []],
+      ['a leading byte-order mark (kept)', [0xef, 0xbb, 0xbf, 0x4f, 0x4e], ['\uFEFFON'], []],
     ])('decodes %s strictly as UTF-8', async (_name, bytes, handled, logged) => {
       const client = await connectOnce();
       const got: string[] = [];
@@ -573,6 +574,27 @@ describe('MQTTService', () => {
       await settle();
       expect(clients.all).toHaveLength(2);
       expect(events[0]).toBe('Attempting to reconnect MQTT');
+    });
+
+    it('an attempt that never ends is replaced after five skipped ticks, so retrying goes on', async () => {
+      await saveBrokerSettings(stored, p);
+      clients.answer = 'hang';
+      service.onDisconnected();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      const stuck = clients.last;
+      events.length = 0;
+      await vi.advanceTimersByTimeAsync(50_000);
+      await settle();
+      expect([clients.all.length, events]).toEqual([1, []]);
+
+      clients.answer = 'accept';
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(stuck.abandoned).toBe(true);
+      expect(service.client).toBe(clients.last);
+      expect(events).toEqual(['Attempting to reconnect MQTT', '🔌 Connecté au broker MQTT', 'Reconnection successful']);
+      expect(MQTTService.reconnectTimer).toBeUndefined();
     });
 
     it('a connected previous client is not abandoned, and its late loss changes nothing', async () => {
