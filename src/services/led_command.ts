@@ -51,14 +51,18 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
 }
 
+// Deeper levels are elided: the parser reads nestings that printing them in full would overflow the stack on.
+const MAX_TEXT_DEPTH = 32;
+
 /** The text form of a decoded JSON value, as the "state" comparison reads it. */
-function textOf(v: unknown): string {
+function textOf(v: unknown, depth = 0): string {
   if (v instanceof JsonNumber) return v.text;
   if (typeof v === 'string') return v;
-  if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
+  if (Array.isArray(v)) return depth >= MAX_TEXT_DEPTH ? '[...]' : `[${v.map((x) => textOf(x, depth + 1)).join(', ')}]`;
   if (isObject(v)) {
+    if (depth >= MAX_TEXT_DEPTH) return '{...}';
     return `{${Object.entries(v)
-      .map(([k, x]) => `${k}: ${textOf(x)}`)
+      .map(([k, x]) => `${k}: ${textOf(x, depth + 1)}`)
       .join(', ')}}`;
   }
   return String(v);

@@ -129,9 +129,9 @@ export class LedService {
     }
     const command = result.command;
     const current = this.color.value;
-    const brightness255 = command.brightness ?? this.brightness.value * 255;
     this.color.value = makeColor(command.r ?? current.r, command.g ?? current.g, command.b ?? current.b);
-    this.brightness.value = clamp(brightness255 / 255, 0.0, 1.0);
+    // An absent brightness is kept as it is: times 255 divided by 255 does not always give the same double back.
+    if (command.brightness !== undefined) this.brightness.value = clamp(command.brightness / 255, 0.0, 1.0);
     this.isOn.value = commandSwitchesOn(command);
     void this._setLedHardware().catch(logUnhandled);
   }

@@ -17,6 +17,8 @@ const led = () => LedService.instance;
 const ledWire = (from = 0) => panel.wire.slice(from).filter((e) => e.topic.includes('led'));
 const states = (from = 0) => panel.publications(from).filter((p) => p.topic === LED_STATE_TOPIC);
 const doc = (on: boolean, brightness: number, r: number, g: number, b: number) => ledStateDocument({ on, brightness, r, g, b });
+/** A valid JSON value nested 4000 objects deep: within what the parser reads, beyond what naive recursion prints. */
+const deep = `${'{"a":'.repeat(4000)}1${'}'.repeat(4000)}`;
 
 beforeEach(() => {
   panel = setUpUnitPanel();
@@ -124,6 +126,12 @@ describe('LED commands', () => {
     expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT'))).toEqual([]);
   });
 
+  it('takes a deeply nested "state" as a text that is not OFF', async () => {
+    await send(`{"state":${deep}}`);
+    expect(led().isOn.value).toBe(true);
+    expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT'))).toEqual([]);
+  });
+
   it('reports each changed value and drives the hardware once more', async () => {
     const from = panel.wire.length;
     const calls = panel.host.calls.length;
@@ -138,13 +146,19 @@ describe('LED commands', () => {
     ]);
   });
 
-  it('a command that changes nothing drives the hardware once and publishes nothing', async () => {
+  // 0.10548574132734423 is a slider position that times 255 divided by 255 is not itself again.
+  it.each([
+    [1.0, { r: 0, g: 2, b: 13 }],
+    [0.10548574132734423, { r: 0, g: 0, b: 1 }],
+  ])('a command that changes nothing at brightness %d drives the hardware once and publishes nothing', async (brightness, levels) => {
+    led().brightness.value = brightness;
     await send('{}');
     const from = panel.wire.length;
     const calls = panel.host.calls.length;
     await send('{"state":"ON"}');
+    expect(led().brightness.value).toBe(brightness);
     expect(states(from)).toEqual([]);
-    expect(panel.host.calls.slice(calls).map((c) => c.args)).toEqual([{ r: 0, g: 2, b: 13 }]);
+    expect(panel.host.calls.slice(calls).map((c) => c.args)).toEqual([levels]);
   });
 
   it.each([
@@ -166,6 +180,7 @@ describe('LED commands', () => {
     ['a brightness beyond any double', '{"brightness":1e400}'],
     ['invalid UTF-8 bytes', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
     ['deep nesting', `{"color":${'['.repeat(60_000)}`],
+    ['a deeply nested brightness', `{"brightness":${deep}}`],
     ['a 1 MB payload', `{"state":"ON","pad":"${'x'.repeat(1024 * 1024)}"}`],
   ])('ignores %s with the log line and changes nothing', async (_name, payload) => {
     const from = panel.wire.length;
