@@ -143,6 +143,54 @@ describe('home screen', () => {
     });
   });
 
+  it('"Download" hands the release page to the opener, or to the browser when there is none, and tells a failure', async () => {
+    const pageUrl = `https://127.0.0.1:${release.port}/releases/tag/v99.0.0`;
+    release.answer = { status: 200, tag: 'v99.0.0', url: pageUrl };
+    const download = async (page: Page) => {
+      await page.getByRole('button', { name: english.update }).click();
+      const dialog = page.getByRole('dialog');
+      await waitFor(() => dialog.isVisible()).toBe(true);
+      await dialog.getByRole('button', { name: english.download }).click();
+      await waitFor(() => page.getByRole('dialog').count()).toBe(0);
+    };
+
+    const page = await openHome('en-US');
+    await download(page);
+    await waitFor(() => panel.openedUrls()).toEqual([pageUrl]);
+    expect(await page.getByText('Update launch failed').count()).toBe(0);
+    await context?.close();
+
+    // A machine without an opener: the browser opens the page in a window of its own.
+    const bare = await startPanel({ releasePort: release.port, releaseCa: release.caFile, opener: 'none' });
+    try {
+      context = await browser.newContext({ locale: 'en-US', ignoreHTTPSErrors: true });
+      const kiosk = await context.newPage();
+      await kiosk.goto(bare.url);
+      const popup = context.waitForEvent('page');
+      await download(kiosk);
+      const opened = await popup;
+      await opened.waitForURL(pageUrl);
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      expect(await kiosk.getByText('Update launch failed').count()).toBe(0);
+    } finally {
+      await bare.stop();
+    }
+    await context.close();
+
+    // An opener that cannot open it: the dialog closes, then the failure message shows.
+    const failing = await startPanel({ releasePort: release.port, releaseCa: release.caFile, opener: 'failing' });
+    try {
+      context = await browser.newContext({ locale: 'en-US' });
+      const kiosk = await context.newPage();
+      await kiosk.goto(failing.url);
+      await download(kiosk);
+      await waitFor(() => kiosk.getByText('Update launch failed').isVisible()).toBe(true);
+      expect(failing.openedUrls()).toEqual([pageUrl]);
+    } finally {
+      await failing.stop();
+    }
+  });
+
   it('waits for a slow release check as long as it takes: its result still shows', async () => {
     release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
     const answerChecks = release.hold();

@@ -67,12 +67,26 @@ export interface PanelProcess {
   output(): string;
   /** Fires the broker link's reconnection timer now (it never fires by itself in a test). */
   tickReconnection(): void;
+  /** The addresses the panel handed to its web-address opener. */
+  openedUrls(): string[];
   stop(): Promise<void>;
 }
 
 /** Starts the real panel process (`src/main.ts`) with the simulated host and reads its address. */
-export async function startPanel(options: { settings?: StoredSettings; releasePort?: number; releaseCa?: string } = {}): Promise<PanelProcess> {
+export async function startPanel(
+  options: { settings?: StoredSettings; releasePort?: number; releaseCa?: string; opener?: 'recording' | 'failing' | 'none' } = {},
+): Promise<PanelProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-e2e-'));
+  // The panel finds its web-address opener on PATH: a stand-in that records what it was asked to open
+  // (never the machine's real one), or none at all.
+  const binDir = path.join(dataDir, 'bin');
+  const openedFile = path.join(dataDir, 'opened.txt');
+  mkdirSync(binDir);
+  const opener = options.opener ?? 'recording';
+  if (opener !== 'none') {
+    const exit = opener === 'failing' ? 'exit 4' : 'exit 0';
+    writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n${exit}\n`, { mode: 0o755 });
+  }
   if (options.settings) {
     const s = options.settings;
     writeFileSync(
@@ -89,6 +103,7 @@ export async function startPanel(options: { settings?: StoredSettings; releasePo
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
+        PATH: binDir,
         PANEL_TEST_RELEASE_PORT: String(options.releasePort ?? 1),
         PANEL_TEST_RELEASE_CA: options.releaseCa ?? '',
       },
@@ -120,6 +135,7 @@ export async function startPanel(options: { settings?: StoredSettings; releasePo
       return (await res.json()) as Awaited<ReturnType<PanelProcess['simState']>>;
     },
     output: () => err,
+    openedUrls: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
     tickReconnection: () => {
       child.kill('SIGUSR2');
     },

@@ -105,6 +105,21 @@ function cards(t: AppLocalizations): { icon: ReactNode; title: string; subtitle:
   ];
 }
 
+/** Opens an http(s) address in a new browser window that cannot reach back into the panel. */
+function openInBrowserWindow(url: string): boolean {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return false;
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') return false;
+  const opened = window.open(address.href, '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}
+
 export function HomePage(): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
@@ -138,7 +153,9 @@ export function HomePage(): ReactNode {
   const _launchUpdateUrl = async (): Promise<void> => {
     const url = latest.current.update._updateUrl;
     if (url === null) return;
-    const opened = await bridge.call('update.open', { url });
+    const result = await bridge.call('update.open', { url });
+    // No opener on this machine: the browser opens the page itself, outside this screen.
+    const opened = result === 'opened' || (result === 'unavailable' && openInBrowserWindow(url));
     if (!opened && mounted.current) messages.show(latest.current.t.updateLaunchFailed);
   };
 

@@ -7,6 +7,7 @@ import type { DeviceHost } from './device_host';
 import type { NotificationFacility } from './notification_facility';
 import type { PermissionService } from './permissions';
 import type { PreferencesStore, SecureStore } from './stores';
+import type { OpenResult } from '../shared/open_result';
 
 export interface Platform {
   readonly deviceHost: DeviceHost;
@@ -19,8 +20,8 @@ export interface Platform {
   readonly extraCa: () => string[];
   /** The application's version name. */
   readonly appVersion: () => Promise<string>;
-  /** Opens an http(s) address in an external browser; false when it could not be opened. */
-  readonly openUrl: (url: string) => Promise<boolean>;
+  /** Opens an http(s) address in an external browser. */
+  readonly openUrl: (url: string) => Promise<OpenResult>;
 }
 
 let current: Platform | undefined;

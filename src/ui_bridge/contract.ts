@@ -7,6 +7,8 @@
  * until one of the parsers below accepts them.
  */
 
+import type { OpenResult } from '../shared/open_result';
+
 /** The WebSocket path on the UI server. */
 export const bridgePath = '/ws';
 
@@ -89,7 +91,7 @@ export interface CallTypes {
   'mqtt.disconnect': { args: null; result: null };
   'mqtt.connect': { args: ConnectArgs; result: null };
   'update.check': { args: null; result: string | null };
-  'update.open': { args: { url: string }; result: boolean };
+  'update.open': { args: { url: string }; result: OpenResult };
   'app.minimize': { args: null; result: null };
   'sensor.initialize': { args: null; result: null };
   'l10n.store': { args: { languageCode: 'en' | 'fr' }; result: null };
@@ -207,7 +209,7 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'mqtt.disconnect': isNull,
   'mqtt.connect': isNull,
   'update.check': (v): v is string | null => v === null || isString(v),
-  'update.open': isBool,
+  'update.open': (v): v is OpenResult => v === 'opened' || v === 'failed' || v === 'unavailable',
   'app.minimize': isNull,
   'sensor.initialize': isNull,
   'l10n.store': isNull,

@@ -102,7 +102,7 @@ export function createServiceBackend(options: {
       return null;
     },
     'update.check': () => UpdateChecker.checkForUpdate(),
-    'update.open': async ({ url }) => (isWebAddress(url) ? platform().openUrl(url) : false),
+    'update.open': async ({ url }) => (isWebAddress(url) ? platform().openUrl(url) : 'failed'),
     'app.minimize': async () => {
       await minimizeApp();
       return null;

@@ -60,7 +60,7 @@ export function configureTestPlatform(
     appVersion: async () => '1.0.0',
     openUrl: async (url) => {
       opened.push(url);
-      return true;
+      return 'opened' as const;
     },
     ...parts,
     opened,

@@ -48,28 +48,28 @@ describe('openExternalUrl', () => {
     "https://example.com/?q=' \"; rm -rf ~",
     'HTTPS://Example.COM:8443/path#frag',
   ])('passes %j to the opener as one argument', async (url) => {
-    expect(await openExternalUrl(url, recorder)).toBe(true);
+    expect(await openExternalUrl(url, recorder)).toBe('opened');
     expect(recordedArgs()).toEqual([new URL(url).href]);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@example.com', 'ftp://example.com/', 'not an address', '', '-h'])(
     'refuses %j without running the opener',
     async (url) => {
-      expect(await openExternalUrl(url, recorder)).toBe(false);
+      expect(await openExternalUrl(url, recorder)).toBe('failed');
       expect(existsSync(record())).toBe(false);
     },
   );
 
   it.each([
-    ['exits with a failure', () => script('failing', 'exit 3')],
-    ['cannot be found', () => join(dir, 'no-such-opener')],
+    ['exits with a failure', () => script('failing', 'exit 3'), 'failed'],
+    ['cannot be found', () => join(dir, 'no-such-opener'), 'unavailable'],
     ['is not executable', () => {
       const path = join(dir, 'plain');
       writeFileSync(path, 'exit 0\n', { mode: 0o644 });
       return path;
-    }],
-  ])('answers false when the opener %s', async (_, command) => {
-    expect(await openExternalUrl('https://example.com/', command())).toBe(false);
+    }, 'failed'],
+  ])('answers when the opener %s', async (_, command, result) => {
+    expect(await openExternalUrl('https://example.com/', command())).toBe(result);
   });
 
   it('gives up on an opener that does not exit, and leaves it running', async () => {
@@ -80,7 +80,7 @@ describe('openExternalUrl', () => {
     const started = new Promise<void>((resolve) => {
       watcher.on('change', () => existsSync(pidFile()) && resolve());
     });
-    let answer: boolean | undefined;
+    let answer: string | undefined;
     const opened = openExternalUrl('https://example.com/', hanging).then((a) => (answer = a));
     try {
       await started;
@@ -88,7 +88,7 @@ describe('openExternalUrl', () => {
       expect(answer).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       await opened;
-      expect(answer).toBe(false);
+      expect(answer).toBe('failed');
     } finally {
       watcher.close();
       const pid = existsSync(pidFile()) ? Number(readFileSync(pidFile(), 'utf8')) : 0;
