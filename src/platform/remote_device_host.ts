@@ -426,7 +426,9 @@ export class RemoteDeviceHost implements DeviceHost {
     if (this.closed) throw new DeviceHostError(HOST_UNAVAILABLE, 'device host link closed');
     if (this.current) return { link: this.current.link, fresh: false };
     const failure = this.lastFailure;
-    if (failure && Date.now() - failure.at < RECONNECT_INTERVAL_MS) {
+    const sinceFailure = failure ? Date.now() - failure.at : 0;
+    // A clock set back (a panel's time corrected after boot) ends the wait instead of prolonging it.
+    if (failure && sinceFailure >= 0 && sinceFailure < RECONNECT_INTERVAL_MS) {
       throw new DeviceHostError(failure.code, failure.reason);
     }
     if (failure) debugLog(`Device host ${this.description}: trying again`);
@@ -445,7 +447,14 @@ export class RemoteDeviceHost implements DeviceHost {
         data: (text) => {
           if (this.current?.generation === generation) lines.push(text);
         },
-        gone: (reason) => this._fail(generation, HOST_UNAVAILABLE, reason),
+        gone: (reason) => {
+          // A host that dies mid-line leaves a line no reply is made of; it still belongs in the log.
+          const rest = lines.takeRest();
+          if (this.current?.generation === generation && rest.trim() !== '') {
+            debugLog(`Unfinished line from the device host: ${truncateForLog(rest)}`);
+          }
+          this._fail(generation, HOST_UNAVAILABLE, reason);
+        },
       });
     } catch (error) {
       this.lastFailure = { code: HOST_UNAVAILABLE, reason: errorText(error), at: Date.now() };

@@ -264,6 +264,21 @@ describe('RemoteDeviceHost edges', () => {
     await vi.waitFor(() => expect(logLines).toContain('Device host stderr: hello from the host'));
   });
 
+  it('a clock set back after a failure does not hold the link down', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const host = exec();
+    expect(await rejection(host.invoke(CH, 'drop'))).toMatchObject({ code: HOST_UNAVAILABLE });
+    vi.setSystemTime(Date.now() - 3_600_000);
+    expect(await host.invoke(CH, 'echo', 7)).toBe(7);
+  });
+
+  it('logs the unfinished line of a host that goes away mid-line', async () => {
+    const host = exec();
+    const line = '{"id":1,"ok":tr';
+    expect(await rejection(host.invoke(CH, 'partial', line))).toMatchObject({ code: HOST_UNAVAILABLE });
+    expect(logLines).toContain(`Unfinished line from the device host: ${line}`);
+  });
+
   it('refuses requests beyond the maximum waiting at once', async () => {
     const host = exec();
     const waiting = Array.from({ length: MAX_PENDING }, () => host.invoke(CH, 'hang').catch((e: unknown) => e));

@@ -1,6 +1,6 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHostError, HostDouble, type HostValue } from '../../src/platform/device_host';
 import { MAX_BODY_BYTES, handleSimRequest } from '../../src/platform/sim_http';
 import {
@@ -111,8 +111,18 @@ describe('/sim API', () => {
     });
     const args = { relay: 1, state: true };
     await expect(sim.invoke(RELAY_CHANNEL, 'setRelayState', args)).rejects.toMatchObject({ code: 'E', hostMessage: 'm' });
-    await post('/sim/fault', `{${target},"error":null,"delayMs":5}`);
-    await sim.invoke(RELAY_CHANNEL, 'setRelayState', args);
+    await post('/sim/fault', `{${target},"error":null,"delayMs":5000}`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answered = false;
+      const slow = sim.invoke(RELAY_CHANNEL, 'setRelayState', args).then(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await slow;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(sim.relay(1)).toBe(true);
     await post('/sim/fault', `{${target},"delayMs":0}`);
     await sim.invoke(RELAY_CHANNEL, 'setRelayState', args);
