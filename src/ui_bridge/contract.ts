@@ -7,6 +7,7 @@
  * until one of the parsers below accepts them.
  */
 
+import type { ShownNotification } from '../platform/notification_facility';
 import type { OpenResult } from '../shared/open_result';
 
 /** The WebSocket path on the UI server. */
@@ -16,15 +17,7 @@ export const bridgePath = '/ws';
 export const maxBrowserMessageBytes = 64 * 1024;
 
 /** A shown notification as the screens draw it (shade and heads-up banner). */
-export interface NotificationItem {
-  readonly id: number;
-  readonly channelId: string;
-  readonly channelName: string;
-  readonly title: string;
-  readonly body: string;
-  /** Moment of posting, milliseconds since 1970. */
-  readonly time: number;
-}
+export type NotificationItem = ShownNotification;
 
 export interface RgbColor {
   readonly r: number;
