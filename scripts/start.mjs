@@ -1,25 +1,26 @@
-// Builds the browser code when it is missing or older than its sources, then runs the panel.
-import { spawn } from 'node:child_process';
+// Builds the browser code and the panel process when missing or older than their sources,
+// then runs the panel in this same process (no second node, no transpiler).
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServer, serverBuildIsStale, serverEntry } from './server_build.mjs';
 import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-if (uiBuildIsStale(root)) {
-  process.stderr.write('Building the user interface…\n');
-  const { status, output } = buildUi(root);
-  // Standard output stays for the "UI listening on" line.
+/** Standard output stays for the "UI listening on" line: build messages go to standard error. */
+async function buildIfStale(what, isStale, build) {
+  if (!isStale(root)) return;
+  process.stderr.write(`Building ${what}…\n`);
+  const { status, output } = await build(root);
   process.stderr.write(output);
   if (status !== 0) {
-    process.stderr.write('The user interface build failed.\n');
+    process.stderr.write(`The build of ${what} failed.\n`);
     process.exit(status);
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
+await buildIfStale('the user interface', uiBuildIsStale, buildUi);
+await buildIfStale('the panel process', serverBuildIsStale, buildServer);
+
+const { runPanel } = await import(pathToFileURL(serverEntry(root)).href);
+await runPanel(process.argv.slice(2));

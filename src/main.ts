@@ -10,10 +10,11 @@ import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './platform/device_host_factory';
 import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
-import { debugLog, logUnhandled } from './platform/log';
+import { debugLog, flushLog, logUnhandled } from './platform/log';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
+import type { DeviceHost } from './platform/device_host';
 import type { SimulatedDeviceHost } from './platform/simulator';
 import { openExternalUrl } from './platform/url_opener';
 import { IoService } from './services/io_service';
@@ -26,7 +27,9 @@ import { SwitchService } from './services/switch_service';
 import { startUiServer, type UiServer } from './ui_bridge/server';
 
 const systemCaBundle = '/etc/ssl/certs/ca-certificates.crt';
+// The same from src/ (tests) and from the compiled dist-server/ (the panel).
 const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
+const packageJson = new URL('../package.json', import.meta.url);
 
 /**
  * Re-announces every device bridge; runs after each successful broker
@@ -44,6 +47,7 @@ export function reinitializeServices(): void {
 interface Launch {
   readonly options: LauncherOptions;
   readonly notifications: InAppNotificationFacility;
+  readonly host: DeviceHost;
   readonly simulator: SimulatedDeviceHost | null;
 }
 
@@ -66,11 +70,11 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
     createMqttClient,
     // Read at every connection, so a CA added to the system bundle is trusted without a restart.
     extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),
-    appVersion: readAppVersion,
+    appVersion: () => readAppVersion(packageJson),
     openUrl: openExternalUrl,
     ...overrides,
   });
-  launch = { options, notifications, simulator };
+  launch = { options, notifications, host, simulator };
   return launch;
 }
 
@@ -108,6 +112,8 @@ export async function main(): Promise<void> {
     notifications,
     reinitializeServices,
   });
+  // Everything logged during start-up comes before the line launchers wait for.
+  flushLog();
   process.stdout.write(`UI listening on ${uiUrl(uiServer.host, uiServer.port)}\n`);
 }
 
@@ -118,7 +124,65 @@ export async function stopUi(): Promise<void> {
   await launch?.simulator?.close();
 }
 
-async function run(argv: readonly string[]): Promise<void> {
+/**
+ * Ends the panel's work for a clean exit: the UI server closed, the broker link
+ * closed with a DISCONNECT, the device host link closed.
+ */
+export async function stopPanel(): Promise<void> {
+  await stopUi();
+  if (MQTTService.reconnectTimer !== undefined) clearInterval(MQTTService.reconnectTimer);
+  MQTTService.reconnectTimer = undefined;
+  MQTTService._instance?.disconnect();
+  if (launch && launch.host !== launch.simulator) await launch.host.close();
+  // Writes queued for the end of this turn (the DISCONNECT) reach the sockets before the exit.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** A stop that takes longer than this ends the process anyway, so a service manager never waits on it. */
+export const stopGraceMs = 5_000;
+
+/**
+ * Makes SIGTERM and SIGINT stop the panel cleanly and exit with 0 (1 when the stop
+ * failed or took longer than `stopGraceMs`). Returns the function that removes the handlers.
+ */
+export function exitOnStopSignals(stop: () => Promise<void>, exit: (code: number) => void = (code) => process.exit(code)): () => void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    debugLog(`Stopping on ${signal}`);
+    const finish = (code: number) => {
+      clearTimeout(deadline);
+      flushLog();
+      exit(code);
+    };
+    const deadline = setTimeout(() => {
+      debugLog(`The stop took longer than ${stopGraceMs} ms`);
+      finish(1);
+    }, stopGraceMs);
+    deadline.unref();
+    stop().then(
+      () => finish(0),
+      (error: unknown) => {
+        logUnhandled(error);
+        finish(1);
+      },
+    );
+  };
+  const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT'];
+  for (const signal of signals) process.on(signal, onSignal);
+  return () => {
+    for (const signal of signals) process.off(signal, onSignal);
+  };
+}
+
+/** The launcher: reads its options, sets up the platform and runs the panel until a stop signal. */
+export async function runPanel(argv: readonly string[]): Promise<void> {
+  if (argv.includes('--help')) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
   let options: LauncherOptions;
   try {
     options = parseLauncherOptions(argv);
@@ -132,21 +196,20 @@ async function run(argv: readonly string[]): Promise<void> {
   // Failures nobody waits for are logged and the panel carries on serving.
   process.on('unhandledRejection', logUnhandled);
   process.on('uncaughtException', logUnhandled);
+  exitOnStopSignals(stopPanel);
   setUpPlatform(options);
   try {
     await main();
   } catch (error) {
     // Only the UI server can fail here (e.g. the port is taken): say so and stop.
+    flushLog();
     process.stderr.write(`Start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   }
 }
 
+// Run directly (`node dist-server/main.js`); the start script imports this module and calls runPanel.
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  if (process.argv.includes('--help')) {
-    process.stdout.write(`${usage}\n`);
-  } else {
-    void run(process.argv.slice(2));
-  }
+  void runPanel(process.argv.slice(2));
 }

@@ -1,12 +1,47 @@
 /**
  * The debug log: plain lines without levels. Goes to standard error so that
  * standard output keeps only what launchers read (the "UI listening on" line).
+ *
+ * Lines are gathered and written once per turn of the event loop: a relay
+ * command logs several lines, and one write costs what one line did. Whoever
+ * writes elsewhere in an order that matters (the listening line, a last
+ * message before exiting) calls `flushLog()` first; the process's exit
+ * flushes too.
  */
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => {
-  process.stderr.write(`${line}\n`);
+let pending: string[] = [];
+let scheduled = false;
+let exitHookInstalled = false;
+
+function writeStderr(text: string): void {
+  // Synchronous for files, pipes and terminals on Linux, so a line logged just
+  // before the process ends is not lost.
+  process.stderr.write(text);
+}
+
+/** Writes the lines gathered so far, in order. */
+export function flushLog(): void {
+  scheduled = false;
+  if (pending.length === 0) return;
+  const lines = pending;
+  pending = [];
+  writeStderr(`${lines.join('\n')}\n`);
+}
+
+const bufferedSink: LogSink = (line) => {
+  pending.push(line);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on('exit', flushLog);
+  }
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flushLog).unref();
+  }
 };
+
+let sink: LogSink = bufferedSink;
 
 export function debugLog(line: string): void {
   sink(line);
@@ -14,6 +49,7 @@ export function debugLog(line: string): void {
 
 /** Replaces the log's destination; returns the previous one (tests capture lines with it). */
 export function setLogSink(next: LogSink): LogSink {
+  if (sink === bufferedSink) flushLog();
   const previous = sink;
   sink = next;
   return previous;

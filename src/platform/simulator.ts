@@ -112,7 +112,7 @@ export class SimulatedDeviceHost implements DeviceHost {
 
   /** The requests received, oldest first (the last MAX_RECORDED_CALLS of them). */
   get calls(): readonly SimCall[] {
-    return [...this._calls];
+    return this._calls.slice(-MAX_RECORDED_CALLS);
   }
 
   clearCalls(): void {
@@ -168,7 +168,8 @@ export class SimulatedDeviceHost implements DeviceHost {
   async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
     const key = faultKey(channel, method);
     this._calls.push({ channel, method, args: copyValue(args) });
-    if (this._calls.length > MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
+    // Trimmed once per MAX_RECORDED_CALLS calls, not on each: constant time per call on average.
+    if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
     this.changed();
     const delay = this.delays.get(key);
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));

@@ -17,7 +17,8 @@ import {
   type EventName,
   type EventTypes,
   initialCellValues,
-  parseServerMessage,
+  parseServerFrame,
+  readServerMessage,
   type RgbColor,
 } from './contract';
 
@@ -225,9 +226,24 @@ export class UiBridgeClient {
       this._log('UI bridge: ignored a message that is not text');
       return;
     }
+    const frame = parseServerFrame(data);
+    if (!frame.ok) {
+      this._log(`UI bridge: ignored a message: ${frame.reason}`);
+      return;
+    }
+    // A batch holds what the process sent during one turn, in order.
+    const socket = this._socket;
+    for (const message of frame.value) {
+      // A listener of an earlier message may have stopped the client.
+      if (this._socket !== socket) return;
+      this._handle(message);
+    }
+  }
+
+  private _handle(message: unknown): void {
     let parsed;
     try {
-      parsed = parseServerMessage(data, (id) => this._pending.get(id)?.method);
+      parsed = readServerMessage(message, (id) => this._pending.get(id)?.method);
     } catch (error) {
       this._log(`UI bridge: unreadable message: ${String(error)}`);
       return;

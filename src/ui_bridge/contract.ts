@@ -245,11 +245,25 @@ export function parseCallMessage(text: string): Parsed<CallMessage> {
   return { ok: true, value: { type: 'call', id, method: m.method, args } as CallMessage };
 }
 
+/**
+ * What the process sends in one WebSocket message: one message, or a batch of
+ * them (a JSON array), to be handled in order.
+ */
+export function parseServerFrame(text: string): Parsed<unknown[]> {
+  const json = parseJson(text);
+  if (!json.ok) return json;
+  return { ok: true, value: Array.isArray(json.value) ? json.value : [json.value] };
+}
+
 /** Reads a message from the process (browser side); cell values, results and event data are checked too. */
 export function parseServerMessage(text: string, resultMethod: (id: number) => CallName | undefined): Parsed<ServerMessage> {
   const json = parseJson(text);
   if (!json.ok) return json;
-  const m = json.value;
+  return readServerMessage(json.value, resultMethod);
+}
+
+/** Checks one message of a frame (see `parseServerFrame`). */
+export function readServerMessage(m: unknown, resultMethod: (id: number) => CallName | undefined): Parsed<ServerMessage> {
   if (!isRecord(m)) return { ok: false, reason: 'not an object' };
   switch (m.type) {
     case 'snapshot': {

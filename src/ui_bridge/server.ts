@@ -57,6 +57,8 @@ export interface BridgeSession {
 
 /** What the server tells the browsers about. */
 export interface BridgeHub {
+  /** Whether any browser is connected: with none, changes need not be prepared. */
+  readonly attached: boolean;
   cellChanged(name: CellName): void;
   broadcast<E extends EventName>(event: E, data: EventTypes[E]): void;
 }
@@ -206,28 +208,67 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * One browser connection. What is sent to it during one turn of the event loop
+ * leaves in one WebSocket message (a JSON array when there are several), in
+ * the order it was sent.
+ */
 class Session implements BridgeSession {
   /** Answered the last heartbeat ping. */
   alive = true;
+  private _queue: string[] = [];
+  private _queuedChars = 0;
 
-  constructor(private readonly _ws: WebSocket) {}
+  constructor(
+    private readonly _ws: WebSocket,
+    /** Asks for `flush()` at the end of this turn. */
+    private readonly _schedule: (session: Session) => void,
+  ) {}
 
   get open(): boolean {
     return this._ws.readyState === WebSocket.OPEN;
   }
 
   send(message: object): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Queues one message already turned into JSON text. */
+  sendText(text: string): void {
+    if (!this.open) return;
+    if (this._queue.length === 0) this._schedule(this);
+    this._queue.push(text);
+    this._queuedChars += text.length;
+    if (this._queuedChars > maxBufferedBytes) this._dropSlowReader();
+  }
+
+  /** Sends a message at once, ahead of nothing: the first message of a connection. */
+  sendNow(message: object): void {
+    if (this.open) this._ws.send(JSON.stringify(message));
+  }
+
+  flush(): void {
+    const queue = this._queue;
+    if (queue.length === 0) return;
+    this._queue = [];
+    this._queuedChars = 0;
     if (!this.open) return;
     if (this._ws.bufferedAmount > maxBufferedBytes) {
-      debugLog('UI bridge: a browser reads too slowly; its connection is closed');
-      this._ws.terminate();
+      this._dropSlowReader();
       return;
     }
-    this._ws.send(JSON.stringify(message));
+    this._ws.send(queue.length === 1 ? (queue[0] as string) : `[${queue.join(',')}]`);
   }
 
   push<E extends EventName>(event: E, data: EventTypes[E]): void {
     this.send({ type: 'event', event, data });
+  }
+
+  private _dropSlowReader(): void {
+    debugLog('UI bridge: a browser reads too slowly; its connection is closed');
+    this._queue = [];
+    this._queuedChars = 0;
+    this._ws.terminate();
   }
 }
 
@@ -244,6 +285,19 @@ export async function startUiServerWith(
   let accepted = new Set<string>();
   const instance = randomUUID();
   const sessions = new Map<WebSocket, Session>();
+  // Sessions with messages queued during this turn, sent together when it ends.
+  let toFlush: Session[] = [];
+  let flushTimer: NodeJS.Immediate | null = null;
+  const flushAll = () => {
+    flushTimer = null;
+    const due = toFlush;
+    toFlush = [];
+    for (const session of due) session.flush();
+  };
+  const schedule = (session: Session) => {
+    toFlush.push(session);
+    flushTimer ??= setImmediate(flushAll);
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
   const server = http.createServer((req, res) => {
@@ -291,7 +345,7 @@ export async function startUiServerWith(
   });
 
   function onConnection(ws: WebSocket): void {
-    const session = new Session(ws);
+    const session = new Session(ws, schedule);
     sessions.set(ws, session);
     ws.on('pong', () => {
       session.alive = true;
@@ -301,7 +355,8 @@ export async function startUiServerWith(
     ws.on('close', () => sessions.delete(ws));
     const cells: Partial<Record<CellName, unknown>> = {};
     for (const name of cellNames) cells[name] = backend.read(name);
-    session.send({ type: 'snapshot', instance, cells });
+    // Alone and first, so that a page from an earlier run can always read it (and reload).
+    session.sendNow({ type: 'snapshot', instance, cells });
   }
 
   function onMessage(session: Session, data: RawData, isBinary: boolean): void {
@@ -330,14 +385,21 @@ export async function startUiServerWith(
     );
   }
 
+  // With no browser attached, a change costs nothing more than this check.
   const broadcastAll = (message: object) => {
-    for (const session of sessions.values()) session.send(message);
+    const text = JSON.stringify(message);
+    for (const session of sessions.values()) session.sendText(text);
   };
   const detach = backend.attach({
+    get attached() {
+      return sessions.size > 0;
+    },
     cellChanged(name) {
+      if (sessions.size === 0) return;
       broadcastAll({ type: 'cell', name, value: backend.read(name) });
     },
     broadcast(event, data) {
+      if (sessions.size === 0) return;
       broadcastAll({ type: 'event', event, data });
     },
   });
@@ -379,6 +441,8 @@ export async function startUiServerWith(
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        if (flushTimer !== null) clearImmediate(flushTimer);
+        flushAll();
         detach();
         for (const ws of sessions.keys()) ws.terminate();
         sessions.clear();

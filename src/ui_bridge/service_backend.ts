@@ -142,6 +142,7 @@ export function createServiceBackend(options: {
       }
       stops.push(
         notifications.addListener((_shown, latest) => {
+          if (!next.attached) return;
           next.cellChanged('notifications');
           next.broadcast('notificationPosted', toItem(latest));
         }),

@@ -96,9 +96,15 @@ describe('SimulatedDeviceHost requests', () => {
       { channel: LED_CHANNEL, method: 'setLed', args: { r: 12, g: 0, b: 0 } },
       { channel: 'x', method: 'y', args: null },
     ]);
-    for (let i = 0; i < MAX_RECORDED_CALLS + 5; i++) await sim.invoke(IO_CHANNEL, 'readState', { io: 1 + (i % 2) });
-    expect(sim.calls).toHaveLength(MAX_RECORDED_CALLS);
-    expect(sim.calls[0]?.method).toBe('readState');
+    // Around the points where the record is trimmed: always the latest MAX_RECORDED_CALLS, oldest first.
+    let sent = 0;
+    for (const total of [MAX_RECORDED_CALLS + 5, 2 * MAX_RECORDED_CALLS - 1, 2 * MAX_RECORDED_CALLS, 3 * MAX_RECORDED_CALLS + 7]) {
+      for (; sent < total; sent++) await sim.invoke(IO_CHANNEL, 'readState', { io: 1, n: sent });
+      const calls = sim.calls;
+      expect(calls).toHaveLength(MAX_RECORDED_CALLS);
+      expect(calls[0]?.args).toEqual({ io: 1, n: total - MAX_RECORDED_CALLS });
+      expect(calls[MAX_RECORDED_CALLS - 1]?.args).toEqual({ io: 1, n: total - 1 });
+    }
     sim.clearCalls();
     expect(sim.calls).toEqual([]);
   });

@@ -161,4 +161,26 @@ describe('UiBridgeClient', () => {
     last().receive({ type: 'event', event: 'settingsConnected', data: { screenToken: 'b' } });
     expect(tokens).toEqual(['a']);
   });
+
+  it('handles a batch in order, skipping a bad member, and stops at a stop made by a listener', async () => {
+    const seen: unknown[] = [];
+    const cell = client.cell('mqtt.isConnected');
+    cell.addListener(() => seen.push(cell.value));
+    last().open();
+    const reply = client.call('update.check', null);
+    client.on('settingsConnected', (d) => {
+      seen.push(d.screenToken);
+      if (d.screenToken === 'stop') client.stop();
+    });
+    last().receive([
+      { type: 'cell', name: 'mqtt.isConnected', value: true },
+      { type: 'cell', name: 'no.cell', value: 1 },
+      { type: 'reply', id: 1, ok: true, value: 'https://example.test/r' },
+      { type: 'event', event: 'settingsConnected', data: { screenToken: 'stop' } },
+      { type: 'cell', name: 'mqtt.isConnected', value: false },
+    ]);
+    await expect(reply).resolves.toBe('https://example.test/r');
+    expect(seen).toEqual([true, 'stop']);
+    expect(logs).toEqual(['UI bridge: ignored a message: unknown cell "no.cell"']);
+  });
 });

@@ -14,8 +14,10 @@ import { acceptedHosts, type BridgeHub, isSameOrigin, startUiServerWith, type Ui
 function smallBackend() {
   const connected = new ObservableValue(false);
   let hub: BridgeHub | null = null;
+  const reads = { count: 0 };
   const backend: UiBackend = {
     read<K extends CellName>(name: K): CellTypes[K] {
+      reads.count++;
       return (name === 'mqtt.isConnected' ? connected.value : initialCellValues[name]) as CellTypes[K];
     },
     async call(method, args, session) {
@@ -34,7 +36,7 @@ function smallBackend() {
       return () => connected.removeListener(l);
     },
   };
-  return { backend, connected, broadcast: () => hub };
+  return { backend, connected, reads, broadcast: () => hub };
 }
 
 /** A socket client that keeps every message it receives. */
@@ -42,8 +44,12 @@ async function connect(url: string, headers: Record<string, string> = {}) {
   const ws = new WebSocket(url, { headers });
   const received: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
+  const frames: unknown[] = [];
   ws.on('message', (data) => {
-    received.push(JSON.parse(String(data)) as Record<string, unknown>);
+    // One frame holds one message or, as a JSON array, the batch of one turn.
+    const frame = JSON.parse(String(data)) as unknown;
+    frames.push(frame);
+    received.push(...((Array.isArray(frame) ? frame : [frame]) as Record<string, unknown>[]));
     for (const w of waiters.splice(0)) w();
   });
   await new Promise<void>((resolve, reject) => {
@@ -54,7 +60,7 @@ async function connect(url: string, headers: Record<string, string> = {}) {
     for (let i = 0; i < 100 && received.length < count; i++) await new Promise<void>((r) => waiters.push(r));
     return received.slice(0, count);
   };
-  return { ws, received, next };
+  return { ws, received, frames, next };
 }
 
 function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
@@ -215,7 +221,30 @@ describe('the bridge', () => {
     for (const client of [a, b]) {
       const messages = await client.next(4);
       expect(messages.slice(1).map((m) => m.value)).toEqual([true, false, true]);
+      // The snapshot alone, then the changes of one turn in one frame.
+      expect(client.frames).toHaveLength(2);
+      expect(Array.isArray(client.frames[1])).toBe(true);
     }
+  });
+
+  it('prepares nothing for changes while no browser is attached', async () => {
+    const { server, connected, reads } = await start();
+    for (let i = 0; i < 100; i++) connected.value = !connected.value;
+    expect(reads.count).toBe(0);
+    const c = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
+    sockets.push(c.ws);
+    expect((await c.next(1))[0]?.cells).toMatchObject({ 'mqtt.isConnected': false });
+    c.ws.close();
+    await new Promise((r) => c.ws.once('close', r));
+    // Once the server has seen the close (bounded wait), changes cost nothing again.
+    let idle = false;
+    for (let i = 0; i < 200 && !idle; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      const before = reads.count;
+      connected.value = !connected.value;
+      idle = reads.count === before;
+    }
+    expect(idle).toBe(true);
   });
 
   it('answers calls with their own outcome and rejects bad messages, keeping the connection', async () => {

@@ -1,0 +1,3 @@
+export function serverEntry(root: string): string;
+export function serverBuildIsStale(root: string): boolean;
+export function buildServer(root: string): Promise<{ status: number; output: string }>;

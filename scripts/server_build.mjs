@@ -1,0 +1,55 @@
+// The panel process's build: one ES module bundle of src/main.ts and the packages it uses,
+// plain JavaScript for Node 20, so the panel starts with no transpiler loaded.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newestMtime } from './ui_build.mjs';
+
+/** The compiled entry point: `node dist-server/main.js [launcher options]`. */
+export function serverEntry(root) {
+  return path.join(root, 'dist-server', 'main.js');
+}
+
+export function serverBuildIsStale(root) {
+  const entry = serverEntry(root);
+  const sources = ['src', 'package-lock.json', 'scripts/server_build.mjs'].map((p) => path.join(root, p));
+  return !existsSync(entry) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
+}
+
+/** Builds dist-server/; returns its exit status and what the bundler reported. */
+export async function buildServer(root) {
+  // Loaded only when a build is needed: the running panel never holds the bundler.
+  const { build } = await import('esbuild');
+  try {
+    const result = await build({
+      absWorkingDir: root,
+      entryPoints: ['src/main.ts'],
+      outfile: serverEntry(root),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: 'linked',
+      keepNames: true,
+      legalComments: 'none',
+      logLevel: 'silent',
+      // Optional native speed-ups of `ws`, looked up at run time and absent here.
+      external: ['bufferutil', 'utf-8-validate'],
+      // Bundled CommonJS packages call require() for Node's own modules.
+      banner: { js: "import { createRequire as __panelCreateRequire } from 'node:module';\nconst require = __panelCreateRequire(import.meta.url);" },
+    });
+    const warnings = result.warnings.map((w) => `warning: ${w.text}\n`).join('');
+    return { status: 0, output: warnings };
+  } catch (error) {
+    const errors = (error?.errors ?? []).map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}\n`).join('');
+    return { status: 1, output: errors || `${String(error)}\n` };
+  }
+}
+
+// `node scripts/server_build.mjs` (npm run build) builds unconditionally.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const { status, output } = await buildServer(root);
+  process.stderr.write(output);
+  process.exitCode = status;
+}
