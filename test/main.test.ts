@@ -1,13 +1,18 @@
 /**
- * The panel process as a launcher starts it: the listening line, and what
- * happens before it with and without stored broker settings.
+ * The panel process as a launcher or a service manager starts it, compiled:
+ * the listening line, what happens before it with and without stored broker
+ * settings, and a clean stop on SIGTERM and SIGINT.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import mqtt from 'mqtt';
+import { serverEntry } from '../scripts/server_build.mjs';
+import { ensureUiBuilt } from '../e2e/helpers/panel';
+import { ensureServerBuilt } from './helpers/server_build';
 import { Mosquitto } from './helpers/mosquitto';
 import { freePort } from './helpers/ports';
 
@@ -26,19 +31,65 @@ function seed(dir: string, prefs: Record<string, unknown>, secrets?: Record<stri
   if (secrets) writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify(secrets), { mode: 0o600 });
 }
 
-/** Starts the process with stdout and stderr in one file, so their order is the order of writes. */
-function startPanel(dir: string): Panel {
+type Launch = 'node' | 'npm start';
+
+/**
+ * Starts the compiled process with stdout and stderr in one file, so their order is the order of
+ * writes: `node dist-server/main.js` as a service manager runs it, or `npm start`.
+ */
+function startPanel(dir: string, launch: Launch = 'node', port = 0): Panel {
   const logFile = path.join(dir, 'output.log');
   const fd = openSync(logFile, 'w');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'src/main.ts'), '--data-dir', dir, '--ui-port', '0'],
-    { cwd: root, stdio: ['ignore', fd, fd] },
-  );
+  const options = ['--data-dir', dir, '--ui-port', String(port)];
+  const [command, args] =
+    launch === 'node' ? [process.execPath, [serverEntry(root), ...options]] : ['npm', ['start', '--silent', '--', ...options]];
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', fd, fd] });
   closeSync(fd);
   const panel = { child, dir, output: () => readFileSync(logFile, 'utf8') };
   running.push(panel);
   return panel;
+}
+
+/** The processes whose parent is `pid`, with their command lines. */
+function childrenOf(pid: number): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push({ pid: Number(name), cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim() });
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether something still listens on the port (a connection is accepted). */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
 async function waitForLine(panel: Panel, pattern: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
@@ -59,6 +110,9 @@ function linesBefore(output: string, marker: string): string {
 describe('panel start-up', () => {
   let broker: Mosquitto;
   beforeAll(async () => {
+    // `npm start` would build what is stale itself, racing the browser tests' own build.
+    await ensureUiBuilt();
+    await ensureServerBuilt();
     broker = await Mosquitto.start();
   });
   afterAll(async () => broker.dispose());
@@ -106,6 +160,47 @@ describe('panel start-up', () => {
       expect(await retained).toBe('online');
     } finally {
       await observer.endAsync();
+    }
+  });
+
+  it.each<[Launch, NodeJS.Signals]>([
+    ['node', 'SIGTERM'],
+    ['node', 'SIGINT'],
+    ['npm start', 'SIGTERM'],
+  ])('started by %s, stops cleanly on %s: broker link closed, port released, exit 0', async (launch, signal) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+    seed(dir, { mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }, { mqtt_password: '' });
+    const panel = startPanel(dir, launch);
+    const [, port] = await waitForLine(panel, /UI listening on http:\/\/127\.0\.0\.1:(\d+)\/\n/);
+    // One process: npm's child is the panel itself, which starts no other.
+    const panelPid = launch === 'node' ? panel.child.pid! : childrenOf(panel.child.pid!)[0]!.pid;
+    if (launch === 'npm start') {
+      expect(childrenOf(panel.child.pid!).map((c) => c.cmdline)).toEqual([expect.stringMatching(/^\S*node scripts\/start\.mjs --data-dir/)]);
+    }
+    expect(childrenOf(panelPid)).toEqual([]);
+    panel.child.kill(signal);
+    expect(await exited(panel.child)).toEqual({ code: 0, signal: null });
+    for (let i = 0; i < 100 && isRunning(panelPid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(isRunning(panelPid)).toBe(false);
+    expect(await listening(Number(port))).toBe(false);
+    const after = panel.output().slice(panel.output().indexOf('UI listening on'));
+    expect(after).toContain(`Stopping on ${signal}`);
+    expect(after).toContain('🔌 Déconnecté proprement');
+  });
+
+  it('with the UI port taken writes every line logged so far, then the failure, and exits 1', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+      const panel = startPanel(dir, 'node', (taken.address() as net.AddressInfo).port);
+      expect(await exited(panel.child)).toEqual({ code: 1, signal: null });
+      const output = panel.output();
+      expect(output).toMatch(/Start-up failed: .*EADDRINUSE/);
+      expect(output.indexOf('Impossible de publier sur')).toBeGreaterThanOrEqual(0);
+      expect(output.indexOf('Impossible de publier sur')).toBeLessThan(output.indexOf('Start-up failed'));
+    } finally {
+      taken.close();
     }
   });
 
