@@ -1,66 +1,189 @@
 /**
- * Benchmarks, side by side in one run against one Mosquitto:
- * - relay command round trip (set topic → device host → state topic), the panel vs a
- *   minimal MQTT.js echo bridge, p50/p99 and their ratio;
- * - an LED command burst: commands per second and none lost;
- * - the panel's resident memory when idle and connected;
- * - its CPU use over 60 idle seconds with the 500 ms poll running (`--quick`: 10 s).
+ * Benchmarks of the compiled panel, each beside its peer or floor in the same run, against one
+ * Mosquitto with the broker's Nagle off (`set_tcp_nodelay true`), with the home screen open in a
+ * headless Chromium as on a kiosk. The peer is a plain MQTT.js program (bench/peer.mjs) in a
+ * process of its own; panel and peer are measured alternately, so noise falls on both alike.
+ *
+ * - relay round trip (set topic → device host → state topic): p50, p99 and their ratios;
+ * - LED JSON commands at QoS 0: handled per second, none lost;
+ * - resident memory idle (connected, kiosk page open) and a while after the bursts, beside the
+ *   peer and a bare `node`;
+ * - CPU over idle seconds with the 500 ms poll running;
+ * - process start → "UI listening" line, beside `node -e ""`.
+ *
+ * `--quick` runs a short version. The figures also go to bench/results.json. The exit status is 1
+ * when a goal is missed, and the missed goals are named.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { Mosquitto } from '../test/helpers/mosquitto';
+import { type Browser, chromium } from 'playwright-core';
+import { buildServer, serverBuildIsStale, serverEntry } from '../scripts/server_build.mjs';
+import { buildUi, uiBuildIsStale } from '../scripts/ui_build.mjs';
+import { requireMosquitto } from '../test/helpers/mosquitto';
+import { freePort } from '../test/helpers/ports';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
-const roundTrips = quick ? 50 : 300;
-const burst = quick ? 200 : 1000;
-const idleSeconds = quick ? 10 : 60;
+const settings = {
+  startRuns: quick ? 3 : 10,
+  roundTripBlocks: quick ? 3 : 10,
+  roundTripsPerBlock: quick ? 100 : 200,
+  ledCommands: quick ? 5_000 : 20_000,
+  ledRounds: quick ? 1 : 3,
+  idleSeconds: quick ? 10 : 30,
+  afterBurstSeconds: quick ? 10 : 30,
+};
 
-function percentile(sorted: number[], p: number): number {
+const goals = {
+  relayP50Ratio: 1.1,
+  relayP99Ratio: 1.3,
+  ledRatio: 0.95,
+  idleRssMiB: 60,
+  afterBurstRssMiB: 80,
+  startOverFloorMs: 150,
+  idleCpuPercent: 0.2,
+};
+
+const panelTopics = {
+  relaySet: 'orvane_panel_q410/switch/relay1/set',
+  relayState: 'orvane_panel_q410/switch/relay1/state',
+  ledSet: 'orvane_panel_q410/led/set',
+  ledState: 'orvane_panel_q410/led/state',
+};
+const peerTopics = {
+  relaySet: 'peer/relay1/set',
+  relayState: 'peer/relay1/state',
+  ledSet: 'peer/led/set',
+  ledState: 'peer/led/state',
+};
+type Topics = typeof panelTopics;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
+const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 
-async function startPanel(broker: Mosquitto): Promise<{ child: ChildProcess; url: string; dir: string }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'panel-bench-'));
-  writeFileSync(
-    path.join(dir, 'prefs.json'),
-    JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }),
-  );
-  writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data-dir', dir, '--ui-port', '0'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('panel did not start')), 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = out.match(/UI listening on (\S+)/);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
+// ---- Processes -------------------------------------------------------------------------------
+
+async function waitForPort(port: number, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
     });
-    child.once('exit', () => reject(new Error('panel exited')));
-  });
-  return { child, url, dir };
+    if (ok) return;
+    await sleep(25);
+  }
+  throw new Error(`${what} does not listen on port ${port}`);
 }
 
+/** A Mosquitto of the benchmark's own: Nagle off, no logging of every packet, no queue limit. */
+async function startBroker(): Promise<{ url: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-mosquitto-'));
+  const port = await freePort();
+  const lines = [
+    `listener ${port} 127.0.0.1`,
+    'allow_anonymous true',
+    'persistence false',
+    'set_tcp_nodelay true',
+    'max_queued_messages 0',
+    'log_dest stderr',
+    'log_type error',
+  ];
+  if (process.getuid?.() === 0) lines.push('user root');
+  writeFileSync(path.join(dir, 'mosquitto.conf'), `${lines.join('\n')}\n`);
+  const child = spawn(requireMosquitto(), ['-c', path.join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  cleanups.push(async () => {
+    child.kill('SIGTERM');
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await waitForPort(port, 'Mosquitto');
+  return { url: `mqtt://127.0.0.1:${port}` };
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+function dataDirFor(brokerUrl: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-panel-'));
+  const port = Number(new URL(brokerUrl).port);
+  writeFileSync(
+    path.join(dir, 'prefs.json'),
+    JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: port, mqtt_username: '', mqtt_ssl: false }),
+  );
+  writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
+  return dir;
+}
+
+/** Runs a command and resolves with the milliseconds until its standard output matches (or it exits). */
+function timeUntil(command: string, args: string[], pattern: RegExp | null): Promise<{ ms: number; child: ChildProcess; url: string }> {
+  const started = performance.now();
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${command} ${args.join(' ')} did not start`)), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern?.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ ms: performance.now() - started, child, url: m[1] ?? '' });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (pattern) reject(new Error(`${command} exited with ${code} before its line`));
+      else resolve({ ms: performance.now() - started, child, url: '' });
+    });
+  });
+}
+
+const listeningLine = /UI listening on (http:\/\/\S+)\n/;
+
+async function stopPanel(child: ChildProcess): Promise<number | null> {
+  child.kill('SIGTERM');
+  return exited(child);
+}
+
+function processStats(pid: number): { rssKiB: number; anonKiB: number; fileKiB: number; cpuTicks: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return {
+    rssKiB: field('VmRSS'),
+    anonKiB: field('RssAnon'),
+    fileKiB: field('RssFile') + field('RssShmem'),
+    cpuTicks: Number(fields[11]) + Number(fields[12]),
+  };
+}
+const mib = (kib: number) => kib / 1024;
+
+// ---- Measures --------------------------------------------------------------------------------
+
 /** Publishes on the set topic and times until the state topic reports the new state. */
-async function roundTrip(client: MqttClient, setTopic: string, stateTopic: string, n: number): Promise<number[]> {
-  const times: number[] = [];
-  await client.subscribeAsync(stateTopic);
+async function roundTrips(client: MqttClient, topics: Topics, n: number, into: number[]): Promise<void> {
   for (let i = 0; i < n; i++) {
     const want = i % 2 === 0 ? 'ON' : 'OFF';
     const started = performance.now();
     const seen = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${want} on ${stateTopic}`)), 5_000);
+      const timer = setTimeout(() => reject(new Error(`no ${want} on ${topics.relayState}`)), 5_000);
       const onMessage = (topic: string, payload: Buffer) => {
-        if (topic === stateTopic && payload.toString() === want) {
+        if (topic === topics.relayState && payload.toString() === want) {
           clearTimeout(timer);
           client.off('message', onMessage);
           resolve();
@@ -68,85 +191,254 @@ async function roundTrip(client: MqttClient, setTopic: string, stateTopic: strin
       };
       client.on('message', onMessage);
     });
-    await client.publishAsync(setTopic, want, { qos: 1 });
+    client.publish(topics.relaySet, want, { qos: 1 });
     await seen;
-    times.push(performance.now() - started);
+    into.push(performance.now() - started);
   }
-  await client.unsubscribeAsync(stateTopic);
-  return times.sort((a, b) => a - b);
 }
 
-function processStats(pid: number): { rssKiB: number; cpuTicks: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const rssKiB = Number(status.match(/VmRSS:\s+(\d+)/)?.[1] ?? NaN);
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { rssKiB, cpuTicks: Number(fields[11]) + Number(fields[12]) };
-}
-
-async function main(): Promise<void> {
-  const broker = await Mosquitto.start();
-  const panel = await startPanel(broker);
-  const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
-  // The peer: the smallest bridge that echoes a relay command as its state.
-  const peer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
-  await peer.subscribeAsync('peer/relay1/set');
-  peer.on('message', (_t, payload) => {
-    void peer.publishAsync('peer/relay1/state', payload.toString().toUpperCase() === 'ON' ? 'ON' : 'OFF', { qos: 1, retain: true });
-  });
-  try {
-    const ours = await roundTrip(observer, 'orvane_panel_q410/switch/relay1/set', 'orvane_panel_q410/switch/relay1/state', roundTrips);
-    const theirs = await roundTrip(observer, 'peer/relay1/set', 'peer/relay1/state', roundTrips);
-    const row = (name: string, t: number[]) =>
-      `${name.padEnd(18)} p50 ${percentile(t, 50).toFixed(2)} ms  p99 ${percentile(t, 99).toFixed(2)} ms`;
-    console.log(`relay round trip (${roundTrips} commands)`);
-    console.log(row('panel', ours));
-    console.log(row('MQTT.js echo peer', theirs));
-    console.log(
-      `ratio panel/peer   p50 ${(percentile(ours, 50) / percentile(theirs, 50)).toFixed(2)}  p99 ${(percentile(ours, 99) / percentile(theirs, 99)).toFixed(2)}`,
-    );
-
-    // LED burst: distinct colours, so every command changes the cell and yields one state document.
-    await observer.subscribeAsync('orvane_panel_q410/led/state');
-    let states = 0;
-    const last = `"r": ${(burst - 1) % 256}`;
-    const done = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`LED burst: ${states} of ${burst} states`)), 60_000);
-      observer.on('message', (topic, payload) => {
-        if (topic !== 'orvane_panel_q410/led/state') return;
+/**
+ * Sends `n` LED commands at QoS 0, each with a colour of its own (b = tag marks this burst), and
+ * counts the state documents that come back until all have or none has come for 5 s.
+ */
+async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: number): Promise<{ perSecond: number; lost: number }> {
+  let states = 0;
+  let lastAt = performance.now();
+  const onMessage = (topic: string, payload: Buffer) => {
+    if (topic !== topics.ledState) return;
+    try {
+      const doc = JSON.parse(payload.toString()) as { color?: { b?: number } };
+      if (doc.color?.b === tag) {
         states++;
-        if (payload.toString().includes(last) && states >= burst) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    });
-    const started = performance.now();
-    for (let i = 0; i < burst; i++) {
-      // Brightness 1, switched on: the state follows the colour channel r = i mod 256, g = i / 256.
-      observer.publish('orvane_panel_q410/led/set', JSON.stringify({ state: 'ON', brightness: 255, color: { r: i % 256, g: Math.floor(i / 256), b: 1 } }), { qos: 1 });
+        lastAt = performance.now();
+      }
+    } catch {
+      // Not a state document of this burst.
     }
-    await done;
-    const seconds = (performance.now() - started) / 1000;
-    console.log(`LED burst: ${burst} commands in ${seconds.toFixed(2)} s = ${(burst / seconds).toFixed(0)} commands/s, states seen ${states}`);
+  };
+  client.on('message', onMessage);
+  const started = performance.now();
+  for (let i = 0; i < n; i++) {
+    const command = { state: 'ON', brightness: 255, color: { r: i % 256, g: Math.floor(i / 256) % 256, b: tag } };
+    client.publish(topics.ledSet, JSON.stringify(command), { qos: 0 });
+  }
+  while (states < n && performance.now() - lastAt < 5_000) await sleep(2);
+  client.off('message', onMessage);
+  return { perSecond: (states / (lastAt - started)) * 1000, lost: n - states };
+}
 
-    const pid = panel.child.pid!;
-    await new Promise((r) => setTimeout(r, 2_000));
-    const before = processStats(pid);
-    console.log(`resident memory, idle and connected: ${(before.rssKiB / 1024).toFixed(1)} MiB`);
-    await new Promise((r) => setTimeout(r, idleSeconds * 1000));
-    const after = processStats(pid);
-    const ticksPerSecond = 100;
-    const cpu = (after.cpuTicks - before.cpuTicks) / ticksPerSecond / idleSeconds;
-    console.log(`CPU over ${idleSeconds} idle seconds (500 ms poll running): ${(cpu * 100).toFixed(2)} %`);
-    console.log(`resident memory after the idle period: ${(after.rssKiB / 1024).toFixed(1)} MiB`);
-  } finally {
-    await observer.endAsync();
-    await peer.endAsync();
-    panel.child.kill('SIGTERM');
-    await broker.dispose();
-    rmSync(panel.dir, { recursive: true, force: true });
+async function openKiosk(url: string): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}: install the Debian package "chromium".`);
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--kiosk'],
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  return browser;
+}
+
+async function startPeer(brokerUrl: string): Promise<ChildProcess> {
+  const { child } = await timeUntil(process.execPath, [path.join(root, 'bench', 'peer.mjs'), brokerUrl, 'peer'], /(ready)\n/);
+  cleanups.push(async () => {
+    child.kill('SIGTERM');
+    await exited(child);
+  });
+  return child;
+}
+
+// ---- The run ---------------------------------------------------------------------------------
+
+interface Row {
+  measure: string;
+  panel: string;
+  peer: string;
+  goal: string;
+  met: boolean;
+}
+
+async function ensureBuilt(): Promise<void> {
+  for (const [what, stale, build] of [
+    ['user interface', uiBuildIsStale, buildUi],
+    ['panel process', serverBuildIsStale, buildServer],
+  ] as const) {
+    if (!stale(root)) continue;
+    process.stderr.write(`Building the ${what}…\n`);
+    const { status, output } = await build(root);
+    if (status !== 0) throw new Error(`the ${what} build failed:\n${output}`);
   }
 }
 
-await main();
+async function main(): Promise<number> {
+  await ensureBuilt();
+  const broker = await startBroker();
+  const entry = serverEntry(root);
+  const results: Record<string, unknown> = { quick, settings, goals, date: new Date().toISOString(), node: process.version };
+
+  // Start: the compiled panel (stored settings: it connects before it listens) beside `node -e ""`, alternately.
+  const startPanelMs: number[] = [];
+  const startFloorMs: number[] = [];
+  const stopCodes: (number | null)[] = [];
+  for (let i = 0; i < settings.startRuns; i++) {
+    startFloorMs.push((await timeUntil(process.execPath, ['-e', ''], null)).ms);
+    const dir = dataDirFor(broker.url);
+    const started = await timeUntil(process.execPath, [entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
+    startPanelMs.push(started.ms);
+    stopCodes.push(await stopPanel(started.child));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const npmStart = await (async () => {
+    const dir = dataDirFor(broker.url);
+    const started = await timeUntil('npm', ['start', '--silent', '--', '--data-dir', dir, '--ui-port', '0'], listeningLine);
+    await stopPanel(started.child);
+    rmSync(dir, { recursive: true, force: true });
+    return started.ms;
+  })();
+
+  // A bare node, idle, as the floor of resident memory.
+  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+  cleanups.push(() => void bare.kill('SIGTERM'));
+
+  // The panel that the other measures use, with the kiosk page open, and the peer.
+  const dir = dataDirFor(broker.url);
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const panel = await timeUntil(process.execPath, [entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
+  cleanups.push(async () => void (await stopPanel(panel.child)));
+  const browser = await openKiosk(panel.url);
+  cleanups.push(() => browser.close());
+  const peer = await startPeer(broker.url);
+  const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0, clientId: `bench-observer-${process.pid}` });
+  cleanups.push(() => observer.endAsync());
+  await observer.subscribeAsync([panelTopics.relayState, peerTopics.relayState, panelTopics.ledState, peerTopics.ledState], { qos: 0 });
+  const panelPid = panel.child.pid!;
+  const peerPid = peer.pid!;
+
+  // Idle: CPU over the idle seconds (the 500 ms poll runs), then resident memory.
+  await sleep(3_000);
+  const idleFrom = { panel: processStats(panelPid), peer: processStats(peerPid) };
+  await sleep(settings.idleSeconds * 1000);
+  const idleTo = { panel: processStats(panelPid), peer: processStats(peerPid), bare: processStats(bare.pid!) };
+  const cpuPercent = (from: { cpuTicks: number }, to: { cpuTicks: number }) => ((to.cpuTicks - from.cpuTicks) / 100 / settings.idleSeconds) * 100;
+
+  // Relay round trips, alternately, after a short warm-up of both.
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  await roundTrips(observer, panelTopics, 50, []);
+  await roundTrips(observer, peerTopics, 50, []);
+  for (let block = 0; block < settings.roundTripBlocks; block++) {
+    await roundTrips(observer, panelTopics, settings.roundTripsPerBlock, ours);
+    await roundTrips(observer, peerTopics, settings.roundTripsPerBlock, theirs);
+  }
+  ours.sort((a, b) => a - b);
+  theirs.sort((a, b) => a - b);
+
+  // LED bursts, alternately; each side starts from the same state (on, full brightness).
+  const ledOurs: { perSecond: number; lost: number }[] = [];
+  const ledTheirs: { perSecond: number; lost: number }[] = [];
+  for (const topics of [panelTopics, peerTopics]) {
+    observer.publish(topics.ledSet, JSON.stringify({ state: 'ON', brightness: 255, color: { r: 255, g: 255, b: 255 } }), { qos: 1 });
+  }
+  await sleep(500);
+  for (let round = 0; round < settings.ledRounds; round++) {
+    ledOurs.push(await ledBurst(observer, panelTopics, settings.ledCommands, 1 + round));
+    ledTheirs.push(await ledBurst(observer, peerTopics, settings.ledCommands, 1 + round));
+  }
+  await sleep(settings.afterBurstSeconds * 1000);
+  const after = { panel: processStats(panelPid), peer: processStats(peerPid) };
+
+  // ---- Figures and goals ----
+  const p50 = percentile(ours, 50) / percentile(theirs, 50);
+  const p99 = percentile(ours, 99) / percentile(theirs, 99);
+  const ledPanel = median(ledOurs.map((b) => b.perSecond));
+  const ledPeer = median(ledTheirs.map((b) => b.perSecond));
+  const lostPanel = ledOurs.reduce((s, b) => s + b.lost, 0);
+  const lostPeer = ledTheirs.reduce((s, b) => s + b.lost, 0);
+  const startPanel = median(startPanelMs);
+  const startFloor = median(startFloorMs);
+  const idleCpu = cpuPercent(idleFrom.panel, idleTo.panel);
+  const f = (x: number, d = 2) => x.toFixed(d);
+  const rows: Row[] = [
+    {
+      measure: 'relay round trip p50 / p99',
+      panel: `${f(percentile(ours, 50), 3)} / ${f(percentile(ours, 99), 3)} ms`,
+      peer: `MQTT.js ${f(percentile(theirs, 50), 3)} / ${f(percentile(theirs, 99), 3)} ms: ratio ${f(p50)} / ${f(p99)}`,
+      goal: `ratio ≤ ${goals.relayP50Ratio} / ≤ ${goals.relayP99Ratio}`,
+      met: p50 <= goals.relayP50Ratio && p99 <= goals.relayP99Ratio,
+    },
+    {
+      measure: `LED JSON commands, ${settings.ledCommands} at QoS 0 (median of ${settings.ledRounds})`,
+      panel: `${f(ledPanel, 0)}/s, ${lostPanel} lost`,
+      peer: `${f(ledPeer, 0)}/s, ${lostPeer} lost: ratio ${f(ledPanel / ledPeer)}`,
+      goal: `ratio ≥ ${goals.ledRatio}, none lost`,
+      met: ledPanel / ledPeer >= goals.ledRatio && lostPanel === 0,
+    },
+    {
+      measure: 'resident memory, idle, connected, kiosk open',
+      panel: `${f(mib(idleTo.panel.rssKiB), 1)} MiB (anon ${f(mib(idleTo.panel.anonKiB), 1)}, file ${f(mib(idleTo.panel.fileKiB), 1)})`,
+      peer: `MQTT.js ${f(mib(idleTo.peer.rssKiB), 1)} MiB; bare node ${f(mib(idleTo.bare.rssKiB), 1)} MiB`,
+      goal: `≤ ${goals.idleRssMiB} MiB`,
+      met: mib(idleTo.panel.rssKiB) <= goals.idleRssMiB,
+    },
+    {
+      measure: `resident memory ${settings.afterBurstSeconds} s after the bursts`,
+      panel: `${f(mib(after.panel.rssKiB), 1)} MiB (anon ${f(mib(after.panel.anonKiB), 1)})`,
+      peer: `MQTT.js ${f(mib(after.peer.rssKiB), 1)} MiB`,
+      goal: `≤ ${goals.afterBurstRssMiB} MiB`,
+      met: mib(after.panel.rssKiB) <= goals.afterBurstRssMiB,
+    },
+    {
+      measure: 'process start → "UI listening" (median)',
+      panel: `${f(startPanel, 0)} ms (npm start ${f(npmStart, 0)} ms)`,
+      peer: `node -e "" ${f(startFloor, 0)} ms: +${f(startPanel - startFloor, 0)} ms`,
+      goal: `≤ floor + ${goals.startOverFloorMs} ms`,
+      met: startPanel - startFloor <= goals.startOverFloorMs,
+    },
+    {
+      measure: `CPU over ${settings.idleSeconds} idle s, 500 ms poll`,
+      panel: `${f(idleCpu)} % of a core`,
+      peer: `MQTT.js ${f(cpuPercent(idleFrom.peer, idleTo.peer))} %`,
+      goal: `≤ ${goals.idleCpuPercent} %`,
+      met: idleCpu <= goals.idleCpuPercent,
+    },
+    {
+      measure: 'SIGTERM after start',
+      panel: `exit ${stopCodes.join(', ')}`,
+      peer: '–',
+      goal: 'exit 0',
+      met: stopCodes.every((c) => c === 0),
+    },
+  ];
+
+  console.log(`\n| Measure | Panel | Peer or floor, same run | Goal | Met |\n|---|---|---|---|---|`);
+  for (const r of rows) console.log(`| ${r.measure} | ${r.panel} | ${r.peer} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`);
+  Object.assign(results, {
+    relay: { panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) }, peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) }, ratio: { p50, p99 }, samples: ours.length },
+    led: { panel: ledOurs, peer: ledTheirs, medianPerSecond: { panel: ledPanel, peer: ledPeer }, ratio: ledPanel / ledPeer },
+    memoryKiB: { idle: idleTo, afterBursts: after },
+    cpuPercent: { panel: idleCpu, peer: cpuPercent(idleFrom.peer, idleTo.peer) },
+    startMs: { panel: startPanelMs, floor: startFloorMs, npmStart, medianPanel: startPanel, medianFloor: startFloor },
+    stopExitCodes: stopCodes,
+    rows,
+  });
+  writeFileSync(path.join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  const missed = rows.filter((r) => !r.met);
+  for (const r of missed) console.log(`Goal missed: ${r.measure}: ${r.panel} (goal ${r.goal})`);
+  return missed.length === 0 ? 0 : 1;
+}
+
+let code = 1;
+try {
+  code = await main();
+} catch (error) {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+} finally {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await cleanup();
+    } catch {
+      // Best effort: the run is over.
+    }
+  }
+}
+process.exit(code);
