@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { type Browser, chromium } from 'playwright-core';
-import { buildServer, serverBuildIsStale, serverEntry } from '../scripts/server_build.mjs';
+import { buildServer, panelNodeOptions, serverBuildIsStale, serverEntry } from '../scripts/server_build.mjs';
 import { buildUi, uiBuildIsStale } from '../scripts/ui_build.mjs';
 import { requireMosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
@@ -283,7 +283,7 @@ async function main(): Promise<number> {
   for (let i = 0; i < settings.startRuns; i++) {
     startFloorMs.push((await timeUntil(process.execPath, ['-e', ''], null)).ms);
     const dir = dataDirFor(broker.url);
-    const started = await timeUntil(process.execPath, [entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
+    const started = await timeUntil(process.execPath, [...panelNodeOptions, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
     startPanelMs.push(started.ms);
     stopCodes.push(await stopPanel(started.child));
     rmSync(dir, { recursive: true, force: true });
@@ -303,7 +303,7 @@ async function main(): Promise<number> {
   // The panel that the other measures use, with the kiosk page open, and the peer.
   const dir = dataDirFor(broker.url);
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const panel = await timeUntil(process.execPath, [entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
+  const panel = await timeUntil(process.execPath, [...panelNodeOptions, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
   cleanups.push(async () => void (await stopPanel(panel.child)));
   const browser = await openKiosk(panel.url);
   cleanups.push(() => browser.close());
@@ -314,8 +314,9 @@ async function main(): Promise<number> {
   const panelPid = panel.child.pid!;
   const peerPid = peer.pid!;
 
-  // Idle: CPU over the idle seconds (the 500 ms poll runs), then resident memory.
-  await sleep(3_000);
+  // Idle: CPU over the idle seconds (the 500 ms poll runs), then resident memory; the first
+  // seconds after start-up (V8 finishing its compilations and first collections) are left out.
+  await sleep(10_000);
   const idleFrom = { panel: processStats(panelPid), peer: processStats(peerPid) };
   await sleep(settings.idleSeconds * 1000);
   const idleTo = { panel: processStats(panelPid), peer: processStats(peerPid), bare: processStats(bare.pid!) };

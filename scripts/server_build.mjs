@@ -5,7 +5,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestMtime } from './ui_build.mjs';
 
-/** The compiled entry point: `node dist-server/main.js [launcher options]`. */
+/**
+ * Node options the panel runs with (`npm start` passes the same): a young generation kept at
+ * 1 MiB per semi-space, so a burst of messages does not leave tens of megabytes resident.
+ */
+export const panelNodeOptions = ['--max-semi-space-size=1'];
+
+/** The compiled entry point: `node --max-semi-space-size=1 dist-server/main.js [launcher options]`. */
 export function serverEntry(root) {
   return path.join(root, 'dist-server', 'main.js');
 }
@@ -30,7 +36,6 @@ export async function buildServer(root) {
       format: 'esm',
       target: 'node20',
       sourcemap: 'linked',
-      keepNames: true,
       legalComments: 'none',
       logLevel: 'silent',
       // Optional native speed-ups of `ws`, looked up at run time and absent here.

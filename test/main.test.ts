@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import mqtt from 'mqtt';
-import { serverEntry } from '../scripts/server_build.mjs';
+import { panelNodeOptions, serverEntry } from '../scripts/server_build.mjs';
 import { ensureUiBuilt } from '../e2e/helpers/panel';
 import { ensureServerBuilt } from './helpers/server_build';
 import { Mosquitto } from './helpers/mosquitto';
@@ -42,7 +42,7 @@ function startPanel(dir: string, launch: Launch = 'node', port = 0): Panel {
   const fd = openSync(logFile, 'w');
   const options = ['--data-dir', dir, '--ui-port', String(port)];
   const [command, args] =
-    launch === 'node' ? [process.execPath, [serverEntry(root), ...options]] : ['npm', ['start', '--silent', '--', ...options]];
+    launch === 'node' ? [process.execPath, [...panelNodeOptions, serverEntry(root), ...options]] : ['npm', ['start', '--silent', '--', ...options]];
   const child = spawn(command, args, { cwd: root, stdio: ['ignore', fd, fd] });
   closeSync(fd);
   const panel = { child, dir, output: () => readFileSync(logFile, 'utf8') };
@@ -175,7 +175,7 @@ describe('panel start-up', () => {
     // One process: npm's child is the panel itself, which starts no other.
     const panelPid = launch === 'node' ? panel.child.pid! : childrenOf(panel.child.pid!)[0]!.pid;
     if (launch === 'npm start') {
-      expect(childrenOf(panel.child.pid!).map((c) => c.cmdline)).toEqual([expect.stringMatching(/^\S*node scripts\/start\.mjs --data-dir/)]);
+      expect(childrenOf(panel.child.pid!).map((c) => c.cmdline)).toEqual([expect.stringMatching(/^\S*node (--\S+ )*scripts\/start\.mjs --data-dir/)]);
     }
     expect(childrenOf(panelPid)).toEqual([]);
     panel.child.kill(signal);
