@@ -10,7 +10,11 @@
  */
 export type LogSink = (line: string) => void;
 
+/** A turn that logs more than this writes early, so the buffer stays small whatever a turn does. */
+export const maxPendingLogChars = 64 * 1024;
+
 let pending: string[] = [];
+let pendingChars = 0;
 let scheduled = false;
 let exitHookInstalled = false;
 
@@ -22,22 +26,30 @@ function writeStderr(text: string): void {
 
 /** Writes the lines gathered so far, in order. */
 export function flushLog(): void {
-  scheduled = false;
   if (pending.length === 0) return;
   const lines = pending;
   pending = [];
+  pendingChars = 0;
   writeStderr(`${lines.join('\n')}\n`);
 }
 
 const bufferedSink: LogSink = (line) => {
   pending.push(line);
+  pendingChars += line.length + 1;
+  if (pendingChars > maxPendingLogChars) {
+    flushLog();
+    return;
+  }
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.on('exit', flushLog);
   }
   if (!scheduled) {
     scheduled = true;
-    setImmediate(flushLog).unref();
+    setImmediate(() => {
+      scheduled = false;
+      flushLog();
+    }).unref();
   }
 };
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugLog, flushLog, setLogSink } from '../../src/platform/log';
+import { debugLog, flushLog, maxPendingLogChars, setLogSink } from '../../src/platform/log';
 
 describe('debug log', () => {
   afterEach(() => {
@@ -20,6 +20,18 @@ describe('debug log', () => {
     debugLog('four');
     await new Promise((r) => setImmediate(r));
     expect(write.mock.calls).toEqual([['one\ntwo\nthree\n'], ['four\n']]);
+  });
+
+  it('writes early when one turn logs more than the buffer holds, keeping the order', async () => {
+    const write = spyStderr();
+    const line = 'x'.repeat(1000);
+    const count = Math.ceil(maxPendingLogChars / 1001) + 10;
+    for (let i = 0; i < count; i++) debugLog(`${i} ${line}`);
+    expect(write).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setImmediate(r));
+    expect(write).toHaveBeenCalledTimes(2);
+    const written = write.mock.calls.map((c) => String(c[0])).join('').split('\n').filter(Boolean);
+    expect(written.map((l) => Number(l.split(' ')[0]))).toEqual([...Array(count).keys()]);
   });
 
   it('writes what is gathered at once on flushLog, and nothing twice', async () => {
