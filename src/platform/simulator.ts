@@ -60,8 +60,15 @@ export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 
 function copyValue(v: HostValue): HostValue {
   if (Array.isArray(v)) return v.map(copyValue);
-  if (isHostMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copyValue(x)]));
-  return v;
+  if (!isHostMap(v)) return v;
+  // A plain loop: every request is copied into the record, so this runs once per hardware call.
+  const copy: Record<string, HostValue> = {};
+  for (const key of Object.keys(v)) {
+    const value = copyValue(v[key] as HostValue);
+    if (key === '__proto__') Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+    else copy[key] = value;
+  }
+  return copy;
 }
 
 function level(v: HostValue | undefined): number | undefined {

@@ -96,6 +96,13 @@ describe('SimulatedDeviceHost requests', () => {
       { channel: LED_CHANNEL, method: 'setLed', args: { r: 12, g: 0, b: 0 } },
       { channel: 'x', method: 'y', args: null },
     ]);
+    // A key named __proto__ (from the /sim API or a host) is recorded as a key, not as a prototype.
+    const odd = JSON.parse('{"__proto__":{"polluted":1},"list":[{"b":2}]}') as HostValue;
+    await sim.invoke('x', 'z', odd).catch(() => undefined);
+    const recorded = sim.calls[2]?.args as Record<string, unknown>;
+    expect(Object.getPrototypeOf(recorded)).toBe(Object.prototype);
+    expect(Object.keys(recorded)).toEqual(['__proto__', 'list']);
+    expect(recorded.list).toEqual([{ b: 2 }]);
     // Around the points where the record is trimmed: always the latest MAX_RECORDED_CALLS, oldest first.
     let sent = 0;
     for (const total of [MAX_RECORDED_CALLS + 5, 2 * MAX_RECORDED_CALLS - 1, 2 * MAX_RECORDED_CALLS, 3 * MAX_RECORDED_CALLS + 7]) {
