@@ -1,6 +1,6 @@
 // The panel process's build: one ES module bundle of src/main.ts and the packages it uses,
 // plain JavaScript for Node 20, so the panel starts with no transpiler loaded.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestMtime } from './ui_build.mjs';
@@ -22,6 +22,9 @@ export function serverBuildIsStale(root) {
   return !existsSync(entry) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
 }
 
+/** Screens and the UI toolkit: what only the browser runs. */
+const browserOnlyInput = /\.tsx$|node_modules\/(react|react-dom|react-colorful|scheduler|@mui|@emotion)\//;
+
 /** Builds dist-server/; returns its exit status and what the bundler reported. */
 export async function buildServer(root) {
   // Loaded only when a build is needed: the running panel never holds the bundler.
@@ -38,12 +41,19 @@ export async function buildServer(root) {
       sourcemap: 'linked',
       legalComments: 'none',
       logLevel: 'silent',
+      metafile: true,
       // Optional native speed-ups of `ws`, looked up at run time and absent here.
       external: ['bufferutil', 'utf-8-validate'],
       // Bundled CommonJS packages call require() for Node's own modules.
       banner: { js: "import { createRequire as __panelCreateRequire } from 'node:module';\nconst require = __panelCreateRequire(import.meta.url);" },
     });
     const warnings = result.warnings.map((w) => `warning: ${w.text}\n`).join('');
+    // The process must not carry the screens' code: a shared module that pulls it in is a fault.
+    const browserOnly = Object.keys(result.metafile.inputs).filter((input) => browserOnlyInput.test(input));
+    if (browserOnly.length > 0) {
+      rmSync(serverEntry(root), { force: true });
+      return { status: 1, output: `${warnings}the panel process would load browser code:\n${browserOnly.map((i) => `  ${i}\n`).join('')}` };
+    }
     return { status: 0, output: warnings };
   } catch (error) {
     const errors = (error?.errors ?? []).map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}\n`).join('');
