@@ -12,7 +12,7 @@ import { KeepAlive } from './keepalive';
 import { MessageIds } from './message_ids';
 import { MAX_PACKET_BYTES, PacketReader, type IncomingPacket, type OversizedPacket } from './packet_reader';
 import { writeDisconnect, writePingreq, writePuback, writePublish, writeSubscribe } from './packet_writer';
-import { assertAscii } from './payload';
+import { assertAscii, isAscii } from './payload';
 import type { MessageListener, MqttClient, MqttClientFactory, MqttClientHandlers, MqttClientOptions } from './types';
 
 /** Attempts per connect(), each on a new network connection. */
@@ -412,7 +412,8 @@ export class Mqtt31Client implements MqttClient {
 
 function checkTopic(topic: string): void {
   if (topic === '') throw new Error('An MQTT topic cannot be empty');
-  assertAscii(`The MQTT topic "${topic}"`, topic);
+  // The message is built only for a topic that fails.
+  if (!isAscii(topic)) assertAscii(`The MQTT topic "${topic}"`, topic);
   if (topic.length > 0xffff) throw new Error(`An MQTT topic cannot be longer than 65535 characters (this one has ${topic.length})`);
 }
 
