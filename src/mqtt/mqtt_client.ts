@@ -420,7 +420,7 @@ function checkTopic(topic: string): void {
 /** One log line per oversized packet, whatever the trace; the topic is outside input, so quoted and cut. */
 function logOversized({ name, size, topic }: OversizedPacket): void {
   const on = topic === undefined ? '' : ` on ${JSON.stringify(topic.length > MAX_LOGGED_TOPIC ? `${topic.slice(0, MAX_LOGGED_TOPIC - 1)}…` : topic)}`;
-  debugLog(`mqtt: skipped a ${name} of ${size} bytes${on}: larger than the ${MAX_PACKET_BYTES}-byte limit`);
+  debugLog(`mqtt: skipping a ${name} of ${size} bytes${on}: larger than the ${MAX_PACKET_BYTES}-byte limit`);
 }
 
 export const createMqttClient: MqttClientFactory = (options, handlers) => new Mqtt31Client(options, handlers);

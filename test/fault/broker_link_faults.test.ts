@@ -222,7 +222,7 @@ describe('the panel process', () => {
       broker.send(publishPacket(RELAY1_SET_TOPIC, Buffer.alloc(10 * 1024 * 1024, 0x2e)));
       broker.send(publishPacket(RELAY2_SET_TOPIC, Buffer.from('ON')));
       await relayReports(RELAY2_STATE_TOPIC, 'ON', 1);
-      expect(panel.output()).toContain(`mqtt: skipped a PUBLISH of ${10 * 1024 * 1024 + 2 + RELAY1_SET_TOPIC.length} bytes on "${RELAY1_SET_TOPIC}"`);
+      expect(panel.output()).toContain(`mqtt: skipping a PUBLISH of ${10 * 1024 * 1024 + 2 + RELAY1_SET_TOPIC.length} bytes on "${RELAY1_SET_TOPIC}"`);
 
       // The largest length a packet can announce, all of it streamed through.
       const announced = 268_435_455;
@@ -231,7 +231,7 @@ describe('the panel process', () => {
       const streamed = await stream(socket, start, announced - (start.length - 5));
       broker.send(publishPacket(RELAY2_SET_TOPIC, Buffer.from('OFF')));
       await relayReports(RELAY2_STATE_TOPIC, 'OFF', 2);
-      expect(panel.output()).toContain(`mqtt: skipped a PUBLISH of ${announced} bytes on "${RELAY1_SET_TOPIC}"`);
+      expect(panel.output()).toContain(`mqtt: skipping a PUBLISH of ${announced} bytes on "${RELAY1_SET_TOPIC}"`);
       expect(states(RELAY1_STATE_TOPIC)).toEqual(['OFF', 'ON']);
       expect((await simState()).relays).toEqual({ 1: true, 2: false });
 

@@ -343,7 +343,7 @@ describe('oversized packets', () => {
       broker.send(publishOf('x/set', 12));
       await until(() => probe.messages.length === 1 && broker.received('puback').length === 2);
       expect(probe.messages.map((m) => [m.topic, m.payload.toString()])).toEqual([['x/set', 'NNN']]);
-      expect(lines).toEqual([`mqtt: skipped a PUBLISH of ${limit + 1} bytes on ${logged}: larger than the ${limit}-byte limit`]);
+      expect(lines).toEqual([`mqtt: skipping a PUBLISH of ${limit + 1} bytes on ${logged}: larger than the ${limit}-byte limit`]);
       expect([client.isConnected, probe.events]).toEqual([true, ['connected']]);
     } finally {
       setLogSink(previousSink);
