@@ -1,8 +1,8 @@
 /**
  * The ambient light view of the settings and information screen: the lux cell
  * of the ambient light bridge as a number, a colour and a description of the
- * light level. Its coming and going starts and stops the light stream through
- * the bridge.
+ * light level. Its coming and going is told to the bridge, which decides what
+ * happens to the light stream (it keeps the start-up subscription running).
  */
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
