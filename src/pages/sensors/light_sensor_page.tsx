@@ -8,7 +8,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import WbSunny from '@mui/icons-material/WbSunny';
 import { Box, Card, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { type ReactNode, useEffect } from 'react';
+import { memo, type ReactNode, useEffect } from 'react';
 import { logUnhandled } from '../../app/browser_log';
 import { useAppLocalizations } from '../../app/localizations';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -79,7 +79,8 @@ function _buildLuxCard(): ReactNode {
   );
 }
 
-export function LightSensorPage(): ReactNode {
+/** The screen around it redrawing rebuilds nothing here. */
+export const LightSensorPage = memo(function LightSensorPage(): ReactNode {
   const bridge = useBridge();
 
   useEffect(() => {
@@ -93,4 +94,4 @@ export function LightSensorPage(): ReactNode {
   }, [bridge]);
 
   return _buildLuxCard();
-}
+});

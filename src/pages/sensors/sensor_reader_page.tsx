@@ -6,7 +6,7 @@
 import Thermostat from '@mui/icons-material/Thermostat';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import { Box, Card, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../app/localizations';
 import { shortestDoubleText } from '../../shared/number_text';
 import { useCell } from '../../ui_bridge/hooks';
@@ -51,7 +51,10 @@ function _buildSensorCard(): ReactNode {
   );
 }
 
-/** Shows the bridge's cells only: no controls, no readings started, no bridge operation called. */
-export function SensorReaderPage(): ReactNode {
+/**
+ * Shows the bridge's cells only: no controls, no readings started, no bridge
+ * operation called. The screen around it redrawing rebuilds nothing here.
+ */
+export const SensorReaderPage = memo(function SensorReaderPage(): ReactNode {
   return _buildSensorCard();
-}
+});
