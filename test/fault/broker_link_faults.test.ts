@@ -17,7 +17,6 @@ import { createMqttClient } from '../../src/mqtt/mqtt_client';
 import { RELAY1_SET_TOPIC, RELAY1_STATE_TOPIC, RELAY2_SET_TOPIC, RELAY2_STATE_TOPIC, IO2_STATE_TOPIC } from '../../src/services/ha_topics';
 import { saveBrokerSettings } from '../../src/services/broker_settings';
 import { MQTTService } from '../../src/services/mqtt_service';
-import { NotificationService } from '../../src/services/notification';
 import { FakeBroker, notifyChange, until } from '../helpers/fake_broker';
 import { FakeDeviceHost, RecordingFacility, resetServices, startPanel, waitUntil, type Panel } from '../helpers/panel_harness';
 import { configureTestPlatform } from '../helpers/platform';
@@ -98,7 +97,6 @@ describe('a server that accepts and never answers', () => {
   });
   afterEach(async () => {
     resetServices();
-    NotificationService._instance = undefined;
     await proxy.close();
     vi.useRealTimers();
   });
