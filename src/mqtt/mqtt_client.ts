@@ -299,7 +299,7 @@ export class Mqtt31Client implements MqttClient {
   }
 
   private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined): void {
-    this.trace(`received PUBLISH ${topic} (QoS ${qos}, ${payload.length} bytes)`);
+    this.trace(`received PUBLISH ${loggedTopic(topic)} (QoS ${qos}, ${payload.length} bytes)`);
     if (qos === 2) {
       this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
       return;
@@ -417,9 +417,14 @@ function checkTopic(topic: string): void {
   if (topic.length > 0xffff) throw new Error(`An MQTT topic cannot be longer than 65535 characters (this one has ${topic.length})`);
 }
 
-/** One log line per oversized packet, whatever the trace; the topic is outside input, so quoted and cut. */
+/** A topic from the broker is outside input: quoted (no line breaks reach the log) and cut. */
+function loggedTopic(topic: string): string {
+  return JSON.stringify(topic.length > MAX_LOGGED_TOPIC ? `${topic.slice(0, MAX_LOGGED_TOPIC - 1)}…` : topic);
+}
+
+/** One log line per oversized packet, whatever the trace. */
 function logOversized({ name, size, topic }: OversizedPacket): void {
-  const on = topic === undefined ? '' : ` on ${JSON.stringify(topic.length > MAX_LOGGED_TOPIC ? `${topic.slice(0, MAX_LOGGED_TOPIC - 1)}…` : topic)}`;
+  const on = topic === undefined ? '' : ` on ${loggedTopic(topic)}`;
   debugLog(`mqtt: skipping a ${name} of ${size} bytes${on}: larger than the ${MAX_PACKET_BYTES}-byte limit`);
 }
 

@@ -317,6 +317,32 @@ describe('received messages', () => {
   });
 });
 
+describe('received topics in the trace', () => {
+  it('quotes and cuts them: a broker cannot write lines of its own into the log', async () => {
+    await connectedClient();
+    const long = 'z'.repeat(1_500);
+    for (const topic of ['a\nmqtt: sent DISCONNECT', long]) {
+      broker.send([0x30, ...remaining(2 + topic.length + 1), topic.length >> 8, topic.length & 0xff, ...bytesOf(topic), 0x31]);
+    }
+    await until(() => probe.messages.length === 2);
+    expect(probe.traces.filter((line) => line.startsWith('received PUBLISH'))).toEqual([
+      'received PUBLISH "a\\nmqtt: sent DISCONNECT" (QoS 0, 1 bytes)',
+      `received PUBLISH "${'z'.repeat(999)}…" (QoS 0, 1 bytes)`,
+    ]);
+    expect(probe.messages.map((m) => m.topic)).toEqual(['a\nmqtt: sent DISCONNECT', long]);
+  });
+});
+
+/** The remaining-length bytes of a fixed header. */
+function remaining(length: number): number[] {
+  const bytes: number[] = [];
+  for (let rest = length; ; ) {
+    bytes.push((rest & 0x7f) | (rest >= 0x80 ? 0x80 : 0));
+    rest >>>= 7;
+    if (rest === 0) return bytes;
+  }
+}
+
 describe('oversized packets', () => {
   const limit = 1024 * 1024;
   /** A QoS 1 PUBLISH with id 9 whose remaining length is `size`. */
@@ -325,9 +351,7 @@ describe('oversized packets', () => {
     body.writeUInt16BE(topic.length, 0);
     body.write(topic, 2, 'latin1');
     body.writeUInt16BE(9, 2 + topic.length);
-    const length = [];
-    for (let rest = size; rest > 0 || length.length === 0; rest >>>= 7) length.push((rest & 0x7f) | (rest >= 0x80 ? 0x80 : 0));
-    return Buffer.concat([Buffer.from([0x32, ...length]), body]);
+    return Buffer.concat([Buffer.from([0x32, ...remaining(size)]), body]);
   };
 
   it.each([
