@@ -148,7 +148,7 @@ describe.each(backends)('broker settings on %s', (_name, open) => {
   });
 });
 
-it('writes in the fixed order, each write finished before the next starts', async () => {
+it('writes each file once per save, the secrets first, each write finished before the next starts', async () => {
   const order: string[] = [];
   let running = 0;
   const track = async (what: string): Promise<void> => {
@@ -161,34 +161,31 @@ it('writes in the fixed order, each write finished before the next starts', asyn
   const preferences = new MemoryPreferences();
   const secureStore = new MemorySecureStore();
   preferences.values.set('mqtt_password', 'legacy');
+  const refused = async (): Promise<void> => {
+    throw new Error('a save writes the preferences in one go');
+  };
   const stores: SettingsStores = {
     preferences: {
       get: (key) => preferences.get(key),
-      set: async (key, value) => {
-        await track(`set ${key}`);
-        await preferences.set(key, value);
-      },
-      remove: async (key) => {
-        await track(`remove ${key}`);
-        await preferences.remove(key);
+      set: refused,
+      remove: refused,
+      setAll: async (values, remove) => {
+        await track(`prefs ${JSON.stringify(values)} without ${JSON.stringify(remove)}`);
+        await preferences.setAll(values, remove);
       },
     },
     secureStore: {
       read: (key) => secureStore.read(key),
       write: async (key, value) => {
-        await track(`secure ${key}`);
+        await track(`secrets ${key}`);
         await secureStore.write(key, value);
       },
-      delete: (key) => secureStore.delete(key),
+      delete: refused,
     },
   };
   await saveBrokerSettings({ broker: 'b', port: 1883, username: 'u', password: 'p', ssl: false }, stores);
   expect(order).toEqual([
-    'set mqtt_broker',
-    'set mqtt_port',
-    'set mqtt_username',
-    'secure mqtt_password',
-    'remove mqtt_password',
-    'set mqtt_ssl',
+    'secrets mqtt_password',
+    'prefs {"mqtt_broker":"b","mqtt_port":1883,"mqtt_username":"u","mqtt_ssl":false} without ["mqtt_password"]',
   ]);
 });

@@ -110,7 +110,7 @@ describe('SwitchService', () => {
     expect(switchWire(from)).toEqual([]);
   });
 
-  it('on a reconnection reports the states last confirmed, without the documents', async () => {
+  it('on a reconnection announces the relays again and reports the states last confirmed', async () => {
     await relays().setRelayState(1, true);
     panel.client().drop();
     const from = panel.wire.length;
@@ -120,6 +120,8 @@ describe('SwitchService', () => {
     expect(switchWire(from)).toEqual([
       { kind: 'subscribe', topic: RELAY1_SET_TOPIC }, // the broker link's own resubscription
       { kind: 'subscribe', topic: RELAY2_SET_TOPIC },
+      { kind: 'publish', topic: RELAY1_DISCOVERY_TOPIC, payload: RELAY1_DISCOVERY_DOCUMENT, retain: true },
+      { kind: 'publish', topic: RELAY2_DISCOVERY_TOPIC, payload: RELAY2_DISCOVERY_DOCUMENT, retain: true },
       { kind: 'publish', topic: SWITCH_AVAILABILITY_TOPIC, payload: 'online', retain: true },
       { kind: 'publish', topic: RELAY1_STATE_TOPIC, payload: 'ON', retain: true },
       { kind: 'publish', topic: RELAY2_STATE_TOPIC, payload: 'OFF', retain: true },
