@@ -68,6 +68,24 @@ describe('SwitchService', () => {
     }
   });
 
+  it.each([
+    ['just within 64 KiB', 64 * 1024, true],
+    ['over 64 KiB', 64 * 1024 + 1, false],
+  ])('a payload %s reaches the relay: %s, and never makes a long notice', async (_name, size, handled) => {
+    await relays().setRelayState(1, true);
+    const calls = panel.host.calls.length;
+    const notices = panel.facility.posts.length;
+    panel.client().deliver(RELAY1_SET_TOPIC, 'O'.repeat(size));
+    await flush();
+    // Not "ON": a handled command switches the relay off.
+    expect(relays().relay1On.value).toBe(!handled);
+    expect(panel.host.calls.length - calls).toBe(handled ? 1 : 0);
+    const posted = panel.facility.posts.slice(notices);
+    expect(posted).toHaveLength(handled ? 1 : 0);
+    expect(posted.every((n) => n.body.length <= 1000 && n.body.endsWith('O…'))).toBe(true);
+    expect(panel.log.every((l) => l.length <= 1100)).toBe(true);
+  });
+
   it('calls the host and publishes again for a command equal to the recorded state', async () => {
     await relays().setRelayState(1, false);
     await relays().setRelayState(1, false);
