@@ -1,8 +1,8 @@
 /**
  * The process killed with SIGKILL at random moments while it saves the
  * broker settings again and again: each time both files are whole JSON, each
- * holds the values of one save (the password of the same save or of the next
- * one, which is written first), and the password is never lost, not even
+ * holds the values of one save (the password of the same save or of a later
+ * one, since it is written first), and the password is never lost, not even
  * the one an older version left in the preferences.
  */
 import { spawn } from 'node:child_process';
@@ -82,10 +82,11 @@ describe('saves killed at random moments', () => {
           const { broker, port, username, ssl } = valuesOf(n);
           expect(prefs, `${where}: one save in prefs.json`).toEqual({ mqtt_broker: broker, mqtt_port: port, mqtt_username: username, mqtt_ssl: ssl });
         }
-        // The secrets go first: the same save's password, or the next one's if the kill fell between the two writes.
+        // The secrets go first: the same save's password, or that of a later save killed between the two writes
+        // (never an older one).
         const secret = n === -1 && stored.password === 'legacy' ? undefined : readJson('secrets.json')['mqtt_password'];
         const p = secret === undefined ? -1 : Number(/^ pw (\d+) $/.exec(String(secret))?.[1]);
-        expect([n, n + 1], `${where}: secrets.json holds ${String(secret)}`).toContain(p);
+        expect(p, `${where}: secrets.json holds ${String(secret)}`).toBeGreaterThanOrEqual(n);
         if (secret !== undefined) expect(stored.password, where).toBe(secret);
         outcomes[p === -1 ? 'none' : p === n ? 'whole' : 'between']++;
         next = Math.max(n, p) + 1;
