@@ -268,7 +268,8 @@ export class MQTTService {
         username,
         password,
         keepAlive: mqttKeepAliveSeconds,
-        trace: (line) => debugLog(`mqtt: ${line}`),
+        // A trace line may quote what the broker sent (a topic can be 64 KiB long).
+        trace: (line) => debugLog(`mqtt: ${cutText(line)}`),
         extraCa: this._extraCa,
       },
       {
