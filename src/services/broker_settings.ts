@@ -68,13 +68,24 @@ function asFlag(value: unknown): boolean | undefined {
  */
 export async function saveBrokerSettings(values: BrokerSettings, stores: SettingsStores = defaultStores()): Promise<void> {
   const { preferences, secureStore } = stores;
-  await secureStore.write(passwordSecretKey, values.password);
+  // Refused before the first write, so a bad value never leaves a save half made.
+  const { broker, port, username, password, ssl } = values;
+  const typed =
+    typeof broker === 'string' &&
+    Number.isSafeInteger(port) &&
+    typeof username === 'string' &&
+    typeof password === 'string' &&
+    typeof ssl === 'boolean';
+  if (!typed) {
+    throw new TypeError('broker settings of the wrong types: nothing saved');
+  }
+  await secureStore.write(passwordSecretKey, password);
   await preferences.setAll(
     {
-      [brokerSettingKeys.broker]: values.broker,
-      [brokerSettingKeys.port]: values.port,
-      [brokerSettingKeys.username]: values.username,
-      [brokerSettingKeys.ssl]: values.ssl,
+      [brokerSettingKeys.broker]: broker,
+      [brokerSettingKeys.port]: port,
+      [brokerSettingKeys.username]: username,
+      [brokerSettingKeys.ssl]: ssl,
     },
     // Never in the plain store: drop a copy an older version left there.
     [brokerSettingKeys.password],

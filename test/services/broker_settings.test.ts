@@ -133,6 +133,14 @@ describe.each(backends)('broker settings on %s', (_name, open) => {
     expect((await loadBrokerSettingsForEditing(backend.stores)).password).toBe(' old ');
   });
 
+  it('refuses a save with a value of the wrong type before writing anything', async () => {
+    const seed = { prefs: { mqtt_broker: 'h', mqtt_port: 1, mqtt_username: 'u' }, secrets: { mqtt_password: 'p' } };
+    const backend = open(seed);
+    const bad = { broker: 'b', port: 1883.5, username: 'u', password: 'new', ssl: false };
+    await expect(saveBrokerSettings(bad, backend.stores)).rejects.toThrow(TypeError);
+    expect([backend.prefs(), backend.secrets()]).toEqual([seed.prefs, seed.secrets]);
+  });
+
   it('saves the five values, the password only in the secure store', async () => {
     const backend = open({ prefs: { mqtt_password: 'legacy', other: 'kept' } });
     await saveBrokerSettings({ broker: 'b', port: 70000, username: 'u', password: '  ', ssl: true }, backend.stores);
