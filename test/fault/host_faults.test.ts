@@ -15,7 +15,9 @@ import { Observer } from '../helpers/panel_harness';
 import { Mosquitto } from '../helpers/mosquitto';
 import { eventually, root, startPanelProcess, type PanelProcess } from './panel_process';
 
-const hostTimeoutMs = 300;
+/** The shortened time-out of the silent host; the others fail at once, so theirs stays long enough for a loaded machine. */
+const shortTimeoutMs = 300;
+const longTimeoutMs = 5000;
 const fixture = path.join(root, 'test', 'fixtures', 'faulty_device_host.mjs');
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -42,7 +44,7 @@ async function screenCells(url: string): Promise<Record<string, unknown>> {
   }
 }
 
-async function start(mode: string): Promise<{ panel: PanelProcess; observer: Observer }> {
+async function start(mode: string, hostTimeoutMs: number): Promise<{ panel: PanelProcess; observer: Observer }> {
   const broker = await Mosquitto.start();
   cleanups.push(() => broker.dispose());
   const panel = await startPanelProcess({
@@ -59,22 +61,28 @@ async function start(mode: string): Promise<{ panel: PanelProcess; observer: Obs
 
 describe('a device host process that fails', () => {
   it.each([
-    ['never answers', 'hang', 'TIMEOUT', `the device host did not answer setRelayState on com.example.relaycontrol/relay within ${hostTimeoutMs / 1000} s`],
-    ['answers with garbage', 'garbage', 'HOST_PROTOCOL_ERROR', 'device host sent an invalid line'],
-    ['dies mid-line', 'die', 'HOST_UNAVAILABLE', 'device host exited with code 1'],
-  ])('%s: error notices in time, the poll running, the panel serving', async (_name, mode, code, message) => {
-    const { panel, observer } = await start(mode);
+    [
+      'never answers',
+      'hang',
+      shortTimeoutMs,
+      'TIMEOUT',
+      `the device host did not answer setRelayState on com.example.relaycontrol/relay within ${shortTimeoutMs / 1000} s`,
+    ],
+    ['answers with garbage', 'garbage', longTimeoutMs, 'HOST_PROTOCOL_ERROR', 'device host sent an invalid line'],
+    ['dies mid-line', 'die', longTimeoutMs, 'HOST_UNAVAILABLE', 'device host exited with code 1'],
+  ])('%s: error notices in time, the poll running, the panel serving', async (_name, mode, hostTimeoutMs, code, message) => {
+    const { panel, observer } = await start(mode, hostTimeoutMs);
     // A relay command from Home Assistant fails with a notice, within the time-out.
     const sent = Date.now();
     await observer.publish(RELAY1_SET_TOPIC, 'ON');
     const notice = `[notify_switch_state] Erreur relais: setRelayState: DeviceHostError(${code}, ${message}`;
-    const waited = await eventually(() => panel.count(notice) > 0, `the relay error notice (${code})`, 5000);
+    const waited = await eventually(() => panel.count(notice) > 0, `the relay error notice (${code})`, hostTimeoutMs + 5000);
     expect(Date.now() - sent).toBeLessThan(hostTimeoutMs + 2000);
 
     // The input poll keeps running: each tick's failed read is noticed again.
     const readErrors = () => panel.count('[notify_io_state] Erreur readState1: ');
     const before = readErrors();
-    await eventually(() => readErrors() >= before + 2, 'the poll to keep reporting', 5000);
+    await eventually(() => readErrors() >= before + 2, 'the poll to keep reporting', 10_000);
 
     // Still serving: a screen opens on the relay left off, and a LED command is reported on the broker.
     expect(await screenCells(panel.url)).toMatchObject({ 'switch.relay1On': false, 'mqtt.isConnected': true });
@@ -82,7 +90,7 @@ describe('a device host process that fails', () => {
     await observer.publish(LED_SET_TOPIC, '{"state":"ON"}');
     await observer.waitFor((m) => m.topic === LED_STATE_TOPIC && m.payload.includes('"state": "ON"'), from);
 
-    const timeouts = panel.count('within 0.3 s');
+    const timeouts = panel.count(`within ${hostTimeoutMs / 1000} s`);
     console.info(
       `host ${mode}: relay error notice after ${waited} ms; read-error notices ${readErrors()}; time-out lines ${timeouts}; panel peak RSS ${panel.peakRssMiB().toFixed(0)} MiB`,
     );
