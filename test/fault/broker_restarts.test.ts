@@ -1,7 +1,8 @@
 /**
  * A broker that crashes and comes back empty: Mosquitto without persistence,
  * killed with SIGKILL and started again on the same port ten times, at varied
- * moments. Each time the panel process is back after one reconnection tick,
+ * moments (three times again right as the panel is back, in the middle of its
+ * announcements). Each time the panel process is back after one reconnection tick,
  * a fresh subscriber finds every document, availability and state retained
  * again, and relay commands are still followed.
  */
@@ -28,6 +29,8 @@ import { eventually, startPanelProcess, type PanelProcess } from './panel_proces
 /** Milliseconds the broker stays up after a cycle's checks, and down before it is started again. */
 const upMs = [0, 40, 250, 10, 120, 400, 5, 60, 180, 20];
 const downMs = [0, 150, 20, 300, 5, 60, 0, 220, 90, 10];
+/** Cycles in which the broker is killed again the moment the panel is back, in the middle of its announcements. */
+const interrupted = new Set([2, 5, 8]);
 
 let broker: Mosquitto;
 let panel: PanelProcess;
@@ -94,17 +97,29 @@ describe('a broker killed and restarted without persistence', () => {
     expect(await retainedNow(expectedRetained(relays))).toEqual(expectedRetained(relays));
 
     const restored: number[] = [];
+    let extraReconnections = 0;
     for (let cycle = 0; cycle < upMs.length; cycle++) {
       const relay = ((cycle % 2) + 1) as 1 | 2;
       relays[relay] = relays[relay] === 'ON' ? 'OFF' : 'ON';
       await command(relay, relays[relay]);
       await new Promise((r) => setTimeout(r, upMs[cycle]));
 
-      const lost = panel.count('Disconnected from MQTT broker');
-      await broker.stop('SIGKILL');
-      await eventually(() => panel.count('Disconnected from MQTT broker') > lost, `cycle ${cycle}: the panel to notice the crash`);
+      const crash = async (why: string) => {
+        const lost = panel.count('Disconnected from MQTT broker');
+        await broker.stop('SIGKILL');
+        await eventually(() => panel.count('Disconnected from MQTT broker') > lost, `cycle ${cycle}: the panel to notice ${why}`);
+      };
+      await crash('the crash');
       await new Promise((r) => setTimeout(r, downMs[cycle]));
       await broker.startProcess();
+      if (interrupted.has(cycle)) {
+        const connected = panel.count('🔌 Connecté au broker MQTT');
+        panel.tick();
+        await eventually(() => panel.count('🔌 Connecté au broker MQTT') > connected, `cycle ${cycle}: the first reconnection`);
+        await crash('the crash during the announcements');
+        await broker.startProcess();
+        extraReconnections++;
+      }
 
       const regained = panel.count('Reconnection successful');
       const reports = ioReports();
@@ -121,7 +136,7 @@ describe('a broker killed and restarted without persistence', () => {
 
     const peak = panel.peakRssMiB();
     console.info(
-      `broker restarts: ${restored.length} reconnections, one tick each; retained topics restored per restart: ${restored.join(', ')}; panel peak RSS ${peak.toFixed(0)} MiB`,
+      `broker restarts: ${restored.length + extraReconnections} reconnections (${extraReconnections} cut short by a new crash), one tick each; retained topics restored per restart: ${restored.join(', ')}; panel peak RSS ${peak.toFixed(0)} MiB`,
     );
     expect(restored).toEqual(upMs.map(() => expectedRetained(relays).size));
     expect(panel.count('Unhandled error')).toBe(0);
