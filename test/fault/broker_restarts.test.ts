@@ -24,7 +24,7 @@ import {
 } from '../../src/services/ha_topics';
 import { Observer } from '../helpers/panel_harness';
 import { Mosquitto } from '../helpers/mosquitto';
-import { eventually, startPanelProcess, type PanelProcess } from './panel_process';
+import { eventually, startPanelProcess, type PanelProcess } from './panel_under_fault';
 
 /** Milliseconds the broker stays up after a cycle's checks, and down before it is started again. */
 const upMs = [0, 40, 250, 10, 120, 400, 5, 60, 180, 20];

@@ -13,7 +13,7 @@ import { bridgePath } from '../../src/ui_bridge/contract';
 import { LED_SET_TOPIC, LED_STATE_TOPIC, RELAY1_SET_TOPIC } from '../../src/services/ha_topics';
 import { Observer } from '../helpers/panel_harness';
 import { Mosquitto } from '../helpers/mosquitto';
-import { eventually, root, startPanelProcess, type PanelProcess } from './panel_process';
+import { eventually, root, startPanelProcess, type PanelProcess } from './panel_under_fault';
 
 /** The shortened time-out of the silent host; the others fail at once, so theirs stays long enough for a loaded machine. */
 const shortTimeoutMs = 300;

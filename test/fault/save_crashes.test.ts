@@ -13,7 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openJsonFileStores } from '../../src/platform/json_file_store';
 import { setLogSink } from '../../src/platform/log';
 import { readStoredBrokerSettings } from '../../src/services/broker_settings';
-import { root } from './panel_process';
+import { root } from './panel_under_fault';
 import { valuesOf } from './save_loop';
 
 const runs = 20;

@@ -39,7 +39,7 @@ export async function startPanelProcess(options: {
     process.execPath,
     [
       '--import', 'tsx',
-      '--import', path.join(root, 'test', 'fault', 'panel_preload.ts'),
+      '--import', path.join(root, 'test', 'fault', 'fault_preload.ts'),
       'src/main.ts',
       '--data-dir', dataDir,
       '--ui-host', '127.0.0.1',
