@@ -11,7 +11,8 @@ import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './platform/device_host_factory';
 import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
 import { debugLog, logUnhandled } from './platform/log';
-import { InAppNotificationFacility } from './platform/notification_facility';
+import { CompositeNotificationFacility, InAppNotificationFacility } from './platform/notification_facility';
+import { DesktopNotificationFacility, desktopAppName } from './platform/desktop_notifications';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
 import type { SimulatedDeviceHost } from './platform/simulator';
@@ -57,9 +58,11 @@ let uiServer: UiServer | undefined;
 export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platform> = {}): Launch {
   const { host, simulator } = createDeviceHost(options.deviceHost);
   const notifications = new InAppNotificationFacility();
+  // Every post is also mirrored to the desktop's notification service when a session bus is there.
+  const desktop = new DesktopNotificationFacility({ address: process.env.DBUS_SESSION_BUS_ADDRESS, appName: desktopAppName });
   configurePlatform({
     deviceHost: host,
-    notifications,
+    notifications: new CompositeNotificationFacility(notifications, [desktop]),
     permissions: new StaticPermissionService('granted'),
     preferences: new JsonPreferencesStore(options.dataDir),
     secureStore: new JsonSecureStore(options.dataDir),
