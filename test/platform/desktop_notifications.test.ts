@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { main, setUpPlatform, stopUi } from '../../src/main';
 import { DesktopNotificationFacility, desktopAppName } from '../../src/platform/desktop_notifications';
 import { setLogSink } from '../../src/platform/log';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../../src/platform/notification_facility';
 import { commonNotificationSettings, notificationChannels } from '../../src/services/notification';
 import { type DbusDaemon, startDbusDaemon } from '../helpers/dbus_daemon';
+import { resetServices } from '../helpers/panel_harness';
 import { type NotificationServer, startNotificationServer } from '../helpers/notification_server';
 
 const { defaultChannel, switchChannel, ioChannel } = notificationChannels;
@@ -44,6 +46,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   setLogSink(restoreLog);
 });
@@ -260,5 +263,31 @@ describe('desktop notifications without a usable session bus', () => {
     await expect(panel.show(post(2 ** 31, 'MQTT', 'late'))).rejects.toThrow(RangeError);
     await panel.show(post(1, 'MQTT', 'fine'));
     expect(mirrored).toEqual([1]);
+  });
+});
+
+describe('the panel process', () => {
+  it('mirrors its notices to the session bus named by DBUS_SESSION_BUS_ADDRESS', async () => {
+    const daemon = await bus();
+    const notifications = await server(daemon.address);
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-desktop-'));
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    cleanups.push(async () => {
+      await stopUi();
+      resetServices();
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      rmSync(dir, { recursive: true, force: true });
+    });
+    process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
+    const launch = setUpPlatform({ dataDir: dir, uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim' });
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const first = notifications.nextCall();
+    // Start-up publishes the illuminance document before any connection: the broker link's notice follows.
+    await main();
+    const call = await first;
+    const shown = launch.notifications.shown;
+    expect(shown.length).toBeGreaterThan(0);
+    expect(call).toMatchObject({ appName: 'Zidudoda REDO', replacesId: 0, summary: 'MQTT', body: shown[0]?.body });
   });
 });
