@@ -143,4 +143,32 @@ describe('D-Bus messages', () => {
     huge.writeUInt32LE(2 ** 27, 4);
     expect(() => messageLength(huge)).toThrow(/longer than allowed/);
   });
+
+  it('reads damaged messages without any failure but its own error', () => {
+    // A fixed seed keeps the run the same every time; the cases are bounded.
+    let seed = 0x2545f491;
+    const random = (n: number): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    const samples = [helloBytes, ...values.map(([signature, body]) => encodeMessage({ type: DbusMessageType.Signal, flags: 0, serial: 3, path: '/a', interface: 'a.b', member: 'C', signature, body }))];
+    let decoded = 0;
+    for (let round = 0; round < 3_000; round++) {
+      const bytes = Buffer.from(samples[random(samples.length)]!);
+      for (let flips = 1 + random(4); flips > 0; flips--) bytes[random(bytes.length)] = random(256);
+      const cut = random(4) === 0 ? bytes.subarray(0, random(bytes.length)) : bytes;
+      try {
+        const length = messageLength(cut);
+        if (length !== null && length === cut.length) {
+          decodeMessage(cut);
+          decoded++;
+        }
+      } catch (error) {
+        if (!(error instanceof DbusWireError)) throw error;
+      }
+    }
+    expect(decoded).toBeGreaterThan(0);
+  });
 });
