@@ -1,9 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import { parseLauncherOptions, uiUrl } from '../../src/launcher_options';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const deploy = path.join(root, 'deploy');
@@ -108,5 +110,38 @@ describe('kiosk install units', () => {
     };
     const config = loadLinuxHostConfig(file);
     expect(config.io).toMatchObject({ 1: { direction: 'input', bias: 'pull-up' }, 2: { direction: 'input' } });
+  });
+
+  it('the kiosk shows the address the panel prints, and its wait returns once that port answers', async () => {
+    const kiosk = readFileSync(path.join(deploy, 'orvane-panel-kiosk.service'), 'utf8');
+    const env = Object.fromEntries([...(/^Environment=(.*)$/m.exec(kiosk)?.[1] ?? '').matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+    const panel = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
+    const args = (/^ExecStart=\S+ \S+ (.*)$/m.exec(panel)?.[1] ?? '').split(' ');
+    // The device host is another matter (its configuration file); the UI address is what counts here.
+    const at = args.indexOf('--device-host');
+    if (at >= 0) args.splice(at, 2);
+    const options = parseLauncherOptions(args, { HOME: '/nonexistent' });
+    expect(options.dataDir).toBe('/var/lib/orvane-panel');
+    expect(`http://${env.PANEL_HOST}:${env.PANEL_PORT}/`).toBe(uiUrl(options.uiHost, options.uiPort));
+    expect(kiosk).toMatch(/^\s+http:\/\/\$\{PANEL_HOST\}:\$\{PANEL_PORT\}\/$/m);
+
+    // The wait, as systemd runs it ($$ is a literal $), against a port of this test that answers.
+    const wait = /^ExecStartPre=(\S+) (\d+) (\S+) -c '(.*)'$/m.exec(kiosk);
+    expect(wait?.[1]).toBe('/usr/bin/timeout');
+    const server = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const result = await new Promise<number | null>((resolve) => {
+        const child = spawn('timeout', ['10', wait![3]!, '-c', wait![4]!.replaceAll('$$', '$')], {
+          env: { ...process.env, PANEL_HOST: '127.0.0.1', PANEL_PORT: String(port) },
+          stdio: 'ignore',
+        });
+        child.on('exit', (code) => resolve(code));
+      });
+      expect(result).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 });
