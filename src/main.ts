@@ -11,12 +11,12 @@ import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './platform/device_host_factory';
 import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
 import { debugLog, logUnhandled } from './platform/log';
-import { CompositeNotificationFacility, InAppNotificationFacility } from './platform/notification_facility';
-import { DesktopNotificationFacility, desktopAppName } from './platform/desktop_notifications';
+import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
 import type { SimulatedDeviceHost } from './platform/simulator';
 import { openExternalUrl } from './platform/url_opener';
+import { withDesktopNotifications } from './platform/desktop_notifications';
 import { IoService } from './services/io_service';
 import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
@@ -58,11 +58,10 @@ let uiServer: UiServer | undefined;
 export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platform> = {}): Launch {
   const { host, simulator } = createDeviceHost(options.deviceHost);
   const notifications = new InAppNotificationFacility();
-  // Every post is also mirrored to the desktop's notification service when a session bus is there.
-  const desktop = new DesktopNotificationFacility({ address: process.env.DBUS_SESSION_BUS_ADDRESS, appName: desktopAppName });
   configurePlatform({
     deviceHost: host,
-    notifications: new CompositeNotificationFacility(notifications, [desktop]),
+    // Every post is also mirrored to the desktop's notification service when a session bus is there.
+    notifications: withDesktopNotifications(notifications, process.env.DBUS_SESSION_BUS_ADDRESS),
     permissions: new StaticPermissionService('granted'),
     preferences: new JsonPreferencesStore(options.dataDir),
     secureStore: new JsonSecureStore(options.dataDir),

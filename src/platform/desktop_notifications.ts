@@ -7,7 +7,12 @@
 import { DbusConnection, DbusError, busErrors } from './dbus_connection';
 import type { DbusValue } from './dbus_wire';
 import { debugLog } from './log';
-import { InAppNotificationFacility, type NotificationFacility, type NotificationPost } from './notification_facility';
+import {
+  CompositeNotificationFacility,
+  InAppNotificationFacility,
+  type NotificationFacility,
+  type NotificationPost,
+} from './notification_facility';
 
 /** The application's title, as the screens show it. */
 export const desktopAppName = 'Zidudoda REDO';
@@ -223,4 +228,9 @@ export class DesktopNotificationFacility implements NotificationFacility {
     if (state === 'ok' && previous === 'idle') return;
     debugLog(line);
   }
+}
+
+/** The panel's facility: the in-app one, mirrored to the desktop on the session bus at `address`. */
+export function withDesktopNotifications(inApp: NotificationFacility, address: string | undefined): NotificationFacility {
+  return new CompositeNotificationFacility(inApp, [new DesktopNotificationFacility({ address, appName: desktopAppName })]);
 }
