@@ -1,0 +1,53 @@
+/**
+ * Reading and writing sysfs attributes: one small text value per file.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+
+/** An attribute that was read but holds no usable value. */
+export class InvalidAttributeError extends Error {
+  readonly code = 'EINVAL';
+  constructor(
+    readonly path: string,
+    text: string,
+    expected: string,
+  ) {
+    super(`${path} holds ${JSON.stringify(text.trim().slice(0, 40))}, not ${expected}`);
+    this.name = 'InvalidAttributeError';
+  }
+}
+
+export function parseNumber(text: string, filePath: string): number {
+  const t = text.trim();
+  const n = t === '' ? NaN : Number(t);
+  if (!Number.isFinite(n)) throw new InvalidAttributeError(filePath, text, 'a number');
+  return n;
+}
+
+export function readTextSync(filePath: string): string {
+  return readFileSync(filePath, 'utf8');
+}
+
+export function readIntegerSync(filePath: string, min: number): number {
+  const text = readTextSync(filePath);
+  const n = parseNumber(text, filePath);
+  if (!Number.isInteger(n) || n < min) throw new InvalidAttributeError(filePath, text, `an integer of at least ${min}`);
+  return n;
+}
+
+/**
+ * Reads a number off the event loop: sensor drivers may wait for a conversion
+ * (tens to a couple of hundred milliseconds) before the read returns.
+ */
+export async function readNumber(filePath: string): Promise<number> {
+  return parseNumber(await readFile(filePath, 'utf8'), filePath);
+}
+
+/**
+ * Writes one value in one write(2). LED class writes never wait on the
+ * hardware (the LED core defers drivers that sleep), so this runs on the event
+ * loop and successive writes keep their order.
+ */
+export function writeAttributeSync(filePath: string, value: string): void {
+  writeFileSync(filePath, value);
+}
