@@ -100,11 +100,11 @@ export class LinuxDeviceHost implements DeviceHost {
   private readonly handlers = new Map<string, HostCallHandler>();
   private readonly streams = new StreamRouter((stream, op) => this._streamOp(stream, op));
   private climateTimer: ReturnType<typeof setInterval> | undefined;
-  private climateBusy = false;
+  private climateRead: Promise<void> | null = null;
   private readonly lastClimate = new Map<string, number>();
   private lastClimateFailure: string | null = null;
   private lightTimer: ReturnType<typeof setInterval> | undefined;
-  private lightBusy = false;
+  private lightRead: Promise<void> | null = null;
   /** Bumped at each listen and cancel, so a read started for an earlier subscription delivers nothing. */
   private lightGeneration = 0;
   private lastLux: number | undefined;
@@ -206,6 +206,11 @@ export class LinuxDeviceHost implements DeviceHost {
 
   listen(stream: string, listener: StreamListener): StreamSubscription {
     return this.streams.listen(stream, listener);
+  }
+
+  /** Resolves once the sensor reads in flight have delivered what they read (tests). */
+  async settled(): Promise<void> {
+    await Promise.all([this.climateRead, this.lightRead]);
   }
 
   async close(): Promise<void> {
@@ -383,12 +388,11 @@ export class LinuxDeviceHost implements DeviceHost {
 
   private _pollClimate(): void {
     // A slow sensor must not pile reads up behind it.
-    if (this.climateBusy) return;
-    this.climateBusy = true;
-    void this._readClimateOnce()
+    if (this.climateRead) return;
+    this.climateRead = this._readClimateOnce()
       .catch(logUnhandled)
       .finally(() => {
-        this.climateBusy = false;
+        this.climateRead = null;
       });
   }
 
@@ -461,10 +465,9 @@ export class LinuxDeviceHost implements DeviceHost {
   }
 
   private _pollLight(attribute: SensorAttribute): void {
-    if (this.lightBusy) return;
-    this.lightBusy = true;
+    if (this.lightRead) return;
     const generation = this.lightGeneration;
-    void attribute
+    this.lightRead = attribute
       .read()
       .then(
         (lux) => {
@@ -485,7 +488,7 @@ export class LinuxDeviceHost implements DeviceHost {
         },
       )
       .finally(() => {
-        this.lightBusy = false;
+        this.lightRead = null;
       });
   }
 
