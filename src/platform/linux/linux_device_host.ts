@@ -319,10 +319,13 @@ export class LinuxDeviceHost implements DeviceHost {
 
   private _checkSensor(part: string, configured: string | null | undefined): void {
     if (!configured) return;
-    // Readings are retried at every request and poll: an IIO device may probe after the panel starts.
-    this._part(part, configured, () => {
+    try {
       SensorAttribute.check(this._path(configured));
-    });
+    } catch (error) {
+      const failure = partError(part, error, this._path(configured));
+      // Readings are tried again at every request and poll: an IIO device may probe after the panel starts.
+      this.log(`Linux device host: ${failure.hostMessage ?? failure.code}; its readings fail until it can be read`);
+    }
   }
 
   private _require<T>(part: string, opened: Part<T> | null): T {

@@ -96,6 +96,13 @@ describe('loadLinuxHostConfig', () => {
     expect(loadLinuxHostConfig(file).light?.illuminance).toBe(EXAMPLE.light.illuminance);
   });
 
+  it('takes the example configuration shipped for a Raspberry-Pi-class board', () => {
+    const c = loadLinuxHostConfig(path.resolve(import.meta.dirname, '../../../deploy/linux-host.example.json'));
+    expect(c.relays[2]).toMatchObject({ kind: 'gpio', line: 27 });
+    expect(c.io[2]).toMatchObject({ line: 23, direction: 'input', activeLow: true, bias: 'pull-up' });
+    expect(c.light?.illuminance).toMatch(/in_illuminance_raw$/);
+  });
+
   it.each([
     ['missing', null, 'cannot be read (ENOENT'],
     ['not JSON', '{"led": ', 'is not valid JSON'],
