@@ -56,6 +56,7 @@ beforeAll(async () => {
   led('/sys/class/leds/panel:green', 255);
   led('/sys/class/leds/panel:blue', 31);
   led('/sys/class/leds/relay2', 1);
+  put('/dev/gpiochip0', ''); // a plain file: the kernel refuses its ioctls
   put(`${IIO0}/in_temp_input`, 21000);
   put(`${IIO0}/in_humidityrelative_input`, 40000);
   put(`${IIO1}/in_illuminance_raw`, 100);
@@ -67,6 +68,7 @@ beforeAll(async () => {
       sysfsRoot: tree,
       led: { red: '/sys/class/leds/panel:red', green: '/sys/class/leds/panel:green', blue: '/sys/class/leds/panel:blue' },
       relays: { '1': { chip: '/dev/gpiochip9', line: 17 }, '2': { led: '/sys/class/leds/relay2' } },
+      io: { '1': { chip: '/dev/gpiochip0', line: 22, activeLow: true, bias: 'pull-up' } },
       climate: { temperature: `${IIO0}/in_temp_input`, humidity: `${IIO0}/in_humidityrelative_input`, periodMs: 100 },
       light: { illuminance: `${IIO1}/in_illuminance_raw`, periodMs: 100 },
     }),
@@ -101,9 +103,12 @@ afterAll(async () => {
 });
 
 describe('the panel on the Linux host', () => {
-  it('says at start which part could not be opened, and sets the LED triggers to none', () => {
+  it('says at start which parts could not be opened, and sets the LED triggers to none', () => {
     const lines = output().split('\n').filter((l) => l.startsWith('Linux device host: '));
-    expect(lines).toEqual([expect.stringMatching(/^Linux device host: relay 1: \S+\/dev\/gpiochip9: no such file or directory \(ENOENT\); its requests will fail$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Linux device host: relay 1: \S+\/dev\/gpiochip9: no such file or directory \(ENOENT\); its requests will fail$/),
+      expect.stringMatching(/^Linux device host: IO 1: \S+\/dev\/gpiochip0: inappropriate ioctl for device \(ENOTTY\); its requests will fail$/),
+    ]);
     expect(read('/sys/class/leds/panel:red/trigger')).toBe('none');
   });
 
@@ -139,6 +144,11 @@ describe('the panel on the Linux host', () => {
     await observer.publish(RELAY1_SET_TOPIC, 'ON');
     await waitUntil(() => /Erreur relais: setRelayState: .*\/dev\/gpiochip9/.test(output()), 'the relay error notification');
     expect(output()).toMatch(/notification \d+ \[notify_switch_state\] Erreur relais: setRelayState: DeviceHostError\(ENOENT, relay 1: \S+\/dev\/gpiochip9: no such file or directory \(ENOENT\), /);
+  });
+
+  it('the poll of an IO line that cannot be opened gives the read error notification with the system error', async () => {
+    await waitUntil(() => output().includes('Erreur readState1: IO 1: '), 'the read error notification');
+    expect(output()).toMatch(/\[notify_io_state\] Erreur readState1: IO 1: \S+\/dev\/gpiochip0: inappropriate ioctl for device \(ENOTTY\)/);
   });
 });
 

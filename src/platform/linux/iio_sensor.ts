@@ -29,22 +29,27 @@ export class SensorAttribute {
     return this.scale === 'milli' ? value / 1000 : value;
   }
 
+  /** Companion attributes found missing: a driver's set of attributes does not change while it is bound. */
+  private readonly absent = new Set<string>();
+
   private async readRaw(): Promise<number> {
     const base = this.path.slice(0, -'_raw'.length);
     const raw = await readNumber(this.path);
-    const [scale, offset] = await Promise.all([optionalNumber(`${base}_scale`, 1), optionalNumber(`${base}_offset`, 0)]);
+    const [scale, offset] = await Promise.all([this.companion(`${base}_scale`, 1), this.companion(`${base}_offset`, 0)]);
     return (raw + offset) * scale;
   }
-}
 
-/** A companion attribute that drivers may leave out (no scale: 1, no offset: 0). */
-async function optionalNumber(filePath: string, absent: number): Promise<number> {
-  let text: string;
-  try {
-    text = await readFile(filePath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return absent;
-    throw error;
+  /** A companion attribute that drivers may leave out (no scale: 1, no offset: 0). */
+  private async companion(filePath: string, whenAbsent: number): Promise<number> {
+    if (this.absent.has(filePath)) return whenAbsent;
+    let text: string;
+    try {
+      text = await readFile(filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.absent.add(filePath);
+      return whenAbsent;
+    }
+    return parseNumber(text, filePath);
   }
-  return parseNumber(text, filePath);
 }

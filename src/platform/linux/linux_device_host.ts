@@ -97,6 +97,8 @@ export class LinuxDeviceHost implements DeviceHost {
   private readonly relays: Record<LineNumber, Part<RelayOutput> | null> = { 1: null, 2: null };
   private readonly io: Record<LineNumber, Part<IoLine> | null> = { 1: null, 2: null };
   private readonly openLines: GpioLine[] = [];
+  private climateSensors: Sensor[] = [];
+  private lightSensor: SensorAttribute | null = null;
   private readonly handlers = new Map<string, HostCallHandler>();
   private readonly streams = new StreamRouter((stream, op) => this._streamOp(stream, op));
   private climateTimer: ReturnType<typeof setInterval> | undefined;
@@ -146,9 +148,16 @@ export class LinuxDeviceHost implements DeviceHost {
           }));
         }
       }
-      this._checkSensor('climate sensor', this.config.climate?.temperature);
-      this._checkSensor('climate sensor', this.config.climate?.humidity);
-      this._checkSensor('light sensor', this.config.light?.illuminance);
+      const { climate, light } = this.config;
+      for (const [part, configured] of [['temperature', climate?.temperature], ['humidity', climate?.humidity]] as const) {
+        if (!configured) continue;
+        this._checkSensor('climate sensor', configured);
+        this.climateSensors.push({ part, attribute: new SensorAttribute(this._path(configured), 'milli') });
+      }
+      if (light) {
+        this._checkSensor('light sensor', light.illuminance);
+        this.lightSensor = new SensorAttribute(this._path(light.illuminance), 'unit');
+      }
     } finally {
       // Granted lines keep working without their chip's descriptor.
       for (const chip of chips.values()) chip.close();
@@ -317,8 +326,7 @@ export class LinuxDeviceHost implements DeviceHost {
     return chip;
   }
 
-  private _checkSensor(part: string, configured: string | null | undefined): void {
-    if (!configured) return;
+  private _checkSensor(part: string, configured: string): void {
     try {
       SensorAttribute.check(this._path(configured));
     } catch (error) {
@@ -345,21 +353,8 @@ export class LinuxDeviceHost implements DeviceHost {
 
   // ---------------------------------------------------------------- sensors
 
-  private _climateSensors(): Sensor[] {
-    const climate = this.config.climate;
-    if (!climate) return [];
-    const sensors: Sensor[] = [];
-    if (climate.temperature) {
-      sensors.push({ part: 'temperature', attribute: new SensorAttribute(this._path(climate.temperature), 'milli') });
-    }
-    if (climate.humidity) {
-      sensors.push({ part: 'humidity', attribute: new SensorAttribute(this._path(climate.humidity), 'milli') });
-    }
-    return sensors;
-  }
-
   private async _readSensors(): Promise<HostValue> {
-    const sensors = this._climateSensors();
+    const sensors = this.climateSensors;
     if (sensors.length === 0) throw new DeviceHostError(NOT_CONFIGURED, `climate sensor is not configured in ${this.config.file}`);
     const reply: { [key: string]: HostValue } = {};
     for (const { part, attribute } of sensors) {
@@ -374,7 +369,7 @@ export class LinuxDeviceHost implements DeviceHost {
 
   /** Polls the climate sensor while the app listens for its readings, and only then. */
   private _updateClimatePolling(): void {
-    const wanted = !this.closed && this.handlers.has(SENSOR_CHANNEL) && this._climateSensors().length > 0;
+    const wanted = !this.closed && this.handlers.has(SENSOR_CHANNEL) && this.climateSensors.length > 0;
     if (!wanted) {
       this._stopClimatePolling();
       return;
@@ -403,7 +398,7 @@ export class LinuxDeviceHost implements DeviceHost {
   private async _readClimateOnce(): Promise<void> {
     const pushes: [string, number][] = [];
     try {
-      for (const { part, attribute } of this._climateSensors()) {
+      for (const { part, attribute } of this.climateSensors) {
         let value: number;
         try {
           value = await attribute.read();
@@ -448,8 +443,8 @@ export class LinuxDeviceHost implements DeviceHost {
     this.lightGeneration += 1;
     this._stopLightPolling();
     if (op === 'cancel' || this.closed) return;
-    const light = this.config.light;
-    if (!light) {
+    const attribute = this.lightSensor;
+    if (!attribute) {
       const error = new DeviceHostError(NOT_CONFIGURED, `light sensor is not configured in ${this.config.file}`);
       queueMicrotask(() => this.streams.error(stream, error));
       return;
@@ -457,8 +452,7 @@ export class LinuxDeviceHost implements DeviceHost {
     // A new subscription gets the current reading at once, then each change.
     this.lastLux = undefined;
     this.lastLightFailure = null;
-    const attribute = new SensorAttribute(this._path(light.illuminance), 'unit');
-    this.lightTimer = setInterval(() => this._pollLight(attribute), light.periodMs);
+    this.lightTimer = setInterval(() => this._pollLight(attribute), this.config.light!.periodMs);
     this._pollLight(attribute);
   }
 
