@@ -7,8 +7,7 @@
  * illuminance in lux.
  */
 import { accessSync, constants } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { parseNumber, readNumber } from './sysfs_attr';
+import { parseNumber, readAttribute, readNumber } from './sysfs_attr';
 
 export type SensorScale = 'milli' | 'unit';
 
@@ -44,7 +43,7 @@ export class SensorAttribute {
     if (this.absent.has(filePath)) return whenAbsent;
     let text: string;
     try {
-      text = await readFile(filePath, 'utf8');
+      text = await readAttribute(filePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.absent.add(filePath);

@@ -129,8 +129,16 @@ export class LinuxDeviceHost implements DeviceHost {
         this.led =
           led.kind === 'rgb'
             ? this._part('LED', led.red, () => {
-                const [r, g, b] = [led.red, led.green, led.blue].map((dir) => SysfsLed.open(this._path(dir)));
-                return { set: (rl, gl, bl) => (r!.setLevel(rl), g!.setLevel(gl), b!.setLevel(bl)) };
+                const r = SysfsLed.open(this._path(led.red));
+                const g = SysfsLed.open(this._path(led.green));
+                const b = SysfsLed.open(this._path(led.blue));
+                return {
+                  set: (rl, gl, bl) => {
+                    r.setLevel(rl);
+                    g.setLevel(gl);
+                    b.setLevel(bl);
+                  },
+                };
               })
             : this._part('LED', led.multicolor, () => {
                 const mc = MulticolorLed.open(this._path(led.multicolor));

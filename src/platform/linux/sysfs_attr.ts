@@ -1,8 +1,7 @@
 /**
  * Reading and writing sysfs attributes: one small text value per file.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { close, open, read, readFileSync, writeFileSync } from 'node:fs';
 
 /** An attribute that was read but holds no usable value. */
 export class InvalidAttributeError extends Error {
@@ -40,7 +39,32 @@ export function readIntegerSync(filePath: string, min: number): number {
  * (tens to a couple of hundred milliseconds) before the read returns.
  */
 export async function readNumber(filePath: string): Promise<number> {
-  return parseNumber(await readFile(filePath, 'utf8'), filePath);
+  return parseNumber(await readAttribute(filePath), filePath);
+}
+
+/** An attribute holds at most one page. */
+const ATTRIBUTE_MAX = 4096;
+
+/**
+ * Reads an attribute in one read(2) on the thread pool. Plain open, read and
+ * close: about half the CPU of fs.promises.readFile, which matters at a read
+ * every 500 ms for months.
+ */
+export function readAttribute(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    open(filePath, 'r', (openError, fd) => {
+      if (openError) {
+        reject(openError);
+        return;
+      }
+      const buf = Buffer.allocUnsafe(ATTRIBUTE_MAX);
+      read(fd, buf, 0, ATTRIBUTE_MAX, 0, (readError, n) => {
+        close(fd, () => undefined);
+        if (readError) reject(Object.assign(readError, { path: filePath }));
+        else resolve(buf.toString('utf8', 0, n));
+      });
+    });
+  });
 }
 
 /**
