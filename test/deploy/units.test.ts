@@ -118,7 +118,7 @@ describe('kiosk install units', () => {
     const kiosk = readFileSync(path.join(deploy, 'orvane-panel-kiosk.service'), 'utf8');
     const env = Object.fromEntries([...(/^Environment=(.*)$/m.exec(kiosk)?.[1] ?? '').matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
     const panel = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
-    const args = (/^ExecStart=\S+ \S+ (.*)$/m.exec(panel)?.[1] ?? '').split(' ');
+    const args = (/^ExecStart=\S+ (?:--\S+ )*\S+ (.*)$/m.exec(panel)?.[1] ?? '').split(' ');
     // The device host is another matter (its configuration file); the UI address is what counts here.
     const at = args.indexOf('--device-host');
     if (at >= 0) args.splice(at, 2);
