@@ -11,7 +11,7 @@
  * - CPU over idle seconds with the 500 ms poll running;
  * - process start → "UI listening" line, beside `node -e ""`.
  *
- * `--quick` runs a short version. The figures also go to bench/results.json. The exit status is 1
+ * `--quick` runs a short version; `--no-kiosk` leaves the page closed (to see what it costs). The figures also go to bench/results.json. The exit status is 1
  * when a goal is missed, and the missed goals are named.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -28,6 +28,8 @@ import { freePort } from '../test/helpers/ports';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
+// Diagnosis only: without the kiosk page, to see what the attached browser costs.
+const kiosk = !process.argv.includes('--no-kiosk');
 const settings = {
   startRuns: quick ? 3 : 10,
   roundTripBlocks: quick ? 3 : 10,
@@ -274,7 +276,7 @@ async function main(): Promise<number> {
   await ensureBuilt();
   const broker = await startBroker();
   const entry = serverEntry(root);
-  const results: Record<string, unknown> = { quick, settings, goals, date: new Date().toISOString(), node: process.version };
+  const results: Record<string, unknown> = { quick, kiosk, settings, goals, date: new Date().toISOString(), node: process.version };
 
   // Start: the compiled panel (stored settings: it connects before it listens) beside `node -e ""`, alternately.
   const startPanelMs: number[] = [];
@@ -305,8 +307,10 @@ async function main(): Promise<number> {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const panel = await timeUntil(process.execPath, [...panelNodeOptions, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
   cleanups.push(async () => void (await stopPanel(panel.child)));
-  const browser = await openKiosk(panel.url);
-  cleanups.push(() => browser.close());
+  if (kiosk) {
+    const browser = await openKiosk(panel.url);
+    cleanups.push(() => browser.close());
+  }
   const peer = await startPeer(broker.url);
   const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0, clientId: `bench-observer-${process.pid}` });
   cleanups.push(() => observer.endAsync());

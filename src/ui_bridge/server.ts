@@ -74,6 +74,8 @@ export interface UiBackend {
 
 /** A browser that reads slower than the process writes is dropped past this much unsent data. */
 export const maxBufferedBytes = 4 * 1024 * 1024;
+/** Messages for one browser within one turn, far above any real turn: past it the browser is dropped. */
+const maxQueuedMessages = 100_000;
 const heartbeatMs = 30_000;
 
 const contentTypes: Record<string, string> = {
@@ -218,8 +220,8 @@ function errorText(error: unknown): string {
 class Session implements BridgeSession {
   /** Answered the last heartbeat ping. */
   alive = true;
-  private _queue: string[] = [];
-  private _queuedChars = 0;
+  /** Messages of this turn; turned into text only when the turn ends, after the turn's own work. */
+  private _queue: object[] = [];
 
   constructor(
     private readonly _ws: WebSocket,
@@ -231,17 +233,12 @@ class Session implements BridgeSession {
     return this._ws.readyState === WebSocket.OPEN;
   }
 
+  /** Queues a message; it must not change afterwards (it is read when the turn ends). */
   send(message: object): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  /** Queues one message already turned into JSON text. */
-  sendText(text: string): void {
     if (!this.open) return;
     if (this._queue.length === 0) this._schedule(this);
-    this._queue.push(text);
-    this._queuedChars += text.length;
-    if (this._queuedChars > maxBufferedBytes) this._dropSlowReader();
+    this._queue.push(message);
+    if (this._queue.length > maxQueuedMessages) this._dropSlowReader();
   }
 
   /** Sends a message at once, ahead of nothing: the first message of a connection. */
@@ -253,13 +250,12 @@ class Session implements BridgeSession {
     const queue = this._queue;
     if (queue.length === 0) return;
     this._queue = [];
-    this._queuedChars = 0;
     if (!this.open) return;
     if (this._ws.bufferedAmount > maxBufferedBytes) {
       this._dropSlowReader();
       return;
     }
-    this._ws.send(queue.length === 1 ? (queue[0] as string) : `[${queue.join(',')}]`);
+    this._ws.send(JSON.stringify(queue.length === 1 ? queue[0] : queue));
   }
 
   push<E extends EventName>(event: E, data: EventTypes[E]): void {
@@ -269,7 +265,6 @@ class Session implements BridgeSession {
   private _dropSlowReader(): void {
     debugLog('UI bridge: a browser reads too slowly; its connection is closed');
     this._queue = [];
-    this._queuedChars = 0;
     this._ws.terminate();
   }
 }
@@ -389,8 +384,7 @@ export async function startUiServerWith(
 
   // With no browser attached, a change costs nothing more than this check.
   const broadcastAll = (message: object) => {
-    const text = JSON.stringify(message);
-    for (const session of sessions.values()) session.sendText(text);
+    for (const session of sessions.values()) session.send(message);
   };
   const detach = backend.attach({
     get attached() {
