@@ -7,11 +7,12 @@ import { newestMtime } from './ui_build.mjs';
 
 /**
  * Node options the panel runs with (`npm start` passes the same): a young generation kept at
- * 1 MiB per semi-space, so a burst of messages does not leave tens of megabytes resident.
+ * 2 MiB per semi-space, so a burst of messages does not leave tens of megabytes resident
+ * (1 MiB doubles the time spent collecting during a burst; 4 MiB is not given back afterwards).
  */
-export const panelNodeOptions = ['--max-semi-space-size=1'];
+export const panelNodeOptions = ['--max-semi-space-size=2'];
 
-/** The compiled entry point: `node --max-semi-space-size=1 dist-server/main.js [launcher options]`. */
+/** The compiled entry point: `node --max-semi-space-size=2 dist-server/main.js [launcher options]`. */
 export function serverEntry(root) {
   return path.join(root, 'dist-server', 'main.js');
 }
