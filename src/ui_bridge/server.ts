@@ -67,6 +67,8 @@ export interface BridgeHub {
 /** The process side behind the bridge: cell values, call handlers, change sources. */
 export interface UiBackend {
   read<K extends CellName>(name: K): CellTypes[K];
+  /** The cell's value as JSON text, where the backend makes it cheaper than serialising `read` (else undefined). */
+  readJson?(name: CellName): string | undefined;
   call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>>;
   /** Starts reporting changes to the hub; returns the function that stops it. */
   attach(hub: BridgeHub): () => void;
@@ -220,8 +222,11 @@ function errorText(error: unknown): string {
 class Session implements BridgeSession {
   /** Answered the last heartbeat ping. */
   alive = true;
-  /** Messages of this turn; turned into text only when the turn ends, after the turn's own work. */
-  private _queue: object[] = [];
+  /**
+   * Messages of this turn, as objects or as JSON text already made; turned into text only when
+   * the turn ends, after the turn's own work.
+   */
+  private _queue: (object | string)[] = [];
 
   constructor(
     private readonly _ws: WebSocket,
@@ -234,7 +239,7 @@ class Session implements BridgeSession {
   }
 
   /** Queues a message; it must not change afterwards (it is read when the turn ends). */
-  send(message: object): void {
+  send(message: object | string): void {
     if (!this.open) return;
     if (this._queue.length === 0) this._schedule(this);
     this._queue.push(message);
@@ -255,7 +260,8 @@ class Session implements BridgeSession {
       this._dropSlowReader();
       return;
     }
-    this._ws.send(JSON.stringify(queue.length === 1 ? queue[0] : queue));
+    const texts = queue.map((m) => (typeof m === 'string' ? m : JSON.stringify(m)));
+    this._ws.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
   }
 
   push<E extends EventName>(event: E, data: EventTypes[E]): void {
@@ -383,7 +389,7 @@ export async function startUiServerWith(
   }
 
   // With no browser attached, a change costs nothing more than this check.
-  const broadcastAll = (message: object) => {
+  const broadcastAll = (message: object | string) => {
     for (const session of sessions.values()) session.send(message);
   };
   const detach = backend.attach({
@@ -392,7 +398,8 @@ export async function startUiServerWith(
     },
     cellChanged(name) {
       if (sessions.size === 0) return;
-      broadcastAll({ type: 'cell', name, value: backend.read(name) });
+      const json = backend.readJson?.(name);
+      broadcastAll(json === undefined ? { type: 'cell', name, value: backend.read(name) } : `{"type":"cell","name":${JSON.stringify(name)},"value":${json}}`);
     },
     broadcast(event, data) {
       if (sessions.size === 0) return;

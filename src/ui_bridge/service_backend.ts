@@ -80,6 +80,17 @@ export function createServiceBackend(options: {
 
   let hub: BridgeHub | null = null;
 
+  // Every post sends the whole shown list: each notification is turned into text once, not at each post.
+  const itemJson = new WeakMap<ShownNotification, string>();
+  const notificationJson = (n: ShownNotification): string => {
+    let text = itemJson.get(n);
+    if (text === undefined) {
+      text = JSON.stringify(toItem(n));
+      itemJson.set(n, text);
+    }
+    return text;
+  };
+
   const handlers: Handlers = {
     'settings.load': () => loadBrokerSettingsForEditing(),
     'settings.save': async (values) => {
@@ -142,6 +153,9 @@ export function createServiceBackend(options: {
   return {
     read<K extends CellName>(name: K): CellTypes[K] {
       return sources[name]().read();
+    },
+    readJson(name: CellName): string | undefined {
+      return name === 'notifications' ? `[${notifications.shown.map(notificationJson).join(',')}]` : undefined;
     },
     async call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>> {
       const handler = handlers[method] as (a: CallArgs<M>, s: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;

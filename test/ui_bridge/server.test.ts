@@ -227,6 +227,23 @@ describe('the bridge', () => {
     }
   });
 
+  it('sends a cell the backend gives as JSON text in its place in the batch', async () => {
+    const { server, connected, backend, broadcast } = await start();
+    const item = { id: 7, channelId: 'c', channelName: 'C', title: 't', body: 'é "q"', time: 1 };
+    backend.readJson = (name) => (name === 'notifications' ? JSON.stringify([item]) : undefined);
+    const c = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
+    sockets.push(c.ws);
+    await c.next(1);
+    connected.value = true;
+    broadcast()?.cellChanged('notifications');
+    connected.value = false;
+    expect((await c.next(4)).slice(1)).toEqual([
+      { type: 'cell', name: 'mqtt.isConnected', value: true },
+      { type: 'cell', name: 'notifications', value: [item] },
+      { type: 'cell', name: 'mqtt.isConnected', value: false },
+    ]);
+  });
+
   it('prepares nothing for changes while no browser is attached', async () => {
     const { server, connected, reads } = await start();
     for (let i = 0; i < 100; i++) connected.value = !connected.value;
