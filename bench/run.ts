@@ -256,6 +256,7 @@ async function startPeer(brokerUrl: string): Promise<ChildProcess> {
 
 interface Row {
   measure: string;
+  note?: string;
   panel: string;
   peer: string;
   goal: string;
@@ -307,7 +308,9 @@ async function main(): Promise<number> {
   // The panel that the other measures use, with the kiosk page open, and the peer.
   const dir = dataDirFor(broker.url);
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const panel = await timeUntil(process.execPath, [...panelNodeOptions, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
+  // BENCH_PANEL_FLAGS (diagnosis only, e.g. "--cpu-prof"): further node options for this panel.
+  const extraFlags = process.env.BENCH_PANEL_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const panel = await timeUntil(process.execPath, [...panelNodeOptions, ...extraFlags, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
   cleanups.push(async () => void (await stopPanel(panel.child)));
   if (kiosk) {
     const browser = await openKiosk(panel.url);
@@ -333,9 +336,16 @@ async function main(): Promise<number> {
   const theirs: number[] = [];
   await roundTrips(observer, panelTopics, 50, []);
   await roundTrips(observer, peerTopics, 50, []);
+  // CPU time each side spends per command (all threads), to tell work from waiting.
+  const cpuMs = { panel: 0, peer: 0 };
+  const timed = async (pid: number, side: 'panel' | 'peer', run: () => Promise<void>) => {
+    const before = processStats(pid).cpuTicks;
+    await run();
+    cpuMs[side] += (processStats(pid).cpuTicks - before) * 10;
+  };
   for (let block = 0; block < settings.roundTripBlocks; block++) {
-    await roundTrips(observer, panelTopics, settings.roundTripsPerBlock, ours);
-    await roundTrips(observer, peerTopics, settings.roundTripsPerBlock, theirs);
+    await timed(panelPid, 'panel', () => roundTrips(observer, panelTopics, settings.roundTripsPerBlock, ours));
+    await timed(peerPid, 'peer', () => roundTrips(observer, peerTopics, settings.roundTripsPerBlock, theirs));
   }
   ours.sort((a, b) => a - b);
   theirs.sort((a, b) => a - b);
@@ -371,6 +381,7 @@ async function main(): Promise<number> {
       panel: `${f(percentile(ours, 50), 3)} / ${f(percentile(ours, 99), 3)} ms`,
       peer: `MQTT.js ${f(percentile(theirs, 50), 3)} / ${f(percentile(theirs, 99), 3)} ms: ratio ${f(p50)} / ${f(p99)}`,
       goal: `ratio ≤ ${goals.relayP50Ratio} / ≤ ${goals.relayP99Ratio}`,
+      note: `CPU per command: panel ${f((cpuMs.panel * 1000) / ours.length, 0)} µs, peer ${f((cpuMs.peer * 1000) / theirs.length, 0)} µs`,
       met: p50 <= goals.relayP50Ratio && p99 <= goals.relayP99Ratio,
     },
     {
@@ -419,8 +430,9 @@ async function main(): Promise<number> {
 
   console.log(`\n| Measure | Panel | Peer or floor, same run | Goal | Met |\n|---|---|---|---|---|`);
   for (const r of rows) console.log(`| ${r.measure} | ${r.panel} | ${r.peer} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`);
+  for (const r of rows) if (r.note) console.log(`${r.measure}: ${r.note}`);
   Object.assign(results, {
-    relay: { panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) }, peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) }, ratio: { p50, p99 }, samples: ours.length },
+    relay: { cpuMs, panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) }, peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) }, ratio: { p50, p99 }, samples: ours.length },
     led: { panel: ledOurs, peer: ledTheirs, medianPerSecond: { panel: ledPanel, peer: ledPeer }, ratio: ledPanel / ledPeer },
     memoryKiB: { idle: idleTo, afterBursts: after },
     cpuPercent: { panel: idleCpu, peer: cpuPercent(idleFrom.peer, idleTo.peer) },
