@@ -3,7 +3,7 @@
  * screens call. Logic that belongs to a service stays in the service; this
  * file only forwards.
  */
-import { minimizeApp } from '../app/minimize';
+import { minimizeApp } from '../services/minimize';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import type { InAppNotificationFacility, ShownNotification } from '../platform/notification_facility';
 import { platform } from '../platform/platform';
