@@ -75,6 +75,16 @@ export interface AppLocalizations {
   /** Shade without notifications. */
   readonly noNotifications: string;
   readonly close: string;
+  /** Connection indicator, for screen readers and its tooltip: the broker link stands. */
+  readonly brokerLinkUp: string;
+  /** Connection indicator: the broker link is down. */
+  readonly brokerLinkDown: string;
+  /** Connection indicator while the panel process does not answer: the link's state is not known. */
+  readonly brokerLinkUnknown: string;
+  /** Title of the notice shown while the browser has lost the panel process. */
+  readonly panelUnreachable: string;
+  /** Text of that notice. */
+  readonly panelUnreachableText: string;
 }
 
 /** Supported languages, in this order. */

@@ -40,4 +40,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly notifications = 'Notifications';
   readonly noNotifications = 'No notifications';
   readonly close = 'Close';
+  readonly brokerLinkUp = 'Connected to the broker';
+  readonly brokerLinkDown = 'Not connected to the broker';
+  readonly brokerLinkUnknown = 'Broker connection unknown';
+  readonly panelUnreachable = 'Panel unreachable';
+  readonly panelUnreachableText = 'The panel application does not answer. Reconnecting… Until then, what the screens show may be out of date.';
 }

@@ -40,4 +40,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly notifications = 'Notifications';
   readonly noNotifications = 'Aucune notification';
   readonly close = 'Fermer';
+  readonly brokerLinkUp = 'Connecté au broker';
+  readonly brokerLinkDown = 'Non connecté au broker';
+  readonly brokerLinkUnknown = 'Connexion au broker inconnue';
+  readonly panelUnreachable = 'Panneau injoignable';
+  readonly panelUnreachableText = 'L’application du panneau ne répond pas. Reconnexion… D’ici là, ce qu’affichent les écrans peut être périmé.';
 }

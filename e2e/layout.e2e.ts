@@ -1,0 +1,186 @@
+/**
+ * Every screen of the navigator, in both orientations of the panel and both
+ * languages: nothing runs out of the screen sideways, and every control a
+ * finger has to hit is at least 48 x 48 CSS px. The list of screens is the
+ * navigator's own, so a screen added there is checked too. The home screen's
+ * shade, update dialog and notification banner are checked as well.
+ *
+ * With PANEL_SCREENSHOTS=DIR the check also saves a picture of each state it
+ * measures, to look at.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RouteName, routeNames, routePaths } from '../src/app/route_names';
+import {
+  ensureUiBuilt,
+  launchChromium,
+  type PanelProcess,
+  type ReleaseServer,
+  startPanel,
+  startReleaseServer,
+  waitFor,
+} from './helpers/panel';
+
+const minTargetPx = 48;
+const viewports = [
+  { name: 'landscape', width: 1280, height: 800 },
+  { name: 'portrait', width: 800, height: 1280 },
+] as const;
+const locales = ['en-US', 'fr-FR'] as const;
+
+let browser: Browser;
+let panel: PanelProcess;
+let release: ReleaseServer;
+const screenshotDir = process.env.PANEL_SCREENSHOTS;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  release = await startReleaseServer();
+  release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
+  panel = await startPanel({ releasePort: release.port, releaseCa: release.caFile });
+  browser = await launchChromium();
+  if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await panel?.stop();
+  await release?.close();
+});
+
+interface LayoutFaults {
+  /** Elements whose box runs past the left or right edge of the screen. */
+  overflow: string[];
+  /** Controls whose touch box is smaller than the minimum, with their size. */
+  small: string[];
+}
+
+/** Measures the page as drawn now (runs in the browser). */
+function measure(minPx: number): LayoutFaults {
+  const describe = (el: Element, r: DOMRect) => {
+    const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 40);
+    return `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`;
+  };
+  const visible = (el: Element) => el.checkVisibility({ visibilityProperty: true });
+  const width = document.documentElement.clientWidth;
+  const overflow: string[] = [];
+  if (document.documentElement.scrollWidth > width) overflow.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+  for (const el of document.querySelectorAll('body *')) {
+    if (!visible(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.right > width + 0.5 || r.left < -0.5) overflow.push(describe(el, r));
+  }
+  // What a finger hits for each kind of control: hidden inputs of switches, sliders and check boxes
+  // are measured by the touchable part around them, text inputs by their whole field.
+  const touchBox = (el: Element): Element =>
+    el.closest('.MuiSwitch-switchBase, .MuiSlider-root, .MuiCheckbox-root, .MuiRadio-root') ??
+    (el.matches('input, textarea, [role="combobox"]') ? el.closest('.MuiInputBase-root') : null) ??
+    el;
+  const selector = [
+    'button',
+    'a[href]',
+    'input:not([type="hidden"])',
+    'select',
+    'textarea',
+    '[role="button"]',
+    '[role="link"]',
+    '[role="switch"]',
+    '[role="checkbox"]',
+    '[role="radio"]',
+    '[role="slider"]',
+    '[role="tab"]',
+    '[role="menuitem"]',
+    '[role="option"]',
+    '[role="combobox"]',
+    '[tabindex]:not([tabindex="-1"])',
+  ].join(', ');
+  const seen = new Set<Element>();
+  const small: string[] = [];
+  for (const el of document.querySelectorAll(selector)) {
+    const box = touchBox(el);
+    if (seen.has(box)) continue;
+    seen.add(box);
+    // A hidden input sits in a visible control; anything else must be drawn to count.
+    if (!visible(box)) continue;
+    const r = box.getBoundingClientRect();
+    // Nothing to hit (a focus trap's sentinel).
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.width < minPx - 0.5 || r.height < minPx - 0.5) small.push(describe(box, r));
+  }
+  return { overflow, small };
+}
+
+/** Waits until the screen has settled: fonts loaded, transitions and animations run to their end. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (let round = 0; round < 5; round++) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+async function check(page: Page, what: string): Promise<void> {
+  await settled(page);
+  if (screenshotDir) await page.screenshot({ path: path.join(screenshotDir, `${what}.png`) });
+  const faults = await page.evaluate(measure, minTargetPx);
+  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [] });
+}
+
+function screenTestId(route: RouteName | null): string {
+  return route === null ? 'screen-home' : `screen-0:${route}`;
+}
+
+describe('layout of every screen', () => {
+  it('lists the screens of the navigator', () => {
+    expect(routeNames.length).toBeGreaterThanOrEqual(5);
+  });
+
+  describe.each(locales)('in %s', (locale) => {
+    it.each(viewports)('$name ($width x $height): no sideways overflow, every control at least 48 x 48', async (viewport) => {
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: viewport.width, height: viewport.height },
+        reducedMotion: 'reduce',
+      });
+      try {
+        const page = await context.newPage();
+        for (const route of [null, ...routeNames] as const) {
+          await page.goto(new URL(route === null ? '/' : routePaths[route], panel.url).href);
+          await waitFor(() => page.getByTestId(screenTestId(route)).isVisible()).toBe(true);
+          await waitFor(() => page.getByRole('heading').first().isVisible()).toBe(true);
+          await check(page, `${locale}-${viewport.name}-${route ?? 'home'}`);
+        }
+
+        // The home screen's passing layers: the banner, the shade, the update dialog.
+        await page.goto(panel.url);
+        await waitFor(() => page.getByTestId('update-marker').isVisible()).toBe(true);
+        const lux = await fetch(new URL('/sim/lux', panel.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ value: 312.4 + Math.random() }),
+        });
+        expect(lux.status).toBe(200);
+        await waitFor(() => page.getByTestId('notification-banner').isVisible()).toBe(true);
+        await check(page, `${locale}-${viewport.name}-home-banner`);
+
+        await page.getByTestId('notification-bell').click();
+        await waitFor(() => page.getByTestId('notification-item').count()).toBeGreaterThan(0);
+        await check(page, `${locale}-${viewport.name}-home-shade`);
+        await page.keyboard.press('Escape');
+        await waitFor(() => page.getByTestId('notification-shade').count()).toBe(0);
+
+        await page.getByTestId('update-button').click();
+        await waitFor(() => page.getByRole('dialog').isVisible()).toBe(true);
+        await check(page, `${locale}-${viewport.name}-home-dialog`);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});
