@@ -17,6 +17,8 @@ export interface BannerNotice {
 export interface BannerTiming {
   /** How long a banner stays. */
   readonly showMs: number;
+  /** How long it stays at most when others wait behind it. */
+  readonly busyShowMs: number;
   /** How long the user must have left the screen alone before a banner comes up. */
   readonly idleMs: number;
   /** An identical notice shown less than this long ago is not shown again. */
@@ -25,7 +27,7 @@ export interface BannerTiming {
   readonly maxWaiting: number;
 }
 
-export const bannerTiming: BannerTiming = { showMs: 4000, idleMs: 3000, repeatQuietMs: 5 * 60_000, maxWaiting: 3 };
+export const bannerTiming: BannerTiming = { showMs: 4000, busyShowMs: 2000, idleMs: 3000, repeatQuietMs: 5 * 60_000, maxWaiting: 3 };
 
 function sameText(a: BannerNotice, b: BannerNotice): boolean {
   return a.channelId === b.channelId && a.title === b.title && a.body === b.body;
@@ -40,6 +42,8 @@ export class BannerQueue<N extends BannerNotice = BannerNotice> {
   /** When each text was last shown, for the repeat rule (pruned as it ages). */
   private readonly _shownAt = new Map<string, number>();
   private _shown: N | null = null;
+  private _shownSince = 0;
+  private _hideDue = 0;
   private _lastActivity = -Infinity;
   private _blocked = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -65,7 +69,8 @@ export class BannerQueue<N extends BannerNotice = BannerNotice> {
     if (same >= 0) this._waiting[same] = notice;
     else this._waiting.push(notice);
     while (this._waiting.length > this._timing.maxWaiting) this._waiting.shift();
-    this._next();
+    if (this._shown) this._hideAfter(this._shownSince + this._timing.busyShowMs - now);
+    else this._next();
   }
 
   /** The user touched the screen or typed: a banner on show goes, the next waits until they stop. */
@@ -116,12 +121,26 @@ export class BannerQueue<N extends BannerNotice = BannerNotice> {
     const notice = this._waiting.shift();
     if (!notice) return;
     this._shown = notice;
+    this._shownSince = now;
     this._shownAt.set(textKey(notice), now);
+    this._hideAfter(this._waiting.length > 0 ? this._timing.busyShowMs : this._timing.showMs);
+    this._onChange(notice);
+  }
+
+  /** Hides the banner on show after `ms`, or sooner if it was already due. */
+  private _hideAfter(ms: number): void {
+    if (ms <= 0) {
+      this._hide();
+      return;
+    }
+    const due = Date.now() + ms;
+    if (this._timer !== null && this._hideDue <= due) return;
+    this._clearTimer();
+    this._hideDue = due;
     this._timer = setTimeout(() => {
       this._timer = null;
       this._hide();
-    }, this._timing.showMs);
-    this._onChange(notice);
+    }, ms);
   }
 
   private _prune(now: number): void {

@@ -73,6 +73,7 @@ export function ConnectionIndicator(): ReactNode {
   const state = !linkUp ? 'unknown' : connected ? 'connected' : 'disconnected';
   const label = { connected: t.brokerLinkUp, disconnected: t.brokerLinkDown, unknown: t.brokerLinkUnknown }[state];
   const Icon = { connected: CheckCircle, disconnected: Cancel, unknown: Help }[state];
+  const shape = { connected: 'check', disconnected: 'cross', unknown: 'help' }[state];
   return (
     <Tooltip title={label}>
       <Box
@@ -83,7 +84,7 @@ export function ConnectionIndicator(): ReactNode {
         data-state={state}
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 48, minHeight: 48, color: indicatorColors[state] }}
       >
-        <Icon />
+        <Icon data-icon={shape} />
       </Box>
     </Tooltip>
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BannerNotice, BannerQueue, bannerTiming } from '../../src/app/banner_queue';
 
-const { showMs, idleMs, repeatQuietMs, maxWaiting } = bannerTiming;
+const { showMs, busyShowMs, idleMs, repeatQuietMs, maxWaiting } = bannerTiming;
 
 function notice(id: number, body: string, title = 'MQTT', channelId = 'default_channel'): BannerNotice {
   return { id, channelId, title, body };
@@ -23,16 +23,22 @@ afterEach(() => {
 });
 
 describe('BannerQueue', () => {
-  it('shows one notice at a time, each for its time, in order', () => {
+  it('shows one notice at a time, in order, for a shorter time while others wait', () => {
     queue.post(notice(1, 'a'));
+    vi.advanceTimersByTime(busyShowMs + 500);
+    // 'a' has been up longer than a busy banner stays: 'b' takes its place at once.
     queue.post(notice(2, 'b'));
-    expect(shown).toEqual(['a']);
-    vi.advanceTimersByTime(showMs - 1);
-    expect(shown).toEqual(['a']);
-    vi.advanceTimersByTime(1);
     expect(shown).toEqual(['a', null, 'b']);
-    vi.advanceTimersByTime(showMs);
-    expect(shown).toEqual(['a', null, 'b', null]);
+    queue.post(notice(3, 'c'));
+    vi.advanceTimersByTime(busyShowMs - 1);
+    expect(shown).toEqual(['a', null, 'b']);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual(['a', null, 'b', null, 'c']);
+    // The last one stays its full time.
+    vi.advanceTimersByTime(showMs - 1);
+    expect(shown.at(-1)).toBe('c');
+    vi.advanceTimersByTime(1);
+    expect(shown.at(-1)).toBe(null);
   });
 
   it('waits until the user has left the screen alone, and a touch puts the banner away at once', () => {
@@ -87,6 +93,7 @@ describe('BannerQueue', () => {
     queue.post(notice(2, 'b'));
     queue.post(notice(2, 'b2'));
     vi.advanceTimersByTime(3 * showMs);
+    // 'a' left early for the one waiting, 'b2' stayed its full time.
     expect(shown).toEqual(['a', null, 'b2', null]);
   });
 
