@@ -24,7 +24,7 @@ export const themeChangeMs = 200;
 const primary = { main: blueGrey[700], light: blueGrey[500], dark: blueGrey[900], contrastText: '#ffffff' };
 
 /** The bundled fonts first: a bare kiosk has neither Roboto nor an emoji font. */
-export const fontFamily = '"Roboto", "Noto Emoji", "Helvetica", "Arial", sans-serif';
+export const fontFamily = '"Roboto", "Noto Emoji", "DejaVu Sans", "Helvetica", "Arial", sans-serif';
 
 /** The smallest side of anything a finger has to hit. */
 export const touchTargetPx = 48;
