@@ -1,7 +1,8 @@
 /**
  * Every screen of the navigator, in both orientations of the panel and both
- * languages: nothing runs out of the screen sideways, and every control a
- * finger has to hit is at least 48 x 48 CSS px. The list of screens is the
+ * languages: nothing runs out of the screen sideways, every control a
+ * finger has to hit is at least 48 x 48 CSS px, and texts and icons stand out
+ * from what is behind them. The list of screens is the
  * navigator's own, so a screen added there is checked too. The home screen's
  * shade, update dialog and notification banner are checked as well.
  *
@@ -55,6 +56,8 @@ interface LayoutFaults {
   overflow: string[];
   /** Controls whose touch box is smaller than the minimum, with their size. */
   small: string[];
+  /** Texts under 4.5 : 1 (3 : 1 when large) and icons under 3 : 1 against what is behind them. */
+  lowContrast: string[];
 }
 
 /** Measures the page as drawn now (runs in the browser). */
@@ -110,7 +113,57 @@ function measure(minPx: number): LayoutFaults {
     if (r.width === 0 || r.height === 0) continue;
     if (r.width < minPx - 0.5 || r.height < minPx - 0.5) small.push(describe(box, r));
   }
-  return { overflow, small };
+
+  // Contrast of texts and icons with the colours behind them, alpha included (one layer of
+  // boxes: what a sibling overlay such as a backdrop covers is not measured).
+  type Rgba = [number, number, number, number];
+  const parse = (c: string): Rgba => {
+    const m = /rgba?\(([^)]+)\)/.exec(c);
+    if (!m?.[1]) return [0, 0, 0, 0];
+    const [r = 0, g = 0, b = 0, a = 1] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [r, g, b, a];
+  };
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const a = top[3] + under[3] * (1 - top[3]);
+    if (a === 0) return [0, 0, 0, 0];
+    const mix = (i: 0 | 1 | 2) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a;
+    return [mix(0), mix(1), mix(2), a];
+  };
+  const background = (el: Element): Rgba => {
+    const layers: Rgba[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const c = parse(getComputedStyle(e).backgroundColor);
+      if (c[3] > 0) layers.push(c);
+      if (c[3] >= 1) break;
+    }
+    return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const ratio = (a: Rgba, b: Rgba) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const lowContrast: string[] = [];
+  for (const el of document.querySelectorAll('body *')) {
+    if (!visible(el) || el.closest('[aria-disabled="true"], :disabled, .Mui-disabled')) continue;
+    const style = getComputedStyle(el);
+    const isIcon = el.tagName.toLowerCase() === 'svg' && el.classList.contains('MuiSvgIcon-root');
+    const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    if (!isIcon && !hasText) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || Number(style.opacity) === 0) continue;
+    const bg = background(el);
+    const fg = over(parse(isIcon && style.fill.startsWith('rgb') ? style.fill : style.color), bg);
+    const size = parseFloat(style.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    const needed = isIcon || large ? 3 : 4.5;
+    const got = ratio(fg, bg);
+    if (got < needed - 0.005) lowContrast.push(`${describe(el, r)} ${got.toFixed(2)} : 1`);
+  }
+  return { overflow, small, lowContrast };
 }
 
 /** Waits until the screen has settled: fonts loaded, transitions and animations run to their end. */
@@ -129,7 +182,7 @@ async function check(page: Page, what: string): Promise<void> {
   await settled(page);
   if (screenshotDir) await page.screenshot({ path: path.join(screenshotDir, `${what}.png`) });
   const faults = await page.evaluate(measure, minTargetPx);
-  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [] });
+  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [] });
 }
 
 function screenTestId(route: RouteName | null): string {

@@ -6,7 +6,5 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/symbols-400.css';
-import '@fontsource/roboto/symbols-500.css';
 import '@fontsource/noto-emoji/400.css';
 import './fonts.css';
