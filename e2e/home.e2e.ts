@@ -229,6 +229,12 @@ describe('home screen', () => {
       await page.goBack();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     }
+    // A page opened at a screen's address (a reload after a restart) shows that screen above the home screen.
+    await page.goto(new URL('/mqtt-settings', panel.url).href);
+    await waitFor(() => page.getByRole('heading', { name: 'MQTT Settings', exact: true }).isVisible()).toBe(true);
+    await page.goBack();
+    await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('follows a change of the preferred language', async () => {
