@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { SettingsPage } from '../pages/mqtt_settings_page';
+import { ParameterInformationPage } from '../pages/parameter_information';
 import { useAppLocalizations } from './localizations';
 import type { RouteName } from './navigator';
 import { ScreenTopBar } from './screen_top_bar';
@@ -22,5 +23,5 @@ export const screens: Record<RouteName, () => ReactNode> = {
   ledControl: () => <PendingScreen title={(t) => t.ledControl} />,
   relaySwitches: () => <PendingScreen title={(t) => t.relaySwitches} />,
   io: () => <PendingScreen title={(t) => t.ioButton} />,
-  settingsAndInformation: () => <PendingScreen title={(t) => t.settingsAndInformation} />,
+  settingsAndInformation: () => <ParameterInformationPage />,
 };

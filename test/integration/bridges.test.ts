@@ -222,7 +222,9 @@ describe('LED', () => {
       doc(false, 255, 12, 39, 223),
       doc(true, 255, 12, 39, 223),
     ]);
-    expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT: '))).toHaveLength(bad.length - 1);
+    // The padded command's packet is over 1 MiB: the client skips it before anything parses it.
+    expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT: '))).toHaveLength(bad.length - 2);
+    expect(panel.log.filter((l) => l.startsWith(`mqtt: skipping a PUBLISH of `) && l.includes(`"${LED_SET_TOPIC}"`))).toHaveLength(1);
     expect(panel.log.filter((l) => l.includes('not valid UTF-8'))).toHaveLength(1);
     await waitUntil(() => panel.sim.calls.filter((c) => c.channel === LED_CHANNEL).length === ledCalls + 3, 'three setLed calls');
     expect(panel.sim.led).toEqual({ r: 1, g: 2, b: 13 });
