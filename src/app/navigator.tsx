@@ -76,23 +76,26 @@ export function Navigator(props: { home: ReactNode; screens: Record<RouteName, (
   ];
   return (
     <NavigatorContext.Provider value={api}>
-      {layers.map((layer, i) => (
-        <Box
-          key={layer.key}
-          data-testid={`screen-${layer.key}`}
-          // Covered screens stay mounted (their state lives on) but are not drawn.
-          sx={{
-            display: i === layers.length - 1 ? 'block' : 'none',
-            minHeight: '100vh',
-            bgcolor: 'background.default',
-            '@keyframes panelPush': { from: { transform: 'translateX(8%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
-            animation: i > 0 ? 'panelPush 200ms ease-out' : undefined,
-            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-          }}
-        >
-          {layer.node}
-        </Box>
-      ))}
+      {/* A screen sliding in must not make the page scroll sideways ("clip" keeps sticky bars working). */}
+      <Box sx={{ overflowX: 'clip' }}>
+        {layers.map((layer, i) => (
+          <Box
+            key={layer.key}
+            data-testid={`screen-${layer.key}`}
+            // Covered screens stay mounted (their state lives on) but are not drawn.
+            sx={{
+              display: i === layers.length - 1 ? 'block' : 'none',
+              minHeight: '100vh',
+              bgcolor: 'background.default',
+              '@keyframes panelPush': { from: { transform: 'translateX(8%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
+              animation: i > 0 ? 'panelPush 200ms ease-out' : undefined,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          >
+            {layer.node}
+          </Box>
+        ))}
+      </Box>
     </NavigatorContext.Provider>
   );
 }
