@@ -43,10 +43,25 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The font packages offer each face as woff2 and, for old browsers, woff; the
+ * panel's Chromium reads woff2, so the woff copies are left out of the build.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'panel-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource[\\/][^?]*\.css(\?|$)/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\((['"])woff\1\)/g, ''), map: null };
+    },
+  };
+}
+
 // The browser code: index.html → src/browser_main.tsx, built into dist/ which the UI server serves.
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), precompress()],
+  plugins: [react(), woff2Only(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
