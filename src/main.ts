@@ -9,6 +9,7 @@ import { type LauncherOptions, parseLauncherOptions, uiUrl, usage, UsageError } 
 import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './platform/device_host_factory';
+import { LinuxHostConfigError } from './platform/linux/config';
 import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
 import { debugLog, logUnhandled } from './platform/log';
 import { InAppNotificationFacility } from './platform/notification_facility';
@@ -16,6 +17,7 @@ import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
 import type { SimulatedDeviceHost } from './platform/simulator';
 import { openExternalUrl } from './platform/url_opener';
+import { withDesktopNotifications } from './platform/desktop_notifications';
 import { IoService } from './services/io_service';
 import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
@@ -59,7 +61,8 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
   const notifications = new InAppNotificationFacility();
   configurePlatform({
     deviceHost: host,
-    notifications,
+    // Every post is also mirrored to the desktop's notification service when a session bus is there.
+    notifications: withDesktopNotifications(notifications, process.env.DBUS_SESSION_BUS_ADDRESS),
     permissions: new StaticPermissionService('granted'),
     preferences: new JsonPreferencesStore(options.dataDir),
     secureStore: new JsonSecureStore(options.dataDir),
@@ -132,7 +135,16 @@ async function run(argv: readonly string[]): Promise<void> {
   // Failures nobody waits for are logged and the panel carries on serving.
   process.on('unhandledRejection', logUnhandled);
   process.on('uncaughtException', logUnhandled);
-  setUpPlatform(options);
+  try {
+    setUpPlatform(options);
+  } catch (error) {
+    // A device host configuration that is not valid: its message names the file and the field.
+    if (error instanceof LinuxHostConfigError) {
+      process.stderr.write(`Start-up failed: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
   try {
     await main();
   } catch (error) {

@@ -14,6 +14,7 @@ import { debugLog } from '../platform/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
 import { handleSimRequest } from '../platform/sim_http';
 import type { SimulatedDeviceHost } from '../platform/simulator';
+import { cutText } from '../shared/cut_text';
 import {
   bridgePath,
   type CallArgs,
@@ -118,8 +119,9 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** An error may carry outside input (a device host's message): cut before it reaches a log line or the browser. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return cutText(error instanceof Error ? error.message : String(error));
 }
 
 class Session implements BridgeSession {
