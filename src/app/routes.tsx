@@ -1,13 +1,18 @@
 /** The screens the home screen opens, by route. */
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { SettingsPage } from '../pages/mqtt_settings_page';
 import { useAppLocalizations } from './localizations';
 import type { RouteName } from './navigator';
 import { ScreenTopBar } from './screen_top_bar';
 
-/** Stands in for a function screen that is not part of this build yet: its top bar and back control. */
+// The function screens load when first opened, so the first screen's code stays small.
+const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));
+const SwitchRelayPage = lazy(async () => ({ default: (await import('../pages/switch_relay_page')).SwitchRelayPage }));
+const IoPage = lazy(async () => ({ default: (await import('../pages/io_page')).IoPage }));
+
+/** A screen's top bar and back control, alone: while its code loads, or while it is not part of this build. */
 function PendingScreen(props: { title: (t: AppLocalizations) => string }): ReactNode {
   const t = useAppLocalizations();
   return (
@@ -17,10 +22,26 @@ function PendingScreen(props: { title: (t: AppLocalizations) => string }): React
   );
 }
 
+function Loaded(props: { title: (t: AppLocalizations) => string; children: ReactNode }): ReactNode {
+  return <Suspense fallback={<PendingScreen title={props.title} />}>{props.children}</Suspense>;
+}
+
 export const screens: Record<RouteName, () => ReactNode> = {
   mqttSettings: () => <SettingsPage />,
-  ledControl: () => <PendingScreen title={(t) => t.ledControl} />,
-  relaySwitches: () => <PendingScreen title={(t) => t.relaySwitches} />,
-  io: () => <PendingScreen title={(t) => t.ioButton} />,
+  ledControl: () => (
+    <Loaded title={(t) => t.ledControl}>
+      <LedControlPage />
+    </Loaded>
+  ),
+  relaySwitches: () => (
+    <Loaded title={(t) => t.relayControl}>
+      <SwitchRelayPage />
+    </Loaded>
+  ),
+  io: () => (
+    <Loaded title={(t) => t.ioControl}>
+      <IoPage />
+    </Loaded>
+  ),
   settingsAndInformation: () => <PendingScreen title={(t) => t.settingsAndInformation} />,
 };
