@@ -56,15 +56,39 @@ export async function openScreen(
     ready: string;
     viewport?: { width: number; height: number };
     clock?: boolean;
+    /** Runs on the page before it loads (to watch its UI bridge socket, say). */
+    onPage?: (page: Page) => void;
   },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ locale: options.locale, viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
   // The page's timers run on a clock the test can stop and move (the trigger's pulse).
   if (options.clock) await page.clock.install();
+  options.onPage?.(page);
   await page.goto(panel.url);
   await page.getByText(options.card, { exact: true }).click();
   await waitFor(() => page.getByRole('heading', { level: 1, name: options.title, exact: true }).isVisible()).toBe(true);
   await waitFor(() => page.getByTestId(options.ready).isVisible()).toBe(true);
   return { context, page };
+}
+
+/** The UI bridge's frames of a page, both ways, as text. */
+export interface BridgeFrames {
+  readonly sent: { id: number; method: string }[];
+  readonly replies: { id: number; ok: boolean }[];
+}
+
+export function watchBridge(page: Page): BridgeFrames {
+  const frames: BridgeFrames = { sent: [], replies: [] };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      const m = JSON.parse(String(f.payload)) as { type?: string; id?: number; method?: string };
+      if (m.type === 'call' && typeof m.id === 'number' && typeof m.method === 'string') frames.sent.push({ id: m.id, method: m.method });
+    });
+    ws.on('framereceived', (f) => {
+      const m = JSON.parse(String(f.payload)) as { type?: string; id?: number; ok?: boolean };
+      if (m.type === 'reply' && typeof m.id === 'number') frames.replies.push({ id: m.id, ok: m.ok === true });
+    });
+  });
+  return frames;
 }
