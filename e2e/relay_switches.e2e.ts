@@ -24,7 +24,7 @@ afterEach(async () => {
   // Both relays off again, confirmed by the screen-independent state topics.
   for (const relay of [1, 2] as const) {
     await rig.client.publishAsync(setTopic(relay), 'OFF');
-    await eventually(async () => (await rig.panel.simState()).relays, (r) => r[String(relay)] === false, `relay ${relay} off`);
+    await eventually(relays, (r) => r[String(relay)] === false, `relay ${relay} off`);
   }
 });
 
