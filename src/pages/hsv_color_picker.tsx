@@ -205,7 +205,7 @@ function Readout(props: { hsv: Hsv; rgb: RgbColor; mode: ReadoutMode; label: str
         sx={{ minWidth: 104, minHeight: 48 }}
       >
         {readoutModes.map((m) => (
-          <MenuItem key={m} value={m} sx={{ minHeight: 48 }}>
+          <MenuItem key={m} value={m} sx={{ '&.MuiMenuItem-root': { minHeight: 48 } }}>
             {modeNames[m]}
           </MenuItem>
         ))}

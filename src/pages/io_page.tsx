@@ -15,7 +15,7 @@ import { ScreenTopBar } from '../app/screen_top_bar';
 import type { LineNumber } from '../ui_bridge/contract';
 import type { UiBridgeClient } from '../ui_bridge/browser_client';
 import { useBridge, useCell } from '../ui_bridge/hooks';
-import { offColor, onColor } from './switch_relay_page';
+import { offColor, onColor } from './state_colors';
 
 /** How long the trigger holds the line high. */
 export const pulseMs = 200;

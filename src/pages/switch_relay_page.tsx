@@ -12,11 +12,9 @@ import { useAppLocalizations } from '../app/localizations';
 import { ScreenTopBar } from '../app/screen_top_bar';
 import type { LineNumber } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
+import { offColor, onColor } from './state_colors';
 import { TouchSwitch } from './touch_switch';
 
-/** Green and grey with a contrast of at least 4.5 : 1 on the white card. */
-export const onColor = '#2e7d32';
-export const offColor = '#616161';
 
 function _buildRelaySwitch(props: { label: string; relay: LineNumber; cell: 'switch.relay1On' | 'switch.relay2On' }): ReactNode {
   return <RelayCard key={props.relay} {...props} />;
