@@ -12,6 +12,7 @@ import { roundHalfAwayFromZero } from '../shared/number_text';
 import type { RgbColor } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { type Hsv, hsvToRgb, type ReadoutMode, rgbToHsv, sameRgb } from './hsv_color';
+import { touchCommandMs } from './device_commands';
 import { HsvColorPicker } from './hsv_color_picker';
 import { TouchSwitch } from './touch_switch';
 
@@ -47,7 +48,7 @@ function usePickerPosition(): { shown: Picked; pick: (hsv: Hsv) => void } {
     setPicked({ hsv, rgb });
     setInFlight((n) => n + 1);
     bridge
-      .call('led.setColor', rgb)
+      .call('led.setColor', rgb, touchCommandMs)
       .catch(logUnhandled)
       .finally(() => setInFlight((n) => n - 1));
   };
@@ -90,7 +91,7 @@ function BrightnessBlock(): ReactNode {
         marks
         onChange={(_ev, value) => {
           if (typeof value !== 'number') return;
-          void bridge.call('led.setBrightness', { brightness: value }).catch(logUnhandled);
+          void bridge.call('led.setBrightness', { brightness: value }, touchCommandMs).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'led-brightness-line', 'data-testid': 'brightness-slider' } as object }}
         sx={{
@@ -121,7 +122,7 @@ function OnOffRow(): ReactNode {
       <Typography id="led-on-label">{t.ledOn}</Typography>
       <TouchSwitch
         checked={isOn}
-        onChange={(_ev, checked) => void bridge.call('led.setIsOn', { on: checked }).catch(logUnhandled)}
+        onChange={(_ev, checked) => void bridge.call('led.setIsOn', { on: checked }, touchCommandMs).catch(logUnhandled)}
         slotProps={{ input: { 'aria-labelledby': 'led-on-label', 'data-testid': 'led-on-switch' } as object }}
       />
     </Box>

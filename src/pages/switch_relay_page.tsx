@@ -12,6 +12,7 @@ import { useAppLocalizations } from '../app/localizations';
 import { ScreenTopBar } from '../app/screen_top_bar';
 import type { LineNumber } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
+import { touchCommandMs } from './device_commands';
 import { offColor, onColor } from './state_colors';
 import { TouchSwitch } from './touch_switch';
 
@@ -27,7 +28,7 @@ function RelayCard(props: { label: string; relay: LineNumber; cell: 'switch.rela
 
   const _onToggleRelay = (relay: LineNumber, next: boolean) => {
     // Not waited for: the switch moves when the cell does.
-    void bridge.call('switch.setRelayState', { relay, on: next }).catch(logUnhandled);
+    void bridge.call('switch.setRelayState', { relay, on: next }, touchCommandMs).catch(logUnhandled);
   };
 
   return (
