@@ -215,9 +215,12 @@ describe('home screen', () => {
   it('opens each screen from its card and comes back with the system back action', async () => {
     release.answer = { status: 404 };
     const page = await openHome('en-US');
+    // The relay and input/output screens carry titles of their own.
+    const screenTitles: Record<string, string> = { 'Relay Switches': 'Relay Control', 'I/O Button': 'IO Control (Inputs/Outputs)' };
     for (const [title] of english.cards) {
       await page.getByText(title!, { exact: true }).click();
-      await waitFor(() => page.getByRole('heading', { name: title, exact: true }).isVisible()).toBe(true);
+      const screenTitle = screenTitles[title!] ?? title;
+      await waitFor(() => page.getByRole('heading', { name: screenTitle, exact: true }).isVisible()).toBe(true);
       expect(await page.getByTestId('screen-home').isVisible()).toBe(false);
       await page.goBack();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);

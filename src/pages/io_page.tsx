@@ -27,7 +27,8 @@ const lineModes: Record<LineNumber, IoMode> = { 1: 'input', 2: 'pushOutput' };
 
 /**
  * High, 200 ms, low. A device host error is reported by the bridge and the
- * pulse goes on; any other failure ends it at that step.
+ * pulse goes on; any other failure ends it at that step. A pulse runs to its
+ * end when the screen is closed meanwhile, so the line is not left high.
  */
 export async function pulseLine(bridge: UiBridgeClient, line: LineNumber): Promise<void> {
   await bridge.call('io.setIoHigh', { line });
