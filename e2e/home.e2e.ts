@@ -215,12 +215,16 @@ describe('home screen', () => {
   it('opens each screen from its card and comes back with the system back action', async () => {
     release.answer = { status: 404 };
     const page = await openHome('en-US');
-    // The relay and input/output screens carry titles of their own.
-    const screenTitles: Record<string, string> = { 'Relay Switches': 'Relay Control', 'I/O Button': 'IO Control (Inputs/Outputs)' };
+    // Screens whose title is not their card's.
+    const screenTitles: Record<string, string> = {
+      'Relay Switches': 'Relay Control',
+      'I/O Button': 'IO Control (Inputs/Outputs)',
+      'Settings and Information': 'Settings & Infos',
+    };
     for (const [title] of english.cards) {
       await page.getByText(title!, { exact: true }).click();
-      const screenTitle = screenTitles[title!] ?? title;
-      await waitFor(() => page.getByRole('heading', { name: screenTitle, exact: true }).isVisible()).toBe(true);
+      const heading = screenTitles[title!] ?? title;
+      await waitFor(() => page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
       expect(await page.getByTestId('screen-home').isVisible()).toBe(false);
       await page.goBack();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);

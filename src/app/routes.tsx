@@ -11,8 +11,11 @@ import { ScreenTopBar } from './screen_top_bar';
 const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));
 const SwitchRelayPage = lazy(async () => ({ default: (await import('../pages/switch_relay_page')).SwitchRelayPage }));
 const IoPage = lazy(async () => ({ default: (await import('../pages/io_page')).IoPage }));
+const ParameterInformationPage = lazy(async () => ({
+  default: (await import('../pages/parameter_information')).ParameterInformationPage,
+}));
 
-/** A screen's top bar and back control, alone: while its code loads, or while it is not part of this build. */
+/** A screen's top bar and back control, alone, while its code loads. */
 function PendingScreen(props: { title: (t: AppLocalizations) => string }): ReactNode {
   const t = useAppLocalizations();
   return (
@@ -43,5 +46,9 @@ export const screens: Record<RouteName, () => ReactNode> = {
       <IoPage />
     </Loaded>
   ),
-  settingsAndInformation: () => <PendingScreen title={(t) => t.settingsAndInformation} />,
+  settingsAndInformation: () => (
+    <Loaded title={(t) => t.settingsAndInfos}>
+      <ParameterInformationPage />
+    </Loaded>
+  ),
 };

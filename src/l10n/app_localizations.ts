@@ -101,6 +101,30 @@ export interface AppLocalizations {
   readonly inactive: string;
   /** Tooltip of IO2's trigger button. */
   readonly triggerIo2: string;
+
+  // Settings and information screen, with its climate and ambient light views.
+  /** Title of the settings and information screen. */
+  readonly settingsAndInfos: string;
+  /** Heading above the climate view (exact spacing around the slash differs by language). */
+  readonly temperatureHumidityHeading: string;
+  /** Heading above the ambient light view. */
+  readonly brightnessHeading: string;
+  /** Label words of the climate view's rows (" : " follows them). */
+  readonly temperature: string;
+  readonly humidity: string;
+  /** Title of the ambient light row. */
+  readonly ambientBrightness: string;
+  /** Subtitle of the ambient light row before a reading above 0 lx. */
+  readonly measuring: string;
+  /** Descriptions of the light bands, darkest first. */
+  readonly lightDark: string;
+  readonly lightDim: string;
+  readonly lightModerate: string;
+  readonly lightBright: string;
+  readonly lightVeryBright: string;
+  /** What the green and grey of the lux value mean, for the icon beside it. */
+  readonly luxAboveThreshold: string;
+  readonly luxNotAboveThreshold: string;
 }
 
 /** Supported languages, in this order. */

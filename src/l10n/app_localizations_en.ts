@@ -58,4 +58,20 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly active = 'ACTIVE';
   readonly inactive = 'INACTIVE';
   readonly triggerIo2 = 'Trigger IO2';
+
+  // Settings and information screen, with its climate and ambient light views.
+  readonly settingsAndInfos = 'Settings & Infos';
+  readonly temperatureHumidityHeading = 'Temperature / Humidity';
+  readonly brightnessHeading = 'Brightness';
+  readonly temperature = 'Temperature';
+  readonly humidity = 'Humidity';
+  readonly ambientBrightness = 'Ambient Brightness';
+  readonly measuring = 'Measuring...';
+  readonly lightDark = 'Dark';
+  readonly lightDim = 'Dim light';
+  readonly lightModerate = 'Moderate light';
+  readonly lightBright = 'Bright light';
+  readonly lightVeryBright = 'Very bright light';
+  readonly luxAboveThreshold = 'Above the 50 lx wake-up threshold';
+  readonly luxNotAboveThreshold = 'Not above the 50 lx wake-up threshold';
 }

@@ -58,4 +58,20 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly active = 'ACTIF';
   readonly inactive = 'INACTIF';
   readonly triggerIo2 = 'Déclencher IO2';
+
+  // Settings and information screen, with its climate and ambient light views.
+  readonly settingsAndInfos = 'Paramètres & Infos';
+  readonly temperatureHumidityHeading = 'Température/Humidité';
+  readonly brightnessHeading = 'Luminosité';
+  readonly temperature = 'Température';
+  readonly humidity = 'Humidité';
+  readonly ambientBrightness = 'Luminosité Ambiante';
+  readonly measuring = 'Mesure en cours...';
+  readonly lightDark = 'Sombre';
+  readonly lightDim = 'Lumière légère';
+  readonly lightModerate = 'Lumière modérée';
+  readonly lightBright = 'Lumière forte';
+  readonly lightVeryBright = 'Très forte luminosité';
+  readonly luxAboveThreshold = 'Au-dessus du seuil de réveil de 50 lx';
+  readonly luxNotAboveThreshold = 'Pas au-dessus du seuil de réveil de 50 lx';
 }

@@ -90,6 +90,13 @@ export interface CallTypes {
   'update.open': { args: { url: string }; result: OpenResult };
   'app.minimize': { args: null; result: null };
   'sensor.initialize': { args: null; result: null };
+  // The ambient light view's lifecycle and the information screen's version line.
+  'light.setThreshold': { args: null; result: null };
+  'light.startSensor': { args: null; result: null };
+  'light.publishDiscoveryConfig': { args: null; result: null };
+  'light.stopSensor': { args: null; result: null };
+  /** The application's version name, such as 1.2.0. */
+  'app.version': { args: null; result: string };
   'l10n.store': { args: { languageCode: 'en' | 'fr' }; result: null };
   'notifications.dismiss': { args: { id: number }; result: null };
   'led.initialize': { args: null; result: null };
@@ -208,6 +215,11 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'update.open': (v): v is { url: string } => isRecord(v) && isString(v.url),
   'app.minimize': isNull,
   'sensor.initialize': isNull,
+  'light.setThreshold': isNull,
+  'light.startSensor': isNull,
+  'light.publishDiscoveryConfig': isNull,
+  'light.stopSensor': isNull,
+  'app.version': isNull,
   'l10n.store': (v): v is { languageCode: 'en' | 'fr' } =>
     isRecord(v) && (v.languageCode === 'en' || v.languageCode === 'fr'),
   'notifications.dismiss': (v): v is { id: number } => isRecord(v) && Number.isInteger(v.id),
@@ -230,6 +242,11 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'update.open': (v): v is OpenResult => v === 'opened' || v === 'failed' || v === 'unavailable',
   'app.minimize': isNull,
   'sensor.initialize': isNull,
+  'light.setThreshold': isNull,
+  'light.startSensor': isNull,
+  'light.publishDiscoveryConfig': isNull,
+  'light.stopSensor': isNull,
+  'app.version': isString,
   'l10n.store': isNull,
   'notifications.dismiss': isNull,
   'led.initialize': isNull,

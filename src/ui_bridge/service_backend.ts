@@ -113,6 +113,23 @@ export function createServiceBackend(options: {
       SensorService.instance.initialize();
       return null;
     },
+    'light.setThreshold': () => {
+      LightService.instance.setThreshold();
+      return null;
+    },
+    'light.startSensor': () => {
+      LightService.instance.startSensor();
+      return null;
+    },
+    'light.publishDiscoveryConfig': () => {
+      LightService.instance.publishDiscoveryConfig();
+      return null;
+    },
+    'light.stopSensor': () => {
+      LightService.instance.stopSensor();
+      return null;
+    },
+    'app.version': () => platform().appVersion(),
     'l10n.store': ({ languageCode }) => {
       AppLocalizationsHelper.store(lookupAppLocalizations({ languageCode }));
       return null;

@@ -43,6 +43,8 @@ describe('text sets', () => {
     ['updateAvailableText', 'A new version of the application is available. Would you like to download it?', "Une nouvelle version de l'application est disponible.\nSouhaitez-vous la télécharger ?"],
     ['appBarTitle', 'Orvane Panel q410', 'Orvane Panel q410'],
     ['settingsAndInformation', 'Settings and Information', 'Paramètres et Informatons'],
+    ['temperatureHumidityHeading', 'Temperature / Humidity', 'Température/Humidité'],
+    ['measuring', 'Measuring...', 'Mesure en cours...'],
   ] as const)('%s: %j / %j', (key, english, french) => {
     expect([en[key], fr[key]]).toEqual([english, french]);
   });

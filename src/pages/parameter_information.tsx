@@ -1,0 +1,58 @@
+/**
+ * The settings and information screen: the climate and ambient light views
+ * under their headings, and the application's version. It has no controls
+ * besides the way back.
+ */
+import { Box, Divider, Stack, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import { logUnhandled } from '../app/browser_log';
+import { useAppLocalizations } from '../app/localizations';
+import { ScreenTopBar } from '../app/screen_top_bar';
+import { useMounted } from '../app/use_mounted';
+import { useBridge } from '../ui_bridge/hooks';
+import { LightSensorPage } from './sensors/light_sensor_page';
+import { SensorReaderPage } from './sensors/sensor_reader_page';
+
+/** The version line's label: the same word in both languages. */
+const versionLabel = 'Version';
+
+function Heading(props: { text: string }): ReactNode {
+  return (
+    <Typography variant="h6" component="h2" sx={{ color: 'primary.dark', pt: 1, whiteSpace: 'pre-wrap' }}>
+      {props.text}
+    </Typography>
+  );
+}
+
+export function ParameterInformationPage(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const mounted = useMounted();
+  const [version, setVersion] = useState('');
+
+  const _loadVersion = async (): Promise<void> => {
+    const answer = await bridge.call('app.version', null);
+    // An answer that arrives after the screen closed is dropped.
+    if (mounted.current) setVersion(answer);
+  };
+
+  useEffect(() => {
+    void _loadVersion().catch(logUnhandled);
+  }, []); // asked once per opening of the screen
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <ScreenTopBar title={t.settingsAndInfos} />
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <Heading text={t.temperatureHumidityHeading} />
+        <SensorReaderPage />
+        <Heading text={t.brightnessHeading} />
+        <LightSensorPage />
+        <Divider />
+        <Typography data-testid="version-line" sx={{ textAlign: 'center', fontWeight: 'bold', whiteSpace: 'pre' }}>
+          {`${versionLabel}: ${version}`}
+        </Typography>
+      </Stack>
+    </Box>
+  );
+}
