@@ -1,54 +1,48 @@
 /** The screens the home screen opens, by route. */
 import { Box } from '@mui/material';
 import { lazy, type ReactNode, Suspense } from 'react';
-import type { AppLocalizations } from '../l10n/app_localizations';
 import { SettingsPage } from '../pages/mqtt_settings_page';
-import { useAppLocalizations } from './localizations';
+import { ParameterInformationPage } from '../pages/parameter_information';
 import type { RouteName } from './navigator';
 import { ScreenTopBar } from './screen_top_bar';
 
-// The function screens load when first opened, so the first screen's code stays small.
+// The LED, relay and input/output screens load when first opened, so the first screen's code stays small.
 const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));
 const SwitchRelayPage = lazy(async () => ({ default: (await import('../pages/switch_relay_page')).SwitchRelayPage }));
 const IoPage = lazy(async () => ({ default: (await import('../pages/io_page')).IoPage }));
-const ParameterInformationPage = lazy(async () => ({
-  default: (await import('../pages/parameter_information')).ParameterInformationPage,
-}));
 
-/** A screen's top bar and back control, alone, while its code loads. */
-function PendingScreen(props: { title: (t: AppLocalizations) => string }): ReactNode {
-  const t = useAppLocalizations();
+/**
+ * While a screen's code loads (a moment on the panel itself): its top bar with
+ * the back control but no title yet, so the title appears with the screen.
+ */
+function Loading(): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <ScreenTopBar title={props.title(t)} />
+      <ScreenTopBar title="" />
     </Box>
   );
 }
 
-function Loaded(props: { title: (t: AppLocalizations) => string; children: ReactNode }): ReactNode {
-  return <Suspense fallback={<PendingScreen title={props.title} />}>{props.children}</Suspense>;
+function Loaded(props: { children: ReactNode }): ReactNode {
+  return <Suspense fallback={<Loading />}>{props.children}</Suspense>;
 }
 
 export const screens: Record<RouteName, () => ReactNode> = {
   mqttSettings: () => <SettingsPage />,
   ledControl: () => (
-    <Loaded title={(t) => t.ledControl}>
+    <Loaded>
       <LedControlPage />
     </Loaded>
   ),
   relaySwitches: () => (
-    <Loaded title={(t) => t.relayControl}>
+    <Loaded>
       <SwitchRelayPage />
     </Loaded>
   ),
   io: () => (
-    <Loaded title={(t) => t.ioControl}>
+    <Loaded>
       <IoPage />
     </Loaded>
   ),
-  settingsAndInformation: () => (
-    <Loaded title={(t) => t.settingsAndInfos}>
-      <ParameterInformationPage />
-    </Loaded>
-  ),
+  settingsAndInformation: () => <ParameterInformationPage />,
 };
