@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ConnectedPanel, openScreen, startConnectedPanel } from './helpers/function_screens';
-import { ensureUiBuilt, eventually, launchChromium, waitFor } from './helpers/panel';
+import { ensureUiBuilt, eventually, launchChromium, startPanel, waitFor } from './helpers/panel';
 
 const setTopic = 'orvane_panel_q410/led/set';
 const stateTopic = 'orvane_panel_q410/led/state';
@@ -199,6 +199,22 @@ describe('LED control screen', () => {
     await waitFor(() => ledLevels()).toEqual({ r: 0, g: 0, b: 0 });
     await waitFor(() => lastState()).toMatchObject({ state: 'OFF', color: { r: 0, g: 0, b: 255 } });
     await waitFor(() => page.getByTestId('led-on-switch').isChecked()).toBe(false);
+  });
+
+  it('opening the screen readies the LED bridge: without any broker its controls still drive the LEDs', async () => {
+    const alone = await startPanel();
+    try {
+      const opened = await openScreen(browser, alone, { locale: 'en-US', card: 'LED & Sensor Control', title: 'LED & Sensor Control', ready: 'color-picker' });
+      context = opened.context;
+      await opened.page.getByTestId('led-on-switch').click();
+      // The first colour (7, 39, 223) at full brightness, in 16 levels.
+      await eventually(async () => (await alone.simState()).led, (led) => JSON.stringify(led) === '{"r":0,"g":2,"b":13}', 'LED lit');
+      await waitFor(() => opened.page.getByTestId('led-on-switch').isChecked()).toBe(true);
+    } finally {
+      await context?.close();
+      context = undefined;
+      await alone.stop();
+    }
   });
 
   it.each([
