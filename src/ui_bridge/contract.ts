@@ -202,7 +202,6 @@ const isPort = (v: unknown): v is number => Number.isSafeInteger(v);
 const isLine = (v: unknown): v is LineNumber => v === 1 || v === 2;
 const isFraction = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= 1;
 
-
 const isSettings: Validator<BrokerSettingsValues> = (v): v is BrokerSettingsValues =>
   isRecord(v) && isString(v.broker) && isPort(v.port) && isString(v.username) && isString(v.password) && isBool(v.ssl);
 
