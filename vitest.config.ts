@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Tests never post to the desktop of the machine they run on: those that need a session bus start their own.
+    env: { DBUS_SESSION_BUS_ADDRESS: '' },
   },
 });

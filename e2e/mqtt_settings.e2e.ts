@@ -119,7 +119,8 @@ describe('MQTT settings screen', () => {
       await fill(page, { broker: '127.0.0.1', port });
       await page.getByTestId('save-and-connect').click();
       await waitFor(() => page.getByTestId('message-bar').textContent()).toMatch(new RegExp(`^${t.error}.+`));
-      expect(storedPrefs()).toMatchObject({ mqtt_broker: '127.0.0.1', mqtt_port: stored });
+      // The message bar of the previous press may still show: wait for this press's save itself.
+      await waitFor(() => storedPrefs()).toMatchObject({ mqtt_broker: '127.0.0.1', mqtt_port: stored });
       await waitFor(() => page.getByTestId('save-and-connect').isEnabled()).toBe(true);
     }
   });

@@ -16,6 +16,7 @@ import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
 import type { SimulatedDeviceHost } from './platform/simulator';
 import { openExternalUrl } from './platform/url_opener';
+import { withDesktopNotifications } from './platform/desktop_notifications';
 import { IoService } from './services/io_service';
 import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
@@ -59,7 +60,8 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
   const notifications = new InAppNotificationFacility();
   configurePlatform({
     deviceHost: host,
-    notifications,
+    // Every post is also mirrored to the desktop's notification service when a session bus is there.
+    notifications: withDesktopNotifications(notifications, process.env.DBUS_SESSION_BUS_ADDRESS),
     permissions: new StaticPermissionService('granted'),
     preferences: new JsonPreferencesStore(options.dataDir),
     secureStore: new JsonSecureStore(options.dataDir),

@@ -3,6 +3,7 @@
  * flags byte: will QoS 1 is set although no will is sent, so the broker sees
  * 0xCA (user name and password), 0x8A (user name), 0x4A (password) or 0x0A.
  */
+import { remainingLength } from './packet_writer';
 import { assertAscii } from './payload';
 
 export interface ConnectFields {
@@ -69,17 +70,4 @@ function writeString(text: string): Buffer {
   out.writeUInt16BE(text.length, 0);
   out.write(text, 2, 'latin1');
   return out;
-}
-
-/** The variable-length "remaining length" of the fixed header: 7 bits per byte, low group first. */
-function remainingLength(length: number): Buffer {
-  const bytes: number[] = [];
-  let rest = length;
-  do {
-    let byte = rest % 128;
-    rest = Math.floor(rest / 128);
-    if (rest > 0) byte |= 0x80;
-    bytes.push(byte);
-  } while (rest > 0);
-  return Buffer.from(bytes);
 }

@@ -1,11 +1,22 @@
 /** The bytes that go on the wire for texts: publication payloads and the ASCII rule of packet strings. */
 
+// Without the u flag these match single UTF-16 code units, surrogates included.
+const ABOVE_LATIN1 = /[\u0100-\uffff]/;
+const ABOVE_ASCII = /[\u0080-\uffff]/;
+
+/** True when every character is at most 0x7F. */
+export function isAscii(text: string): boolean {
+  return !ABOVE_ASCII.test(text);
+}
+
 /**
  * Payload bytes of a publication: each UTF-16 code unit up to 0xFF becomes one
  * byte of that value; a unit above 0xFF becomes two bytes, low byte first.
  * So U+00B0 gives 0xB0 and U+20AC gives 0xAC 0x20.
  */
 export function encodePayload(text: string): Buffer {
+  // The usual case, every unit up to 0xFF: latin1 is exactly that rule, in one native step.
+  if (!ABOVE_LATIN1.test(text)) return Buffer.from(text, 'latin1');
   const bytes = Buffer.allocUnsafe(text.length * 2);
   let length = 0;
   for (let i = 0; i < text.length; i++) {

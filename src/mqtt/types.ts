@@ -31,7 +31,8 @@ export type MessageListener = (topic: string, payload: Buffer) => void;
 export interface MqttClient {
   /**
    * Opens the connection: up to 3 attempts, each on a new network connection,
-   * each waiting up to 5 s for CONNACK. Resolves once accepted; rejects with the
+   * each waiting up to 5 s from the TCP connection being open to CONNACK (a TLS
+   * handshake included). Resolves once accepted; rejects with the
    * error otherwise. A character above 0x7F in the identifier, user name or
    * password rejects before anything is sent.
    */

@@ -266,6 +266,15 @@ export class JsonPreferencesStore implements PreferencesStore {
   async remove(key: string): Promise<void> {
     await this.store.update((entries) => entries.delete(key));
   }
+
+  /** One atomic write of the whole file for all the changes. */
+  async setAll(values: Readonly<Record<string, PrefValue>>, remove: readonly string[] = []): Promise<void> {
+    for (const [key, value] of Object.entries(values)) this.store.checkType(key, value);
+    await this.store.update((entries) => {
+      for (const [key, value] of Object.entries(values)) entries.set(key, value);
+      for (const key of remove) entries.delete(key);
+    });
+  }
 }
 
 /** The secure credential store on `secrets.json` (mode 0600, its directory 0700). */

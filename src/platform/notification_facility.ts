@@ -1,4 +1,5 @@
 /** The local-notification facility that NotificationService wraps. */
+import { logUnhandled } from './log';
 
 export interface NotificationChannel {
   readonly id: string;
@@ -108,5 +109,26 @@ export class InAppNotificationFacility implements NotificationFacility {
   addListener(listener: NotificationsListener): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+}
+
+/**
+ * Posts to a primary facility, whose outcome is the post's, and hands every
+ * post to secondary ones that must never delay or fail it (the desktop mirror).
+ */
+export class CompositeNotificationFacility implements NotificationFacility {
+  constructor(
+    private readonly _primary: NotificationFacility,
+    private readonly _secondary: readonly NotificationFacility[],
+  ) {}
+
+  async initialize(defaultIcon: string): Promise<void> {
+    await this._primary.initialize(defaultIcon);
+    for (const facility of this._secondary) void facility.initialize(defaultIcon).catch(logUnhandled);
+  }
+
+  async show(post: NotificationPost): Promise<void> {
+    await this._primary.show(post);
+    for (const facility of this._secondary) void facility.show(post).catch(logUnhandled);
   }
 }

@@ -25,6 +25,7 @@ import {
   type HostReply,
 } from './host_codec';
 import { debugLog, logUnhandled } from './log';
+import { cutText } from '../shared/cut_text';
 
 /** Error code of every request that fails because the link to the host is down. */
 export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';
@@ -32,6 +33,20 @@ export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';
 export const HOST_PROTOCOL_ERROR = 'HOST_PROTOCOL_ERROR';
 /** Error code of a request refused because too many are already waiting. */
 export const HOST_BUSY = 'HOST_BUSY';
+/** Error code of a request the host has not answered within the time-out. */
+export const HOST_TIMEOUT = 'TIMEOUT';
+/** How long a request waits for its reply; a host that hangs must not hang the bridges. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+
+/**
+ * Tests that run the panel as a real process shorten the time-out with this
+ * (from a preload), so they never wait 10 s; the panel itself never calls it.
+ */
+export function _setRequestTimeoutForTesting(ms: number): void {
+  requestTimeoutMs = ms;
+}
 
 /** Longest line accepted from the host, in characters (about 1 MiB). */
 export const MAX_LINE_CHARS = 1024 * 1024;
@@ -301,7 +316,7 @@ export function execConnector(argv: readonly string[]): HostConnector {
     };
     const stderr = new LineBuffer(
       STDERR_LINE_CHARS,
-      (line) => debugLog(`Device host stderr: ${line}`),
+      (line) => debugLog(`Device host stderr: ${cutText(line)}`),
       () => debugLog(`Device host stderr: (a line over ${STDERR_LINE_CHARS} characters was dropped)`),
     );
     child.stdout.setEncoding('utf8');
@@ -317,7 +332,7 @@ export function execConnector(argv: readonly string[]): HostConnector {
     });
     child.on('close', (code, signal) => {
       const rest = stderr.takeRest();
-      if (rest !== '') debugLog(`Device host stderr: ${rest}`);
+      if (rest !== '') debugLog(`Device host stderr: ${cutText(rest)}`);
       finish(
         failure ??
           (code !== null ? `device host exited with code ${code}` : `device host was killed by signal ${signal}`),
@@ -350,6 +365,7 @@ export function execConnector(argv: readonly string[]): HostConnector {
 interface Pending {
   readonly channel: string;
   readonly method: string;
+  readonly timer: ReturnType<typeof setTimeout>;
   resolve(value: HostValue): void;
   reject(error: Error): void;
 }
@@ -373,6 +389,8 @@ export class RemoteDeviceHost implements DeviceHost {
   private closed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Requests failed by the time-out, newest last, so a late reply is told from a stray one (bounded). */
+  private readonly timedOut = new Map<number, string>();
   private readonly handlers = new Map<string, HostCallHandler>();
   private readonly streams = new StreamRouter((stream, op) => this._sendStreamOp(stream, op));
 
@@ -398,9 +416,31 @@ export class RemoteDeviceHost implements DeviceHost {
     const line = encodeRequest(id, channel, method, args);
     const { link } = this._acquire();
     return new Promise<HostValue>((resolve, reject) => {
-      this.pending.set(id, { channel, method, resolve, reject });
+      const timeoutMs = requestTimeoutMs;
+      const timer = setTimeout(() => this._timeOut(id, timeoutMs), timeoutMs);
+      this.pending.set(id, { channel, method, timer, resolve, reject });
       link.send(line);
     });
+  }
+
+  /**
+   * No reply in time: the request fails as an error reply, which the bridges
+   * report like any other; the link stays, and a reply that comes later is
+   * logged and dropped.
+   */
+  private _timeOut(id: number, timeoutMs: number): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    const what = `${p.method} on ${p.channel}`;
+    this.timedOut.set(id, what);
+    if (this.timedOut.size > MAX_PENDING) {
+      const oldest = this.timedOut.keys().next();
+      if (!oldest.done) this.timedOut.delete(oldest.value);
+    }
+    const seconds = timeoutMs / 1000;
+    debugLog(`Device host ${this.description}: no reply to request ${id} (${what}) within ${seconds} s`);
+    p.reject(new DeviceHostError(HOST_TIMEOUT, `the device host did not answer ${what} within ${seconds} s`));
   }
 
   setCallHandler(channel: string, handler: HostCallHandler | null): void {
@@ -495,7 +535,11 @@ export class RemoteDeviceHost implements DeviceHost {
   private _failPending(code: string, reason: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) p.reject(new DeviceHostError(code, reason));
+    this.timedOut.clear(); // a new link numbers on, but nothing late can come over it
+    for (const p of waiting) {
+      clearTimeout(p.timer);
+      p.reject(new DeviceHostError(code, reason));
+    }
   }
 
   private _onLine(generation: number, line: string): void {
@@ -514,10 +558,17 @@ export class RemoteDeviceHost implements DeviceHost {
       case 'reply': {
         const p = this.pending.get(message.id);
         if (!p) {
-          debugLog(`Reply from the device host to unknown request ${message.id}: ignored`);
+          const late = this.timedOut.get(message.id);
+          if (late !== undefined) {
+            this.timedOut.delete(message.id);
+            debugLog(`Late reply from the device host to request ${message.id} (${late}), after its time-out: dropped`);
+          } else {
+            debugLog(`Reply from the device host to unknown request ${message.id}: ignored`);
+          }
           return;
         }
         this.pending.delete(message.id);
+        clearTimeout(p.timer);
         const { reply } = message;
         if (reply.ok) p.resolve(reply.value);
         else if ('notImplemented' in reply) p.reject(new MissingHandlerError(p.channel, p.method));

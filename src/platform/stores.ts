@@ -7,6 +7,11 @@ export interface PreferencesStore {
   get(key: string): Promise<PrefValue | undefined>;
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets every key of `values` and removes every key of `remove` in one write:
+   * a crash leaves all of it or none of it.
+   */
+  setAll(values: Readonly<Record<string, PrefValue>>, remove?: readonly string[]): Promise<void>;
 }
 
 export interface SecureStore {

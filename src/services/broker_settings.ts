@@ -57,18 +57,39 @@ function asFlag(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
-/** Writes the five values in their fixed order, each write done before the next starts. */
+/**
+ * Saves the five values: `secrets.json` once, then `prefs.json` once with its
+ * four keys, each file written atomically, so neither file ever holds parts of
+ * two saves. The password goes first so that dropping a copy an older version
+ * left in the plain store can never lose it. A crash between the two writes
+ * leaves the new password beside the previous address, port, user name and
+ * TLS choice (or, on a first save, a password alone, which is not complete and
+ * makes no connection); the next save puts them together again.
+ */
 export async function saveBrokerSettings(values: BrokerSettings, stores: SettingsStores = defaultStores()): Promise<void> {
   const { preferences, secureStore } = stores;
-  await preferences.set(brokerSettingKeys.broker, values.broker);
-  await preferences.set(brokerSettingKeys.port, values.port);
-  await preferences.set(brokerSettingKeys.username, values.username);
-  await secureStore.write(passwordSecretKey, values.password);
-  // Never in the plain store: drop a copy an older version left there.
-  if ((await preferences.get(brokerSettingKeys.password)) !== undefined) {
-    await preferences.remove(brokerSettingKeys.password);
+  // Refused before the first write, so a bad value never leaves a save half made.
+  const { broker, port, username, password, ssl } = values;
+  const typed =
+    typeof broker === 'string' &&
+    Number.isSafeInteger(port) &&
+    typeof username === 'string' &&
+    typeof password === 'string' &&
+    typeof ssl === 'boolean';
+  if (!typed) {
+    throw new TypeError('broker settings of the wrong types: nothing saved');
   }
-  await preferences.set(brokerSettingKeys.ssl, values.ssl);
+  await secureStore.write(passwordSecretKey, password);
+  await preferences.setAll(
+    {
+      [brokerSettingKeys.broker]: broker,
+      [brokerSettingKeys.port]: port,
+      [brokerSettingKeys.username]: username,
+      [brokerSettingKeys.ssl]: ssl,
+    },
+    // Never in the plain store: drop a copy an older version left there.
+    [brokerSettingKeys.password],
+  );
 }
 
 /** The password: secure store first, else a plain-store value moved to the secure store. */

@@ -46,7 +46,11 @@ export class IoService {
 
   readonly io1Active = new ObservableValue<boolean>(false);
   readonly io2Active = new ObservableValue<boolean>(false);
-  discoveryPublished = false;
+  /**
+   * The broker connection (`MQTTService.connectionNumber`) on which the two
+   * documents were last handed to `publish`; set before publishing.
+   */
+  discoveryPublishedOn: number | undefined;
   pollingStarted = false;
   /** The poll timer; it runs for the life of the process. */
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
@@ -69,9 +73,11 @@ export class IoService {
     this._startPolling();
   }
 
+  /** Once per connection: a broker restarted without persistence has forgotten them. */
   _publishDiscoveryConfigs(): void {
-    if (this.discoveryPublished) return;
-    this.discoveryPublished = true;
+    const connection = MQTTService.instance.connectionNumber;
+    if (this.discoveryPublishedOn === connection) return;
+    this.discoveryPublishedOn = connection;
     MQTTService.instance.publish(IO1_DISCOVERY_TOPIC, IO1_DISCOVERY_DOCUMENT, true);
     MQTTService.instance.publish(IO2_DISCOVERY_TOPIC, IO2_DISCOVERY_DOCUMENT, true);
   }

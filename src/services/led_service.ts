@@ -6,6 +6,7 @@
  */
 import { type Color, color as makeColor, colorEquals } from '../shared/color';
 import { ObservableValue } from '../shared/observable_value';
+import { cutText } from '../shared/cut_text';
 import { roundHalfAwayFromZero } from '../shared/number_text';
 import { DeviceHostError } from '../platform/device_host';
 import { debugLog, logUnhandled } from '../platform/log';
@@ -41,21 +42,26 @@ export class LedService {
   readonly isOn = new ObservableValue<boolean>(false);
   /** `_onStateChanged` is attached to the three cells; once set it stays set for the run. */
   isInitialized = false;
-  /** The discovery document, subscription, availability and state have gone out in this run. */
-  isAnnounced = false;
+  /**
+   * The broker connection (`MQTTService.connectionNumber`) on which the
+   * discovery document, subscription, availability and state last went out.
+   */
+  announcedOn: number | undefined;
 
   private constructor() {}
 
   /**
    * Attaches the change listener at the first call, and makes the announcement
-   * at the first call that finds the broker link connected, so a LED screen
-   * opened before any connection does not lose it.
+   * at the first call on each connection that finds the broker link connected:
+   * a LED screen opened before any connection does not lose it, and a broker
+   * that restarted without its retained messages gets it again.
    */
   initialize(): void {
-    if (!this.isAnnounced && MQTTService.instance.isConnected.value) {
-      this.isAnnounced = true;
+    const mqtt = MQTTService.instance;
+    if (mqtt.isConnected.value && this.announcedOn !== mqtt.connectionNumber) {
+      this.announcedOn = mqtt.connectionNumber;
       this._publishDiscoveryConfig();
-      MQTTService.instance.subscribe(LED_SET_TOPIC, (payload) => this._handleMQTTMessage(payload));
+      mqtt.subscribe(LED_SET_TOPIC, (payload) => this._handleMQTTMessage(payload));
       this.publishAvailability();
       this.publishLedState();
     }
@@ -116,7 +122,7 @@ export class LedService {
       await platform().deviceHost.invoke(LED_CHANNEL, 'setLed', levels);
     } catch (e) {
       if (!(e instanceof DeviceHostError)) throw e;
-      debugLog(`Erreur JNI: ${e.hostMessage ?? e.toString()}`);
+      debugLog(`Erreur JNI: ${cutText(e.hostMessage ?? e.toString())}`);
     }
   }
 
@@ -124,7 +130,7 @@ export class LedService {
   _handleMQTTMessage(payload: unknown): void {
     const result = parseLedCommand(payload);
     if (!result.ok) {
-      debugLog(`Erreur parsing MQTT: ${result.reason}`);
+      debugLog(`Erreur parsing MQTT: ${cutText(result.reason)}`);
       return;
     }
     const command = result.command;

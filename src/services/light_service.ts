@@ -9,6 +9,7 @@ import { oneDecimalText, shortestDoubleText } from '../shared/number_text';
 import { type HostValue, HostDouble, type StreamSubscription } from '../platform/device_host';
 import { logUnhandled } from '../platform/log';
 import { platform } from '../platform/platform';
+import { cutText } from '../shared/cut_text';
 import { LUX_DISCOVERY_DOCUMENT, LUX_DISCOVERY_TOPIC, LUX_STATE_TOPIC } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
@@ -41,8 +42,8 @@ export class LightService {
     if (this.luxSubscription) return;
     const subscription = platform().deviceHost.listen(LIGHT_STREAM, {
       onEvent: (value) => this._onEvent(value),
-      // No handler of its own: the error goes to the log and the subscription stays.
-      onError: (error) => logUnhandled(error),
+      // No handler of its own: the error goes to the log (its text cut: the host wrote it) and the subscription stays.
+      onError: (error) => logUnhandled(cutText(error.toString())),
       onDone: () => {
         if (this.luxSubscription === subscription) this.luxSubscription = undefined;
       },

@@ -27,6 +27,7 @@ import { encodePayload } from '../mqtt/payload';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
 import { debugLog, logUnhandled } from '../platform/log';
 import { platform } from '../platform/platform';
+import { cutText } from '../shared/cut_text';
 import { ObservableValue } from '../shared/observable_value';
 import { AppLocalizationsHelper } from './app_localizations_helper';
 import { readBrokerSettingsForConnecting, type SettingsStores } from './broker_settings';
@@ -38,6 +39,8 @@ export const mqttKeepAliveSeconds = 20;
 export const reconnectPeriodMs = 10_000;
 /** Ticks skipped for one running attempt before it is replaced; a sound one ends within 3 × 5 s. */
 export const maxSkippedTicks = 5;
+/** Largest payload handed to a topic handler; every command the panel takes is far smaller. */
+export const maxHandledPayloadBytes = 64 * 1024;
 
 /** Takes the payload text; may be async (a promise that rejects is logged like a throw). */
 export type TopicHandler = (payload: string) => unknown;
@@ -51,13 +54,13 @@ export class SupersededAttemptError extends Error {
   }
 }
 
-/** An error as a notice shows it: its own message, never the password. */
+/** An error as a notice shows it: its own message, never the password, cut to a notice's length. */
 function errorText(error: unknown, password = ''): string {
   let text = error instanceof Error ? error.message || error.name : String(error);
   // Short passwords would match inside ordinary words; the client never puts one in an error anyway.
   const secret = password.trim();
   if (secret.length >= 4) text = text.split(secret).join('***');
-  return text;
+  return cutText(text);
 }
 
 /**
@@ -97,6 +100,13 @@ export class MQTTService {
   notConnectedNoticeShown = false;
   /** May be async: a returned promise that rejects is logged. */
   onConnectedCallback: OnConnected | undefined;
+  /**
+   * The number of connections the broker has accepted, counted before
+   * `isConnected` turns true. A broker restarted without persistence forgets
+   * every retained message, so the bridges announce their entities again on
+   * every connection: each compares the number it announced on with this one.
+   */
+  connectionNumber = 0;
 
   /** Connection attempts whose `connect()` has not ended yet. */
   private readonly _attempts = new Map<MqttClient, Attempt>();
@@ -184,6 +194,7 @@ export class MQTTService {
   onConnected(): void {
     this._post('🔌 Connecté au broker MQTT');
     this.notConnectedNoticeShown = false;
+    this.connectionNumber++;
     this.isConnected.value = true;
     MQTTService._cancelReconnectTimer();
     this._resubscribeAllTopics();
@@ -257,7 +268,8 @@ export class MQTTService {
         username,
         password,
         keepAlive: mqttKeepAliveSeconds,
-        trace: (line) => debugLog(`mqtt: ${line}`),
+        // A trace line may quote what the broker sent (a topic can be 64 KiB long).
+        trace: (line) => debugLog(`mqtt: ${cutText(line)}`),
         extraCa: this._extraCa,
       },
       {
@@ -352,6 +364,13 @@ export class MQTTService {
 
   private _onMessage(client: MqttClient, topic: string, payload: Buffer): void {
     if (client !== this.client) return;
+    const handler = this.topicHandlers.get(topic);
+    if (!handler) return;
+    // The topic is one we subscribed, so it is short; the payload is whatever the broker sent.
+    if (payload.byteLength > maxHandledPayloadBytes) {
+      debugLog(`mqtt: message on "${topic}" dropped: its payload of ${payload.byteLength} bytes is over ${maxHandledPayloadBytes}`);
+      return;
+    }
     let text: string;
     try {
       text = strictUtf8.decode(payload);
@@ -359,8 +378,6 @@ export class MQTTService {
       debugLog(`mqtt: message on "${topic}" dropped: payload is not valid UTF-8`);
       return;
     }
-    const handler = this.topicHandlers.get(topic);
-    if (!handler) return;
     // A throwing handler must neither break the client's parser loop nor end the process.
     try {
       const result = handler(text);

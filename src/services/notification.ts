@@ -5,6 +5,7 @@ import type {
   NotificationSettings,
 } from '../platform/notification_facility';
 import { platform } from '../platform/platform';
+import { cutText } from '../shared/cut_text';
 
 const defaultChannel: NotificationChannel = {
   id: 'default_channel',
@@ -90,7 +91,10 @@ export class NotificationService {
     return this._post(luminosityChannel, 'Réveil tablette', body);
   }
 
-  private async _post(channel: NotificationChannel, title: string, body: string): Promise<void> {
+  /** Titles and bodies may carry outside input (a payload, a host's message): cut to a notice's length. */
+  private async _post(channel: NotificationChannel, fullTitle: string, fullBody: string): Promise<void> {
+    const title = cutText(fullTitle);
+    const body = cutText(fullBody);
     const time = Date.now();
     const id = notificationIdAt(time);
     debugLog(`notification ${id} [${channel.id}] ${title}: ${body}`);

@@ -2,13 +2,15 @@
  * The climate sensor bridge: temperature and humidity pushed by the device
  * host (plus one full reading at the first connection), rounded, kept in cells
  * for the screens and published retained. The availability marker and the two
- * discovery documents go out once per run, at the first connection.
+ * discovery documents go out on every connection (a broker restarted without
+ * persistence has forgotten them); the full reading is asked for once per run.
  */
 import { ObservableValue } from '../shared/observable_value';
 import { integerText, oneDecimalText, roundHalfAwayFromZero } from '../shared/number_text';
 import { describeHostValue, type HostValue, hostNumber, isHostMap } from '../platform/device_host';
 import { debugLog, logUnhandled } from '../platform/log';
 import { platform } from '../platform/platform';
+import { cutText } from '../shared/cut_text';
 import {
   AVAILABLE,
   HUMIDITY_DISCOVERY_DOCUMENT,
@@ -41,7 +43,7 @@ function requireNumber(v: HostValue | undefined, what: string): number {
 }
 
 function describeError(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
+  return cutText(e instanceof Error ? e.toString() : String(e));
 }
 
 export class SensorService {
@@ -54,29 +56,40 @@ export class SensorService {
   readonly temperature = new ObservableValue<number>(0.0);
   readonly humidity = new ObservableValue<number>(0.0);
   isInitialized = false;
-  discoveryPublished = false;
+  /**
+   * The broker connection (`MQTTService.connectionNumber`) on which the
+   * documents were last handed to `publish`; set before publishing.
+   */
+  discoveryPublishedOn: number | undefined;
+  /** The one full reading of the run has been asked for. */
+  private _readingRequested = false;
 
   private constructor() {}
 
-  /** Only the first call acts: handles the host's pushes from now on and announces at the first connection. */
+  /**
+   * The first call registers the handler of the host's pushes and watches the
+   * link; from then on the bridge announces on every connection, the moment
+   * `isConnected` turns true. A later call announces only when the current
+   * connection has not had the announcement yet.
+   */
   initialize(): void {
-    if (this.isInitialized) return;
-    this.isInitialized = true;
-    platform().deviceHost.setCallHandler(SENSOR_CHANNEL, (method, args) => this._onHostCall(method, args));
-    const connected = MQTTService.instance.isConnected;
-    if (connected.value) {
-      if (!this.discoveryPublished) this._announce();
-      return;
+    if (!this.isInitialized) {
+      this.isInitialized = true;
+      platform().deviceHost.setCallHandler(SENSOR_CHANNEL, (method, args) => this._onHostCall(method, args));
+      // Called inside the link's connection handling, so the announcement precedes its other steps.
+      MQTTService.instance.isConnected.addListener(() => this._announceIfDue());
     }
-    // Called inside the link's connection handling, so the announcement precedes its other steps.
-    connected.addListener(() => {
-      if (connected.value && !this.discoveryPublished) this._announce();
-    });
+    this._announceIfDue();
   }
 
-  private _announce(): void {
+  /** Availability, the documents and the known readings, once per connection; the full reading once per run. */
+  private _announceIfDue(): void {
+    const mqtt = MQTTService.instance;
+    if (!mqtt.isConnected.value || this.discoveryPublishedOn === mqtt.connectionNumber) return;
     this.publishAvailability();
     this._publishDiscoveryConfigs();
+    if (this._readingRequested) return;
+    this._readingRequested = true;
     void this.readSensors().catch(logUnhandled);
   }
 
@@ -84,11 +97,11 @@ export class SensorService {
     MQTTService.instance.publish(SENSOR_AVAILABILITY_TOPIC, AVAILABLE, true);
   }
 
-  /** The two documents, then the readings already known (a reading of exactly 0 counts as none). */
+  /** Once per connection: the two documents, then the readings already known (a reading of exactly 0 counts as none). */
   _publishDiscoveryConfigs(): void {
-    if (this.discoveryPublished) return;
-    this.discoveryPublished = true;
     const mqtt = MQTTService.instance;
+    if (this.discoveryPublishedOn === mqtt.connectionNumber) return;
+    this.discoveryPublishedOn = mqtt.connectionNumber;
     mqtt.publish(TEMPERATURE_DISCOVERY_TOPIC, TEMPERATURE_DISCOVERY_DOCUMENT, true);
     mqtt.publish(HUMIDITY_DISCOVERY_TOPIC, HUMIDITY_DISCOVERY_DOCUMENT, true);
     const t = this.temperature.value;
@@ -135,10 +148,10 @@ export class SensorService {
         return null;
       }
       case 'onSensorError':
-        debugLog(`Erreur capteur : ${describeHostValue(args)}`);
+        debugLog(`Erreur capteur : ${cutText(describeHostValue(args))}`);
         return null;
       default:
-        debugLog(`Méthode non reconnue : ${method}`);
+        debugLog(`Méthode non reconnue : ${cutText(method)}`);
         return null;
     }
   }

@@ -37,13 +37,21 @@ export class SwitchService {
   /** Last confirmed state of each relay (true = on); nothing reads the hardware back. */
   readonly relay1On = new ObservableValue<boolean>(false);
   readonly relay2On = new ObservableValue<boolean>(false);
-  discoveryPublished = false;
+  /**
+   * The broker connection (`MQTTService.connectionNumber`) on which the two
+   * documents were last handed to `publish`; set before publishing.
+   */
+  discoveryPublishedOn: number | undefined;
   /** `initialize` has run once; later runs report the last confirmed states instead of resetting them. */
   private _initializedOnce = false;
 
   private constructor() {}
 
-  /** Runs on every connection: announces the relays, reports their states and subscribes their set topics. */
+  /**
+   * Runs on every connection: announces the relays (a broker restarted without
+   * persistence has forgotten them), reports their last confirmed states and
+   * subscribes their set topics.
+   */
   async initialize(): Promise<void> {
     if (!this._initializedOnce) {
       this._initializedOnce = true;
@@ -59,9 +67,11 @@ export class SwitchService {
     }
   }
 
+  /** Once per connection. */
   _publishDiscoveryRelayConfigs(): void {
-    if (this.discoveryPublished) return;
-    this.discoveryPublished = true;
+    const connection = MQTTService.instance.connectionNumber;
+    if (this.discoveryPublishedOn === connection) return;
+    this.discoveryPublishedOn = connection;
     MQTTService.instance.publish(RELAY1_DISCOVERY_TOPIC, RELAY1_DISCOVERY_DOCUMENT, true);
     MQTTService.instance.publish(RELAY2_DISCOVERY_TOPIC, RELAY2_DISCOVERY_DOCUMENT, true);
   }

@@ -17,6 +17,7 @@ import { debugLog } from '../platform/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
 import { handleSimRequest } from '../platform/sim_http';
 import type { SimulatedDeviceHost } from '../platform/simulator';
+import { cutText } from '../shared/cut_text';
 import {
   bridgePath,
   type CallArgs,
@@ -202,8 +203,9 @@ async function serveStatic(staticDir: string, req: IncomingMessage, res: ServerR
   stream.pipe(res);
 }
 
+/** An error may carry outside input (a device host's message): cut before it reaches a log line or the browser. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return cutText(error instanceof Error ? error.message : String(error));
 }
 
 class Session implements BridgeSession {

@@ -9,8 +9,8 @@ import { parser, type Packet } from 'mqtt-packet';
 import type { MqttClientHandlers, MqttClientOptions } from '../../src/mqtt/types';
 
 export interface BrokerScript {
-  /** CONNACK return code to answer CONNECT with; null leaves CONNECT unanswered. */
-  connack: number | null;
+  /** CONNACK return code to answer CONNECT with, or raw bytes to answer instead; null leaves CONNECT unanswered. */
+  connack: number | number[] | null;
   pingresp: boolean;
   /** SUBACK with QoS 0 granted, with the 0x80 refusal, or none. */
   suback: 'granted' | 'refused' | null;
@@ -53,6 +53,8 @@ export class FakeBroker {
   readonly script: BrokerScript = { connack: 0, pingresp: true, suback: 'granted', puback: true, silent: false };
   readonly packets: ReceivedPacket[] = [];
   readonly sockets: net.Socket[] = [];
+  /** Each chunk read from the client, as TCP delivered it. */
+  readonly chunks: { readonly connection: number; readonly length: number }[] = [];
   /** Index of each connection that has closed. */
   readonly closed = new Set<number>();
 
@@ -99,6 +101,7 @@ export class FakeBroker {
       notifyChange();
     });
     socket.on('data', (chunk: Buffer) => {
+      this.chunks.push({ connection, length: chunk.length });
       pending = Buffer.concat([pending, chunk]);
       for (let frame = takeFrame(pending); frame; frame = takeFrame(pending)) {
         pending = pending.subarray(frame.length);
@@ -115,7 +118,8 @@ export class FakeBroker {
     this.packets.push({ connection, cmd, bytes, packet });
     if (this.script.silent) return;
     const id = packet?.messageId ?? 0;
-    if (cmd === 'connect' && this.script.connack !== null) socket.write(Buffer.from([0x20, 0x02, 0x00, this.script.connack]));
+    const { connack } = this.script;
+    if (cmd === 'connect' && connack !== null) socket.write(Buffer.from(typeof connack === 'number' ? [0x20, 0x02, 0x00, connack] : connack));
     if (cmd === 'pingreq' && this.script.pingresp) socket.write(Buffer.from([0xd0, 0x00]));
     if (cmd === 'subscribe' && this.script.suback) {
       socket.write(Buffer.from([0x90, 0x03, id >> 8, id & 0xff, this.script.suback === 'granted' ? 0x00 : 0x80]));

@@ -89,13 +89,14 @@ export class Mosquitto {
     await waitForPort(this.port, () => this.child === child, () => this.output);
   }
 
-  async stop(): Promise<void> {
+  /** Ends the broker; SIGKILL is a crash (nothing kept: persistence is off). */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     const child = this.child;
     if (!child) return;
     this.child = undefined;
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
-      child.kill('SIGTERM');
+      child.kill(signal);
     });
   }
 

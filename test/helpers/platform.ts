@@ -21,6 +21,10 @@ export class MemoryPreferences implements PreferencesStore {
   async remove(key: string) {
     this.values.delete(key);
   }
+  async setAll(values: Readonly<Record<string, PrefValue>>, remove: readonly string[] = []) {
+    for (const [key, value] of Object.entries(values)) this.values.set(key, value);
+    for (const key of remove) this.values.delete(key);
+  }
 }
 
 export class MemorySecureStore implements SecureStore {

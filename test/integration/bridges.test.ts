@@ -20,7 +20,6 @@ import {
   LED_DISCOVERY_TOPIC,
   LED_SET_TOPIC,
   LED_STATE_TOPIC,
-  LUX_DISCOVERY_DOCUMENT,
   LUX_DISCOVERY_TOPIC,
   LUX_STATE_TOPIC,
   ledStateDocument,
@@ -117,12 +116,15 @@ describe('first connection', () => {
 });
 
 describe('reconnection', () => {
-  it('publishes in the fixed order and still reports a relay left on', async () => {
+  it('to a broker that forgot everything announces it all again, in the first order, a relay left on reported on', async () => {
+    panel.sim.setTemperature(21.26);
+    panel.sim.setHumidity(47.5);
     await startUp();
     await panel.observer.publish(RELAY1_SET_TOPIC, 'ON');
     await panel.observer.waitForPayload(RELAY1_STATE_TOPIC, 'ON');
     const switchings = panel.sim.calls.filter((c) => c.method === 'setRelayState').length;
 
+    // The test broker keeps nothing across a restart, like Mosquitto's default.
     await panel.broker.restart();
     await waitUntil(() => !MQTTService.instance.isConnected.value, 'the link to notice the restart');
     const watcher = await panel.newObserver();
@@ -130,17 +132,34 @@ describe('reconnection', () => {
     await watcher.waitFor((m) => m.topic === IO2_STATE_TOPIC);
 
     expect(watcher.messages.map((m) => `${m.topic} ${m.topic.startsWith('homeassistant/') ? '<document>' : m.payload}`)).toEqual([
+      `${SENSOR_AVAILABILITY_TOPIC} online`,
+      `${TEMPERATURE_DISCOVERY_TOPIC} <document>`,
+      `${HUMIDITY_DISCOVERY_TOPIC} <document>`,
+      `${TEMPERATURE_STATE_TOPIC} 21.5`,
+      `${HUMIDITY_STATE_TOPIC} 48`,
+      `${LED_DISCOVERY_TOPIC} <document>`,
+      `${LED_AVAILABILITY_TOPIC} online`,
+      `${LED_STATE_TOPIC} ${doc(false, 255, 7, 39, 223)}`,
+      `${RELAY1_DISCOVERY_TOPIC} <document>`,
+      `${RELAY2_DISCOVERY_TOPIC} <document>`,
       `${SWITCH_AVAILABILITY_TOPIC} online`,
       `${RELAY1_STATE_TOPIC} ON`,
       `${RELAY2_STATE_TOPIC} OFF`,
+      `${IO1_DISCOVERY_TOPIC} <document>`,
+      `${IO2_DISCOVERY_TOPIC} <document>`,
       `${IO_AVAILABILITY_TOPIC} online`,
       `${LUX_DISCOVERY_TOPIC} <document>`,
       `${IO1_STATE_TOPIC} OFF`,
       `${IO2_STATE_TOPIC} OFF`,
     ]);
-    expect(watcher.messages[4]?.payload).toBe(LUX_DISCOVERY_DOCUMENT);
+    const documents = new Map(DISCOVERY_DOCUMENTS.map((d) => [d.topic, d.document]));
+    for (const m of watcher.messages.filter((m) => m.topic.startsWith('homeassistant/'))) {
+      expect(m.payload).toBe(documents.get(m.topic));
+    }
     expect(panel.sim.relay(1)).toBe(true);
     expect(panel.sim.calls.filter((c) => c.method === 'setRelayState')).toHaveLength(switchings);
+    // No second full reading: the known readings went out with the documents.
+    expect(panel.sim.calls.filter((c) => c.method === 'readSensors')).toHaveLength(1);
     // The LED set topic was subscribed again by the link: commands still work.
     await watcher.publish(LED_SET_TOPIC, '{"state":"ON"}');
     await watcher.waitForPayload(LED_STATE_TOPIC, doc(true, 255, 7, 39, 223));
@@ -210,6 +229,7 @@ describe('LED', () => {
       '{"color":{"r":123456789012345678901234567890}}',
       '{"brightness":1e999}',
       Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+      `{"state":"ON","pad":"${'x'.repeat(100 * 1024)}"}`,
       `{"state":"ON","pad":"${'x'.repeat(1024 * 1024)}"}`,
     ];
     const from = panel.observer.messages.length;
@@ -222,8 +242,13 @@ describe('LED', () => {
       doc(false, 255, 12, 39, 223),
       doc(true, 255, 12, 39, 223),
     ]);
-    expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT: '))).toHaveLength(bad.length - 1);
+    // The invalid UTF-8, the payload over 64 KiB and the packet over 1 MiB never reach the parser:
+    // the link drops the first two with a line each, the client skips the third as it streams.
+    expect(panel.log.filter((l) => l.startsWith('Erreur parsing MQTT: '))).toHaveLength(bad.length - 3);
+    expect(panel.log.filter((l) => l.startsWith(`mqtt: skipping a PUBLISH of `) && l.includes(`"${LED_SET_TOPIC}"`))).toHaveLength(1);
     expect(panel.log.filter((l) => l.includes('not valid UTF-8'))).toHaveLength(1);
+    expect(panel.log.filter((l) => /payload of \d+ bytes is over 65536/.test(l))).toHaveLength(1);
+    expect(panel.log.every((l) => l.length <= 2000)).toBe(true);
     await waitUntil(() => panel.sim.calls.filter((c) => c.channel === LED_CHANNEL).length === ledCalls + 3, 'three setLed calls');
     expect(panel.sim.led).toEqual({ r: 1, g: 2, b: 13 });
   });

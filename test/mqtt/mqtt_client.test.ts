@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMqttClient } from '../../src/mqtt/mqtt_client';
 import type { MqttClient, MqttClientOptions } from '../../src/mqtt/types';
@@ -62,6 +63,7 @@ describe('connect', () => {
     { name: 'no CONNACK', connack: null, error: 'No CONNACK within 5 s' },
     { name: 'CONNACK code 5', connack: 5, error: 'Connection refused: not authorized' },
     { name: 'CONNACK code 4', connack: 4, error: 'Connection refused: bad user name or password' },
+    { name: 'a malformed answer', connack: [0x20, 0x03, 0x00, 0x00, 0x00], error: 'Malformed packet from the broker: CONNACK of 3 bytes (2 expected)' },
   ])('fails after three network connections on $name', async ({ connack, error }) => {
     broker.script.connack = connack;
     const client = newClient();
@@ -210,6 +212,34 @@ describe('keep-alive', () => {
 });
 
 describe('subscribe and publish', () => {
+  it('writes the packets of one turn of the event loop in one write, in order', async () => {
+    const client = await connectedClient();
+    // What the client's socket hands to the operating system, one entry per write.
+    const writes: number[] = [];
+    const spy = (method: '_write' | '_writev') => {
+      const original = net.Socket.prototype[method] as (...args: unknown[]) => void;
+      return vi.spyOn(net.Socket.prototype, method).mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+        if (this.remotePort === broker.port) writes.push(Array.isArray(args[0]) ? args[0].length : 1);
+        original.apply(this, args);
+      });
+    };
+    spy('_write');
+    spy('_writev');
+    try {
+      client.publish('t/1', Buffer.from('1'), false);
+      client.subscribe('a/set');
+      await Promise.resolve(); // a continuation of the same turn, as a bridge's reply handler runs
+      client.publish('t/2', Buffer.from('2'), true);
+      await until(() => broker.packets.length === 4);
+      client.publish('t/3', Buffer.from('3'), false); // a later turn
+      await until(() => broker.packets.length === 5);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(writes).toEqual([3, 1]);
+    expect(commands()).toEqual(['publish', 'subscribe', 'publish', 'publish']);
+  });
+
   it('sends each topic once at QoS 0 and reports every SUBACK, also a refusal', async () => {
     const client = await connectedClient();
     client.subscribe('a/set');
@@ -284,6 +314,71 @@ describe('received messages', () => {
     } finally {
       setLogSink(previousSink);
     }
+  });
+});
+
+describe('received topics in the trace', () => {
+  it('quotes and cuts them: a broker cannot write lines of its own into the log', async () => {
+    await connectedClient();
+    const long = 'z'.repeat(1_500);
+    for (const topic of ['a\nmqtt: sent DISCONNECT', long]) {
+      broker.send([0x30, ...remaining(2 + topic.length + 1), topic.length >> 8, topic.length & 0xff, ...bytesOf(topic), 0x31]);
+    }
+    await until(() => probe.messages.length === 2);
+    expect(probe.traces.filter((line) => line.startsWith('received PUBLISH'))).toEqual([
+      'received PUBLISH "a\\nmqtt: sent DISCONNECT" (QoS 0, 1 bytes)',
+      `received PUBLISH "${'z'.repeat(999)}…" (QoS 0, 1 bytes)`,
+    ]);
+    expect(probe.messages.map((m) => m.topic)).toEqual(['a\nmqtt: sent DISCONNECT', long]);
+  });
+});
+
+/** The remaining-length bytes of a fixed header. */
+function remaining(length: number): number[] {
+  const bytes: number[] = [];
+  for (let rest = length; ; ) {
+    bytes.push((rest & 0x7f) | (rest >= 0x80 ? 0x80 : 0));
+    rest >>>= 7;
+    if (rest === 0) return bytes;
+  }
+}
+
+describe('oversized packets', () => {
+  const limit = 1024 * 1024;
+  /** A QoS 1 PUBLISH with id 9 whose remaining length is `size`. */
+  const publishOf = (topic: string, size: number): Buffer => {
+    const body = Buffer.alloc(size, 0x4e);
+    body.writeUInt16BE(topic.length, 0);
+    body.write(topic, 2, 'latin1');
+    body.writeUInt16BE(9, 2 + topic.length);
+    return Buffer.concat([Buffer.from([0x32, ...remaining(size)]), body]);
+  };
+
+  it.each([
+    { name: 'naming its topic', topic: 'x/set', logged: '"x/set"' },
+    { name: 'with a long topic cut', topic: 'y'.repeat(2_000), logged: `"${'y'.repeat(999)}…"` },
+    { name: 'with line breaks in its topic quoted', topic: 'x\nfake line', logged: '"x\\nfake line"' },
+  ])('skips a PUBLISH over 1 MiB with one log line $name, acknowledges it and keeps the link', async ({ topic, logged }) => {
+    const lines: string[] = [];
+    const previousSink = setLogSink((line) => lines.push(line));
+    try {
+      const client = await connectedClient();
+      broker.send(publishOf(topic, limit + 1));
+      broker.send(publishOf('x/set', 12));
+      await until(() => probe.messages.length === 1 && broker.received('puback').length === 2);
+      expect(probe.messages.map((m) => [m.topic, m.payload.toString()])).toEqual([['x/set', 'NNN']]);
+      expect(lines).toEqual([`mqtt: skipping a PUBLISH of ${limit + 1} bytes on ${logged}: larger than the ${limit}-byte limit`]);
+      expect([client.isConnected, probe.events]).toEqual([true, ['connected']]);
+    } finally {
+      setLogSink(previousSink);
+    }
+  });
+
+  it('delivers a PUBLISH of exactly 1 MiB', async () => {
+    await connectedClient();
+    broker.send(publishOf('x/set', limit));
+    await until(() => probe.messages.length === 1);
+    expect(probe.messages[0]?.payload.length).toBe(limit - 2 - 5 - 2);
   });
 });
 

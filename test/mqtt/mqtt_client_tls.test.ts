@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMqttClient, tlsConnectOptions } from '../../src/mqtt/mqtt_client';
 import type { MqttClient } from '../../src/mqtt/types';
-import { ClientProbe, FakeBroker } from '../helpers/fake_broker';
+import { ClientProbe, FakeBroker, notifyChange, until } from '../helpers/fake_broker';
 
 let dir: string;
 const brokers: FakeBroker[] = [];
@@ -27,6 +28,7 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'mqtt-tls-test-'));
 });
 afterEach(async () => {
+  vi.useRealTimers();
   for (const client of clients.splice(0)) client.abandon();
   for (const broker of brokers.splice(0)) await broker.close();
 });
@@ -76,5 +78,50 @@ describe('TLS transport', () => {
     expect(options.servername).toBe(servername);
     expect(options.ca).toEqual([...tls.rootCertificates, 'EXTRA']);
     expect(options.cert).toBeUndefined();
+  });
+});
+
+describe('a server that accepts TCP and never answers the handshake', () => {
+  it('ends each of the three attempts 5 s after the TCP connection opened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    // Sockets that sent their ClientHello: on the client's side, TCP is open and the wait runs.
+    const accepted = new Set<net.Socket>();
+    const closed = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      socket.once('data', () => {
+        accepted.add(socket);
+        notifyChange();
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        closed.add(socket);
+        notifyChange();
+      });
+      notifyChange();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const probe = new ClientProbe();
+      const port = (server.address() as net.AddressInfo).port;
+      const client = createMqttClient(probe.options({ port, tls: true }), probe.handlers);
+      clients.push(client);
+      const outcome = client.connect().then(
+        () => 'connected',
+        (e: unknown) => (e instanceof Error ? e.message : 'not an Error'),
+      );
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await until(() => accepted.size === attempt);
+        await vi.advanceTimersByTimeAsync(4_999);
+        expect(closed.size).toBe(attempt - 1);
+        await vi.advanceTimersByTimeAsync(1);
+        await until(() => closed.size === attempt);
+      }
+      expect(await outcome).toBe('No TLS handshake within 5 s');
+      expect(probe.traced(/^attempt \d failed: No TLS handshake within 5 s$/)).toBe(3);
+      expect(probe.events).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

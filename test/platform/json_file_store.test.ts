@@ -54,6 +54,17 @@ describe('JSON file stores', () => {
     expect(logs).toEqual([]);
   });
 
+  it('sets and removes several keys in one write, or refuses them all', async () => {
+    const { preferences } = openJsonFileStores(dir);
+    await preferences.set('mqtt_password', 'legacy');
+    await preferences.setAll({ mqtt_broker: 'b', mqtt_port: 1883, mqtt_ssl: false }, ['mqtt_password']);
+    expect(readJson('prefs.json')).toEqual({ mqtt_broker: 'b', mqtt_port: 1883, mqtt_ssl: false });
+    // A mistyped value refuses the whole change before anything is written.
+    await expect(preferences.setAll({ mqtt_broker: 'c', mqtt_port: 'abc' })).rejects.toThrow(TypeError);
+    expect(readJson('prefs.json')).toEqual({ mqtt_broker: 'b', mqtt_port: 1883, mqtt_ssl: false });
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
   it('reads missing files as empty without a log line', async () => {
     const { preferences, secureStore } = openJsonFileStores(dir);
     expect(await preferences.get('mqtt_broker')).toBeUndefined();

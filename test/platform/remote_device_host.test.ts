@@ -15,12 +15,16 @@ import { setLogSink, type LogSink } from '../../src/platform/log';
 import {
   HOST_BUSY,
   HOST_PROTOCOL_ERROR,
+  HOST_TIMEOUT,
   HOST_UNAVAILABLE,
   LineBuffer,
   MAX_LINE_CHARS,
   MAX_PENDING,
   RECONNECT_INTERVAL_MS,
+  REQUEST_TIMEOUT_MS,
   RemoteDeviceHost,
+  type HostConnector,
+  type HostLinkEvents,
   execConnector,
   splitCommandLine,
   unixConnector,
@@ -302,6 +306,78 @@ describe('RemoteDeviceHost edges', () => {
     const host = exec();
     await expect(host.invoke(CH, 'echo', new HostDouble(Number.NaN))).rejects.toThrow(RangeError);
     expect(await host.invoke(CH, 'echo', 1)).toBe(1);
+  });
+});
+
+/** A host link in memory: the test sees every line sent and writes the host's lines itself. */
+function scriptedHost(): { host: RemoteDeviceHost; sent: string[]; say: (line: string) => void } {
+  const sent: string[] = [];
+  let events: HostLinkEvents | undefined;
+  const connector: HostConnector = (e) => {
+    events = e;
+    return { send: (line) => void sent.push(line), close: async () => undefined };
+  };
+  const host = track(new RemoteDeviceHost(connector, 'scripted'));
+  host.start();
+  return { host, sent, say: (line) => events?.data(`${line}\n`) };
+}
+
+describe('RemoteDeviceHost time-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('fails a request without a reply after 10 s as a TIMEOUT error reply, and keeps the link', async () => {
+    const { host, sent, say } = scriptedHost();
+    const settled: unknown[] = [];
+    const waiting = host.invoke('com.example.iocontrol/io', 'readState', { io: 1 }).then(
+      (v) => settled.push(v),
+      (e: unknown) => settled.push(e),
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(settled[0]).toBeInstanceOf(DeviceHostError);
+    expect(settled[0]).toMatchObject({
+      code: HOST_TIMEOUT,
+      hostMessage: 'the device host did not answer readState on com.example.iocontrol/io within 10 s',
+    });
+    // The same link carries the next request.
+    const next = host.invoke(CH, 'echo', 5);
+    expect(sent).toHaveLength(2);
+    say('{"id":2,"ok":true,"value":5}');
+    expect(await next).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('logs and drops a reply that comes after the time-out', async () => {
+    const { host, say } = scriptedHost();
+    const late = rejection(host.invoke(CH, 'slow'));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await late).toMatchObject({ code: HOST_TIMEOUT });
+    say('{"id":1,"ok":true,"value":"too late"}');
+    say('{"id":1,"ok":true,"value":"twice"}');
+    expect(logLines).toContain('Late reply from the device host to request 1 (slow on test/channel), after its time-out: dropped');
+    expect(logLines).toContain('Reply from the device host to unknown request 1: ignored');
+  });
+
+  it('answers every request of a burst by its reply or its time-out, leaving no timer behind', async () => {
+    const { host, say } = scriptedHost();
+    const outcomes = Array.from({ length: 20 }, (_, i) =>
+      host.invoke(CH, 'echo', i).then(
+        (v) => `value ${String(v)}`,
+        (e: unknown) => (e instanceof DeviceHostError ? e.code : 'other'),
+      ),
+    );
+    // The host answers the even requests only, half of them after the time-out.
+    for (let id = 2; id <= 10; id += 2) say(`{"id":${id},"ok":true,"value":${id - 1}}`);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    for (let id = 12; id <= 20; id += 2) say(`{"id":${id},"ok":true,"value":${id - 1}}`);
+    const results = await Promise.all(outcomes);
+    expect(results).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 === 1 && i < 10 ? `value ${i}` : HOST_TIMEOUT)));
+    expect(vi.getTimerCount()).toBe(0);
+    expect(logLines.filter((l) => l.startsWith('Late reply'))).toHaveLength(5);
   });
 });
 

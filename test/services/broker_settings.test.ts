@@ -133,6 +133,14 @@ describe.each(backends)('broker settings on %s', (_name, open) => {
     expect((await loadBrokerSettingsForEditing(backend.stores)).password).toBe(' old ');
   });
 
+  it('refuses a save with a value of the wrong type before writing anything', async () => {
+    const seed = { prefs: { mqtt_broker: 'h', mqtt_port: 1, mqtt_username: 'u' }, secrets: { mqtt_password: 'p' } };
+    const backend = open(seed);
+    const bad = { broker: 'b', port: 1883.5, username: 'u', password: 'new', ssl: false };
+    await expect(saveBrokerSettings(bad, backend.stores)).rejects.toThrow(TypeError);
+    expect([backend.prefs(), backend.secrets()]).toEqual([seed.prefs, seed.secrets]);
+  });
+
   it('saves the five values, the password only in the secure store', async () => {
     const backend = open({ prefs: { mqtt_password: 'legacy', other: 'kept' } });
     await saveBrokerSettings({ broker: 'b', port: 70000, username: 'u', password: '  ', ssl: true }, backend.stores);
@@ -148,7 +156,7 @@ describe.each(backends)('broker settings on %s', (_name, open) => {
   });
 });
 
-it('writes in the fixed order, each write finished before the next starts', async () => {
+it('writes each file once per save, the secrets first, each write finished before the next starts', async () => {
   const order: string[] = [];
   let running = 0;
   const track = async (what: string): Promise<void> => {
@@ -161,34 +169,31 @@ it('writes in the fixed order, each write finished before the next starts', asyn
   const preferences = new MemoryPreferences();
   const secureStore = new MemorySecureStore();
   preferences.values.set('mqtt_password', 'legacy');
+  const refused = async (): Promise<void> => {
+    throw new Error('a save writes the preferences in one go');
+  };
   const stores: SettingsStores = {
     preferences: {
       get: (key) => preferences.get(key),
-      set: async (key, value) => {
-        await track(`set ${key}`);
-        await preferences.set(key, value);
-      },
-      remove: async (key) => {
-        await track(`remove ${key}`);
-        await preferences.remove(key);
+      set: refused,
+      remove: refused,
+      setAll: async (values, remove) => {
+        await track(`prefs ${JSON.stringify(values)} without ${JSON.stringify(remove)}`);
+        await preferences.setAll(values, remove);
       },
     },
     secureStore: {
       read: (key) => secureStore.read(key),
       write: async (key, value) => {
-        await track(`secure ${key}`);
+        await track(`secrets ${key}`);
         await secureStore.write(key, value);
       },
-      delete: (key) => secureStore.delete(key),
+      delete: refused,
     },
   };
   await saveBrokerSettings({ broker: 'b', port: 1883, username: 'u', password: 'p', ssl: false }, stores);
   expect(order).toEqual([
-    'set mqtt_broker',
-    'set mqtt_port',
-    'set mqtt_username',
-    'secure mqtt_password',
-    'remove mqtt_password',
-    'set mqtt_ssl',
+    'secrets mqtt_password',
+    'prefs {"mqtt_broker":"b","mqtt_port":1883,"mqtt_username":"u","mqtt_ssl":false} without ["mqtt_password"]',
   ]);
 });

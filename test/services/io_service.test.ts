@@ -55,16 +55,17 @@ describe('IoService on a connection', () => {
     ]);
   });
 
-  it('on every later connection reports both lines again, without the documents, and still runs one poll', async () => {
+  it('on every later connection announces and reports both lines again, and still runs one poll', async () => {
     panel.host.io[1] = true;
     await panel.connect(() => void initialize());
     await flush();
     panel.client().drop();
+    const from = panel.wire.length;
     await panel.connect(() => void initialize());
     await flush();
-    const from = panel.wire.length;
-    await initialize();
     expect(ioPublications(from)).toEqual([
+      { topic: IO1_DISCOVERY_TOPIC, payload: IO1_DISCOVERY_DOCUMENT, retain: true },
+      { topic: IO2_DISCOVERY_TOPIC, payload: IO2_DISCOVERY_DOCUMENT, retain: true },
       { topic: IO_AVAILABILITY_TOPIC, payload: 'online', retain: true },
       { topic: IO1_STATE_TOPIC, payload: 'ON', retain: true },
       { topic: RELAY1_SET_TOPIC, payload: 'ON', retain: false },

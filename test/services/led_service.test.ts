@@ -49,16 +49,25 @@ describe('LedService announcement', () => {
     expect(states().at(-1)?.payload).toBe(doc(true, 255, 7, 39, 223));
   });
 
-  it('keeps reporting screen changes after dispose and after a reconnection, without announcing again', async () => {
+  it('announces again on every connection, and keeps reporting screen changes after dispose', async () => {
     await panel.connect(() => led().initialize());
     led().dispose();
+    const reopened = panel.wire.length;
+    led().initialize(); // the LED screen opens again on the same connection
+    expect(panel.wire.length).toBe(reopened);
     panel.client().drop();
-    await panel.connect(() => led().initialize());
     const from = panel.wire.length;
+    await panel.connect(() => led().initialize());
+    expect(ledWire(from)).toEqual([
+      { kind: 'subscribe', topic: LED_SET_TOPIC }, // the broker link's own resubscription
+      { kind: 'publish', topic: LED_DISCOVERY_TOPIC, payload: LED_DISCOVERY_DOCUMENT, retain: true },
+      { kind: 'publish', topic: LED_AVAILABILITY_TOPIC, payload: 'online', retain: true },
+      { kind: 'publish', topic: LED_STATE_TOPIC, payload: doc(false, 255, 7, 39, 223), retain: true },
+    ]);
+    const changed = panel.wire.length;
     led().color.value = color(255, 0, 0);
     await flush();
-    expect(ledWire(from)).toEqual([{ kind: 'publish', topic: LED_STATE_TOPIC, payload: doc(false, 255, 255, 0, 0), retain: true }]);
-    expect(panel.publications().filter((p) => p.topic === LED_DISCOVERY_TOPIC)).toHaveLength(1);
+    expect(ledWire(changed)).toEqual([{ kind: 'publish', topic: LED_STATE_TOPIC, payload: doc(false, 255, 255, 0, 0), retain: true }]);
   });
 });
 
@@ -191,8 +200,9 @@ describe('LED commands', () => {
     expect(led().isOn.value).toBe(false);
     expect(panel.wire.slice(from)).toEqual([]);
     expect(panel.host.calls.length).toBe(calls);
-    // Invalid UTF-8 never reaches the handler: the broker link drops it with its own line.
-    const expected = typeof payload === 'string' ? /^Erreur parsing MQTT: ./ : /not valid UTF-8/;
+    // Invalid UTF-8 and payloads over 64 KiB never reach the handler: the broker link drops them with its own line.
+    const expected =
+      typeof payload !== 'string' ? /not valid UTF-8/ : payload.length > 64 * 1024 ? /payload of \d+ bytes is over 65536/ : /^Erreur parsing MQTT: ./;
     expect(panel.log.filter((l) => expected.test(l))).toHaveLength(1);
     // Still serving.
     await send('{"state":"ON"}');

@@ -60,10 +60,13 @@ describe('LightService readings', () => {
     expect(notified).toBe(1);
   });
 
-  it('logs an error event as unhandled and keeps the subscription', () => {
+  it('logs an error event as unhandled, its text cut, and keeps the subscription', () => {
     panel.host.emitError(new DeviceHostError('E_LIGHT', 'sensor glitch', null));
+    panel.host.emitError(new DeviceHostError('E_LIGHT', 'x'.repeat(100_000), null));
     panel.host.emit(new HostDouble(12.0));
-    expect(panel.log.filter((l) => l.startsWith('Unhandled error') && l.includes('sensor glitch'))).toHaveLength(1);
+    const unhandled = panel.log.filter((l) => l.startsWith('Unhandled error'));
+    expect(unhandled.filter((l) => l.includes('sensor glitch'))).toHaveLength(1);
+    expect(unhandled.map((l) => l.length <= 1100)).toEqual([true, true]);
     expect(luxPayloads()).toEqual(['12.0']);
   });
 });

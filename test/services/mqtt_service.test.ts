@@ -270,6 +270,21 @@ describe('MQTTService', () => {
     });
 
     it.each([
+      [64 * 1024, true],
+      [64 * 1024 + 1, false],
+      [10 * 1024 * 1024, false],
+    ])('a payload of %d bytes reaches its handler: %s', async (size, handled) => {
+      const client = await connectOnce();
+      const got: number[] = [];
+      service.subscribe('t', (text) => got.push(text.length));
+      logs.length = 0;
+      client.deliver('t', Buffer.alloc(size, 0x41));
+      client.deliver('t', Buffer.from('next'));
+      expect(got).toEqual(handled ? [size, 4] : [4]);
+      expect(logs).toEqual(handled ? [] : [`mqtt: message on "t" dropped: its payload of ${size} bytes is over 65536`]);
+    });
+
+    it.each([
       [
         'throws',
         () => {

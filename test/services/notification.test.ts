@@ -40,6 +40,15 @@ describe('NotificationService', () => {
     expect(p.notifications.shown.map((n) => n.body)).toEqual(['second']);
   });
 
+  it('cuts a title and a body that carry long outside input to 1,000 characters', async () => {
+    const payload = 'x'.repeat(10 * 1024 * 1024);
+    await NotificationService.instance.showSwNotification(`MQTT ${payload}`, `Reçu : t => ${payload}`);
+    const [shown] = p.notifications.shown;
+    expect([shown?.title.length, shown?.body.length]).toEqual([1000, 1000]);
+    expect(shown?.body.startsWith('Reçu : t => xxx')).toBe(true);
+    expect(shown?.body.endsWith('x…')).toBe(true);
+  });
+
   it.each([
     [0, 0],
     [999, 0],

@@ -97,17 +97,37 @@ describe('SensorService announcement', () => {
     expect([sensors().temperature.value, sensors().humidity.value]).toEqual([22.5, 41]);
   });
 
-  it('announces before the broker link resubscribes, and never again after a reconnection', async () => {
+  it('announces before the broker link resubscribes, again on every connection, and reads in full once', async () => {
+    panel.host.respond(SENSOR_CHANNEL, 'readSensors', reading(new HostDouble(22.3), new HostDouble(41.2)));
     sensors().initialize();
     await panel.connect(() => undefined);
+    await flush();
     // The link's subscriptions come after; the announcement rode on isConnected turning true.
     expect(panel.wire[0]).toEqual({ kind: 'publish', topic: SENSOR_AVAILABILITY_TOPIC, payload: 'online', retain: true });
     panel.client().drop();
     const from = panel.wire.length;
     await panel.connect(() => sensors().initialize());
     await flush();
-    expect(sensorPublications(from)).toEqual([]);
+    expect(sensorPublications(from)).toEqual([
+      { topic: SENSOR_AVAILABILITY_TOPIC, payload: 'online', retain: true },
+      { topic: TEMPERATURE_DISCOVERY_TOPIC, payload: TEMPERATURE_DISCOVERY_DOCUMENT, retain: true },
+      { topic: HUMIDITY_DISCOVERY_TOPIC, payload: HUMIDITY_DISCOVERY_DOCUMENT, retain: true },
+      { topic: TEMPERATURE_STATE_TOPIC, payload: '22.5', retain: true },
+      { topic: HUMIDITY_STATE_TOPIC, payload: '41', retain: true },
+    ]);
     expect(panel.host.argsOf('readSensors')).toHaveLength(1);
+  });
+
+  it('announces on a connection that leaves isConnected true, once', async () => {
+    sensors().initialize();
+    await panel.connect(() => sensors().initialize());
+    // A second connection while the cell still reads true (no change, so no listener call).
+    await panel.connect(() => {
+      sensors().initialize();
+      sensors().initialize();
+    });
+    const announced = sensorPublications().filter((p) => p.topic === SENSOR_AVAILABILITY_TOPIC);
+    expect(announced).toHaveLength(2);
   });
 
   it.each([

@@ -68,6 +68,24 @@ describe('SwitchService', () => {
     }
   });
 
+  it.each([
+    ['just within 64 KiB', 64 * 1024, true],
+    ['over 64 KiB', 64 * 1024 + 1, false],
+  ])('a payload %s reaches the relay: %s, and never makes a long notice', async (_name, size, handled) => {
+    await relays().setRelayState(1, true);
+    const calls = panel.host.calls.length;
+    const notices = panel.facility.posts.length;
+    panel.client().deliver(RELAY1_SET_TOPIC, 'O'.repeat(size));
+    await flush();
+    // Not "ON": a handled command switches the relay off.
+    expect(relays().relay1On.value).toBe(!handled);
+    expect(panel.host.calls.length - calls).toBe(handled ? 1 : 0);
+    const posted = panel.facility.posts.slice(notices);
+    expect(posted).toHaveLength(handled ? 1 : 0);
+    expect(posted.every((n) => n.body.length <= 1000 && n.body.endsWith('O…'))).toBe(true);
+    expect(panel.log.every((l) => l.length <= 1100)).toBe(true);
+  });
+
   it('calls the host and publishes again for a command equal to the recorded state', async () => {
     await relays().setRelayState(1, false);
     await relays().setRelayState(1, false);
@@ -110,7 +128,7 @@ describe('SwitchService', () => {
     expect(switchWire(from)).toEqual([]);
   });
 
-  it('on a reconnection reports the states last confirmed, without the documents', async () => {
+  it('on a reconnection announces the relays again and reports the states last confirmed', async () => {
     await relays().setRelayState(1, true);
     panel.client().drop();
     const from = panel.wire.length;
@@ -120,6 +138,8 @@ describe('SwitchService', () => {
     expect(switchWire(from)).toEqual([
       { kind: 'subscribe', topic: RELAY1_SET_TOPIC }, // the broker link's own resubscription
       { kind: 'subscribe', topic: RELAY2_SET_TOPIC },
+      { kind: 'publish', topic: RELAY1_DISCOVERY_TOPIC, payload: RELAY1_DISCOVERY_DOCUMENT, retain: true },
+      { kind: 'publish', topic: RELAY2_DISCOVERY_TOPIC, payload: RELAY2_DISCOVERY_DOCUMENT, retain: true },
       { kind: 'publish', topic: SWITCH_AVAILABILITY_TOPIC, payload: 'online', retain: true },
       { kind: 'publish', topic: RELAY1_STATE_TOPIC, payload: 'ON', retain: true },
       { kind: 'publish', topic: RELAY2_STATE_TOPIC, payload: 'OFF', retain: true },

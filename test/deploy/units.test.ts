@@ -1,0 +1,149 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createServer } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseLauncherOptions, uiUrl } from '../../src/launcher_options';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const deploy = path.join(root, 'deploy');
+const units = ['orvane-panel.service', 'orvane-panel-kiosk.service'];
+
+function found(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The programs the units start: the first word of each Exec line. */
+function programs(text: string): string[] {
+  return [...text.matchAll(/^Exec[A-Za-z]*=[-@:+!]*(\S+)/gm)].map((m) => m[1]!);
+}
+
+/** A test title that says why it is skipped on a machine without the tool. */
+function needing(tool: string, available: boolean, title: string): string {
+  return available ? title : `${title} (skipped: ${tool} is not installed here)`;
+}
+
+const hasAnalyze = found('systemd-analyze');
+const hasUdevVerify = found('udevadm') && spawnSync('udevadm', ['verify', '--help']).status === 0;
+
+const dir = mkdtempSync(path.join(tmpdir(), 'panel-units-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('kiosk install units', () => {
+  it.skipIf(!hasAnalyze)(
+    needing('systemd-analyze', hasAnalyze, 'pass systemd-analyze verify (programs missing on this machine stand in as /bin/true)'),
+    () => {
+      const replaced = new Set<string>();
+      for (const unit of units) {
+        let text = readFileSync(path.join(deploy, unit), 'utf8');
+        for (const program of programs(text)) {
+          if (executable(program)) continue;
+          replaced.add(program);
+          text = text.replaceAll(program, '/bin/true');
+        }
+        writeFileSync(path.join(dir, unit), text);
+      }
+      // Only programs that a panel installs itself (the compositor, Node in its place) may be absent here.
+      expect([...replaced].filter((p) => !['/usr/bin/cage', '/usr/bin/node'].includes(p))).toEqual([]);
+      const result = spawnSync('systemd-analyze', ['verify', ...units.map((u) => path.join(dir, u))], {
+        encoding: 'utf8',
+        env: { ...process.env, SYSTEMD_UNIT_PATH: `${dir}:`, SYSTEMD_LOG_COLOR: '0' },
+      });
+      expect({ status: result.status, output: `${result.stdout}${result.stderr}`.trim() }).toEqual({ status: 0, output: '' });
+    },
+  );
+
+  it.skipIf(!hasAnalyze)(needing('systemd-analyze', hasAnalyze, 'the panel unit keeps a low exposure in systemd-analyze security'), () => {
+    const result = spawnSync(
+      'systemd-analyze',
+      ['security', '--offline=yes', '--no-pager', path.join(deploy, 'orvane-panel.service')],
+      { encoding: 'utf8', env: { ...process.env, SYSTEMD_UNIT_PATH: `${deploy}:`, SYSTEMD_LOG_COLOR: '0' } },
+    );
+    const level = /Overall exposure level for orvane-panel\.service: (\d+\.\d+)/.exec(`${result.stdout}${result.stderr}`);
+    expect(level, `${result.stdout}${result.stderr}`).not.toBeNull();
+    // 0 to 4.9 is what systemd calls SAFE or OK.
+    expect(Number(level![1])).toBeLessThan(5);
+  });
+
+  it('the hardening keeps the GPIO chips and the LED files reachable', () => {
+    const text = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
+    const settings = new Map(
+      [...text.matchAll(/^([A-Za-z]+)=(.*)$/gm)].map((m) => [m[1]!, m[2]!] as const),
+    );
+    expect(settings.get('DeviceAllow')).toBe('char-gpiochip rw');
+    expect(settings.get('ProtectSystem')).toBe('strict');
+    // Either would cut the panel off its hardware: a private /dev without the chips, a read-only /sys.
+    expect(settings.get('PrivateDevices') ?? 'no').toBe('no');
+    expect(settings.get('ProtectKernelTunables') ?? 'no').toBe('no');
+    expect(settings.get('PrivateUsers') ?? 'no').toBe('no');
+    expect(settings.get('ExecStart')).toContain('--data-dir /var/lib/orvane-panel');
+    expect(settings.get('StateDirectory')).toBe('orvane-panel');
+  });
+
+  it.skipIf(!hasUdevVerify)(
+    needing('udevadm verify (systemd 254 or later)', hasUdevVerify, 'the udev rules pass udevadm verify'),
+    () => {
+      const result = spawnSync('udevadm', ['verify', path.join(deploy, '99-orvane-panel.rules')], { encoding: 'utf8' });
+      expect(result.status, `${result.stdout}${result.stderr}`).toBe(0);
+    },
+  );
+
+  it('the example Linux host configuration is one the panel accepts', async () => {
+    const file = path.join(deploy, 'linux-host.example.json');
+    const loader = path.join(root, 'src', 'platform', 'linux', 'config.ts');
+    const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const pinned = ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize'];
+    expect(Object.keys(raw).filter((k) => !k.startsWith('//') && !pinned.includes(k))).toEqual([]);
+    expect(raw).toHaveProperty('relays');
+    if (!existsSync(loader)) return; // the Linux host is not part of this build
+    const { loadLinuxHostConfig } = (await import(/* @vite-ignore */ pathToFileURL(loader).href)) as {
+      loadLinuxHostConfig: (file: string) => { relays: unknown; io: unknown };
+    };
+    const config = loadLinuxHostConfig(file);
+    expect(config.io).toMatchObject({ 1: { direction: 'input', bias: 'pull-up' }, 2: { direction: 'input' } });
+  });
+
+  it('the kiosk shows the address the panel prints, and its wait returns once that port answers', async () => {
+    const kiosk = readFileSync(path.join(deploy, 'orvane-panel-kiosk.service'), 'utf8');
+    const env = Object.fromEntries([...(/^Environment=(.*)$/m.exec(kiosk)?.[1] ?? '').matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+    const panel = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
+    const args = (/^ExecStart=\S+ \S+ (.*)$/m.exec(panel)?.[1] ?? '').split(' ');
+    // The device host is another matter (its configuration file); the UI address is what counts here.
+    const at = args.indexOf('--device-host');
+    if (at >= 0) args.splice(at, 2);
+    const options = parseLauncherOptions(args, { HOME: '/nonexistent' });
+    expect(options.dataDir).toBe('/var/lib/orvane-panel');
+    expect(`http://${env.PANEL_HOST}:${env.PANEL_PORT}/`).toBe(uiUrl(options.uiHost, options.uiPort));
+    expect(kiosk).toMatch(/^\s+http:\/\/\$\{PANEL_HOST\}:\$\{PANEL_PORT\}\/$/m);
+
+    // The wait, as systemd runs it ($$ is a literal $), against a port of this test that answers.
+    const wait = /^ExecStartPre=(\S+) (\d+) (\S+) -c '(.*)'$/m.exec(kiosk);
+    expect(wait?.[1]).toBe('/usr/bin/timeout');
+    const server = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const result = await new Promise<number | null>((resolve) => {
+        const child = spawn('timeout', ['10', wait![3]!, '-c', wait![4]!.replaceAll('$$', '$')], {
+          env: { ...process.env, PANEL_HOST: '127.0.0.1', PANEL_PORT: String(port) },
+          stdio: 'ignore',
+        });
+        child.on('exit', (code) => resolve(code));
+      });
+      expect(result).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+});
