@@ -202,7 +202,8 @@ function Readout(props: { hsv: Hsv; rgb: RgbColor; mode: ReadoutMode; label: str
         value={props.mode}
         onChange={(ev) => props.onModeChange(ev.target.value as ReadoutMode)}
         SelectDisplayProps={{ 'aria-label': props.label, 'data-testid': 'readout-mode' } as object}
-        sx={{ minWidth: 104, minHeight: 48 }}
+        // The hidden native input spans the field too, so no part of the control measures under 48 px.
+        sx={{ minWidth: 104, minHeight: 48, '& .MuiSelect-nativeInput': { height: '100%' } }}
       >
         {readoutModes.map((m) => (
           <MenuItem key={m} value={m} sx={{ '&.MuiMenuItem-root': { minHeight: 48 } }}>
