@@ -17,7 +17,7 @@ export const usage = `Usage: npm start -- [options]
                           (default $XDG_DATA_HOME/orvane-panel-q410, else ~/.local/share/orvane-panel-q410)
   --ui-host HOST          address the UI server binds to (default 127.0.0.1)
   --ui-port N             UI server port (default 8080; 0 picks a free port)
-  --device-host SPEC      sim | unix:PATH | exec:COMMAND (default sim)`;
+  --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -61,8 +61,8 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
       }
       case '--device-host': {
         const spec = value();
-        if (spec !== 'sim' && !/^(unix|exec):.+/.test(spec)) {
-          throw new UsageError(`--device-host takes sim, unix:PATH or exec:COMMAND, not "${spec}"`);
+        if (spec !== 'sim' && !/^(unix|exec|linux):.+/.test(spec)) {
+          throw new UsageError(`--device-host takes sim, unix:PATH, exec:COMMAND or linux:CONFIG, not "${spec}"`);
         }
         deviceHost = spec;
         break;

@@ -9,6 +9,7 @@ import { type LauncherOptions, parseLauncherOptions, uiUrl, usage, UsageError } 
 import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './platform/device_host_factory';
+import { LinuxHostConfigError } from './platform/linux/config';
 import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
 import { debugLog, logUnhandled } from './platform/log';
 import { InAppNotificationFacility } from './platform/notification_facility';
@@ -134,7 +135,16 @@ async function run(argv: readonly string[]): Promise<void> {
   // Failures nobody waits for are logged and the panel carries on serving.
   process.on('unhandledRejection', logUnhandled);
   process.on('uncaughtException', logUnhandled);
-  setUpPlatform(options);
+  try {
+    setUpPlatform(options);
+  } catch (error) {
+    // A device host configuration that is not valid: its message names the file and the field.
+    if (error instanceof LinuxHostConfigError) {
+      process.stderr.write(`Start-up failed: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
   try {
     await main();
   } catch (error) {

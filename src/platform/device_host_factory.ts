@@ -1,10 +1,15 @@
 /**
  * The device host named by the launcher's `--device-host` option:
  * "sim" (the in-process simulator), "unix:PATH" (a host listening on a Unix
- * socket) or "exec:COMMAND" (a host process started without a shell; see
- * splitCommandLine for how COMMAND becomes argv).
+ * socket), "exec:COMMAND" (a host process started without a shell; see
+ * splitCommandLine for how COMMAND becomes argv) or "linux:CONFIG" (the
+ * kernel's own interfaces, as the configuration file CONFIG maps them).
  */
+import path from 'node:path';
 import type { DeviceHost } from './device_host';
+import { loadLinuxHostConfig } from './linux/config';
+import { KernelGpio } from './linux/gpio_chip';
+import { LinuxDeviceHost } from './linux/linux_device_host';
 import { RemoteDeviceHost, execConnector, splitCommandLine, unixConnector } from './remote_device_host';
 import { SimulatedDeviceHost } from './simulator';
 
@@ -28,7 +33,15 @@ export function createDeviceHost(spec: string): CreatedDeviceHost {
     const argv = splitCommandLine(spec.slice('exec:'.length));
     return { host: startRemote(new RemoteDeviceHost(execConnector(argv), spec)), simulator: null };
   }
-  throw new Error(`unknown --device-host "${spec}": use sim, unix:PATH or exec:COMMAND`);
+  if (spec.startsWith('linux:')) {
+    const file = spec.slice('linux:'.length);
+    if (file === '') throw new Error('--device-host linux: needs a configuration file (linux:CONFIG)');
+    // An invalid file throws LinuxHostConfigError, which names the file and the field.
+    const host = new LinuxDeviceHost(loadLinuxHostConfig(path.resolve(file)), new KernelGpio());
+    host.open();
+    return { host, simulator: null };
+  }
+  throw new Error(`unknown --device-host "${spec}": use sim, unix:PATH, exec:COMMAND or linux:CONFIG`);
 }
 
 function startRemote(host: RemoteDeviceHost): RemoteDeviceHost {

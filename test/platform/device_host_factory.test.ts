@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../src/platform/device_host';
 import { createDeviceHost } from '../../src/platform/device_host_factory';
 import { setLogSink } from '../../src/platform/log';
+import { LinuxHostConfigError } from '../../src/platform/linux/config';
+import { LinuxDeviceHost } from '../../src/platform/linux/linux_device_host';
 import { RemoteDeviceHost } from '../../src/platform/remote_device_host';
 import { SimulatedDeviceHost } from '../../src/platform/simulator';
 
@@ -42,7 +47,27 @@ describe('createDeviceHost', () => {
     }
   });
 
-  it.each(['', 'simulator', 'unix:', 'exec:', 'exec:"open', 'tcp:127.0.0.1:9'])('refuses %j', (spec) => {
+  it('"linux:CONFIG" reads the configuration file and serves what it configures', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'factory-linux-'));
+    try {
+      const file = path.join(dir, 'linux.json');
+      writeFileSync(file, '{"minimize": {"command": ["/bin/true"]}}');
+      const { host, simulator } = createDeviceHost(`linux:${file}`);
+      opened.push(host);
+      expect(simulator).toBeNull();
+      expect(host).toBeInstanceOf(LinuxDeviceHost);
+      await expect(host.invoke('com.example.vedaza/led', 'setLed', { r: 0, g: 0, b: 0 })).rejects.toMatchObject({
+        code: 'NOT_CONFIGURED',
+        message: `LED is not configured in ${file}`,
+      });
+      writeFileSync(file, '{"light": {"illuminance": "in_illuminance_input"}}');
+      expect(() => createDeviceHost(`linux:${file}`)).toThrow(new LinuxHostConfigError(`${file}: light.illuminance: must be an absolute path, not "in_illuminance_input"`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['', 'simulator', 'unix:', 'exec:', 'linux:', 'exec:"open', 'tcp:127.0.0.1:9'])('refuses %j', (spec) => {
     expect(() => createDeviceHost(spec)).toThrow(Error);
   });
 });
