@@ -223,7 +223,11 @@ describe('home screen', () => {
     release.answer = { status: 404 };
     const page = await openHome('en-US');
     // Screens whose title is not their card's.
-    const screenTitles: Record<string, string> = { 'Settings and Information': 'Settings & Infos' };
+    const screenTitles: Record<string, string> = {
+      'Relay Switches': 'Relay Control',
+      'I/O Button': 'IO Control (Inputs/Outputs)',
+      'Settings and Information': 'Settings & Infos',
+    };
     for (const [title] of english.cards) {
       await page.getByText(title!, { exact: true }).click();
       const heading = screenTitles[title!] ?? title;

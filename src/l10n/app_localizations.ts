@@ -86,6 +86,32 @@ export interface AppLocalizations {
   /** Text of that notice. */
   readonly panelUnreachableText: string;
 
+  // LED control screen.
+  readonly ledColor: string;
+  /** Start of the brightness line (" : ", the percentage and "%" follow). */
+  readonly brightness: string;
+  readonly ledOn: string;
+  /** Accessible names of the colour picker's parts (not shown as text). */
+  readonly saturationAndValue: string;
+  readonly hue: string;
+  readonly colorModel: string;
+
+  // Relay screen.
+  readonly relayControl: string;
+  readonly relay1Label: string;
+  readonly relay2Label: string;
+
+  // Input/output screen.
+  readonly ioControl: string;
+  readonly io1Title: string;
+  readonly io2Title: string;
+  readonly modeInput: string;
+  readonly modeOutputPush: string;
+  readonly active: string;
+  readonly inactive: string;
+  /** Tooltip of IO2's trigger button. */
+  readonly triggerIo2: string;
+
   // Settings and information screen, with its climate and ambient light views.
   /** Title of the settings and information screen. */
   readonly settingsAndInfos: string;
