@@ -167,8 +167,8 @@ describe('input/output screen', () => {
     await page.clock.pauseAt(now + 1000);
     const from = (await rig.panel.simState()).calls.length;
     await pressTrigger(page, frames);
-    await waitFor(() => page.getByTestId('notification-banner').innerText()).toContain('Erreur setHigh2');
-    expect(await page.getByTestId('notification-banner').innerText()).toContain('line busy');
+    // The banner waits for the user to be idle on the page's paused clock: read the post in the panel's log.
+    await eventually(async () => rig.panel.output(), (out) => /\[notify_io_state\] Erreur setHigh2: line busy/.test(out), 'the error notification');
     await page.clock.runFor(200);
     await eventually(() => drives(from), (d) => d.length === 2, 'setLow received');
     expect(await drives(from)).toEqual(['setHigh {"io":2}', 'setLow {"io":2}']);
