@@ -15,4 +15,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The screens run in the browser: they reach the process only through the UI bridge.
+    files: ['src/app/**', 'src/pages/**', 'src/browser_main.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform/*', '**/services/*', '**/mqtt/*', '**/ui_bridge/server', '**/ui_bridge/service_backend'], message: 'process-side code: reach it through the UI bridge' },
+            { group: ['node:*'], message: 'the screens run in the browser' },
+          ],
+        },
+      ],
+    },
+  },
 );

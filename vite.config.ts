@@ -1,14 +1,72 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** Files worth compressing: text. Fonts, images and source maps (never served) are left as they are. */
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.txt', '.webmanifest']);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, once,
+ * so that the UI server streams them instead of compressing each request.
+ * A copy that would not be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'panel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!compressible.has(path.extname(file))) continue;
+        const data = readFileSync(file);
+        const copies: [string, Buffer][] = [
+          ['.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+          ['.gz', gzipSync(data, { level: 9 })],
+        ];
+        for (const [suffix, copy] of copies) {
+          if (copy.length < data.length) writeFileSync(file + suffix, copy);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The font packages offer each face as woff2 and, for old browsers, woff; the
+ * panel's Chromium reads woff2, so the woff copies are left out of the build.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'panel-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource[\\/][^?]*\.css(\?|$)/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\((['"])woff\1\)/g, ''), map: null };
+    },
+  };
+}
 
 // The browser code: index.html → src/browser_main.tsx, built into dist/ which the UI server serves.
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), woff2Only(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Maps stay beside the build for reading stack traces; the UI server never serves them.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 2048,
   },
 });

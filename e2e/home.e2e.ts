@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ensureUiBuilt,
@@ -10,6 +10,7 @@ import {
   startReleaseServer,
   waitFor,
 } from './helpers/panel';
+import { freePort } from '../test/helpers/ports';
 
 let browser: Browser;
 let panel: PanelProcess;
@@ -42,6 +43,9 @@ async function openHome(locale: string): Promise<Page> {
   await page.goto(panel.url);
   return page;
 }
+
+/** The release marker's colour on the app bar. */
+const updateRgb = 'rgb(255, 224, 130)';
 
 const english = {
   minimize: 'Minimize the application',
@@ -98,7 +102,9 @@ describe('home screen', () => {
     const marker = page.getByTestId('update-marker');
     await waitFor(() => marker.textContent()).toBe(t.marker);
     const updateButton = page.getByRole('button', { name: t.update });
-    expect(await updateButton.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+    // Not by colour alone: the button also carries a dot.
+    expect(await updateButton.evaluate((el) => getComputedStyle(el).color)).toBe(updateRgb);
+    expect(await updateButton.locator('.MuiBadge-dot:not(.MuiBadge-invisible)').count()).toBe(1);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     // Manual check with a release: the dialog; Cancel keeps the marker.
@@ -118,6 +124,7 @@ describe('home screen', () => {
     await waitFor(() => page.getByText(t.noUpdate).isVisible()).toBe(true);
     expect(await marker.count()).toBe(0);
     expect(await updateButton.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    expect(await updateButton.locator('.MuiBadge-dot:not(.MuiBadge-invisible)').count()).toBe(0);
 
     // Minimize: the message at once, the request to the host exactly 2 s later.
     const now = await page.evaluate(() => Date.now());
@@ -216,7 +223,11 @@ describe('home screen', () => {
     release.answer = { status: 404 };
     const page = await openHome('en-US');
     // Screens whose title is not their card's.
-    const screenTitles: Record<string, string> = { 'Settings and Information': 'Settings & Infos' };
+    const screenTitles: Record<string, string> = {
+      'Relay Switches': 'Relay Control',
+      'I/O Button': 'IO Control (Inputs/Outputs)',
+      'Settings and Information': 'Settings & Infos',
+    };
     for (const [title] of english.cards) {
       await page.getByText(title!, { exact: true }).click();
       const heading = screenTitles[title!] ?? title;
@@ -225,6 +236,12 @@ describe('home screen', () => {
       await page.goBack();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     }
+    // A page opened at a screen's address (a reload after a restart) shows that screen above the home screen.
+    await page.goto(new URL('/mqtt-settings', panel.url).href);
+    await waitFor(() => page.getByRole('heading', { name: 'MQTT Settings', exact: true }).isVisible()).toBe(true);
+    await page.goBack();
+    await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('follows a change of the preferred language', async () => {
@@ -267,5 +284,174 @@ describe('home screen', () => {
     const count = await items.count();
     await items.first().click();
     await waitFor(() => items.count()).toBe(count - 1);
+  });
+
+  it('keeps minimize away from back, and takes a tap on it just after coming back for a double tap on back', async () => {
+    release.answer = { status: 404 };
+    const page = await openHome('en-US');
+    const minimize = page.getByTestId('minimize-button');
+    await waitFor(() => minimize.isVisible()).toBe(true);
+    const minimizeBox = await minimize.boundingBox();
+    await page.getByTestId('card-mqttSettings').click();
+    const back = page.getByRole('button', { name: 'Back' });
+    await waitFor(() => back.isVisible()).toBe(true);
+    // Where back sits once the screen has slid in.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    const backBox = await back.boundingBox();
+    // Where back was, the home screen has nothing to press.
+    const overlap =
+      minimizeBox!.x < backBox!.x + backBox!.width && backBox!.x < minimizeBox!.x + minimizeBox!.width &&
+      minimizeBox!.y < backBox!.y + backBox!.height && backBox!.y < minimizeBox!.y + minimizeBox!.height;
+    expect(overlap).toBe(false);
+
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    const minimizeCalls = async () => (await panel.simState()).calls.filter((c) => c.method === 'minimizeApp').length;
+    const before = await minimizeCalls();
+    await back.click();
+    await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+    const pressable = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button, [role="button"]')?.getAttribute('aria-label') ?? null,
+      [backBox!.x + backBox!.width / 2, backBox!.y + backBox!.height / 2],
+    );
+    expect(pressable).toBeNull();
+    // Within a second of coming back, a tap on minimize is ignored …
+    await page.clock.runFor(900);
+    await minimize.click();
+    await page.clock.runFor(2100);
+    expect(await page.getByText(english.willMinimize).count()).toBe(0);
+    expect(await minimizeCalls()).toBe(before);
+    // … after it, minimize works as ever.
+    await minimize.click();
+    await waitFor(() => page.getByText(english.willMinimize).isVisible()).toBe(true);
+    await page.clock.runFor(2000);
+    await eventually(minimizeCalls, (n) => n === before + 1, 'minimizeApp sent');
+  });
+
+  it('says plainly that the panel is unreachable while the browser has lost it, and recovers without a reload', async () => {
+    release.answer = { status: 404 };
+    context = await browser.newContext({ locale: 'fr-FR' });
+    let refuse = false;
+    const routes: WebSocketRoute[] = [];
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      if (refuse) {
+        void ws.close();
+        return;
+      }
+      ws.connectToServer();
+      routes.push(ws);
+    });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2030-01-01T08:00:00Z') });
+    await page.goto(panel.url);
+    const indicator = page.getByTestId('connection-indicator');
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('disconnected');
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    const notice = page.getByTestId('panel-unreachable');
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+
+    // A short loss (a restart of the link) shows nothing.
+    for (const ws of routes.splice(0)) await ws.close();
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('unknown');
+    await page.clock.runFor(600);
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('disconnected');
+    await page.clock.runFor(2000);
+    expect(await notice.count()).toBe(0);
+
+    // A lasting one: the notice covers the screens, and the indicator no longer claims to know.
+    refuse = true;
+    for (const ws of routes.splice(0)) await ws.close();
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('unknown');
+    await page.clock.runFor(1499);
+    expect(await notice.count()).toBe(0);
+    await page.clock.runFor(1);
+    await waitFor(() => notice.isVisible()).toBe(true);
+    expect(await notice.innerText()).toContain('Panneau injoignable');
+    expect(await indicator.locator('svg').getAttribute('data-icon')).toBe('help');
+    const card = await page.getByTestId('card-mqttSettings').boundingBox();
+    const covered = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="panel-unreachable"]') !== null,
+      [card!.x + card!.width / 2, card!.y + card!.height / 2],
+    );
+    expect(covered).toBe(true);
+
+    // The panel answers again: the notice goes at the next attempt, on the same page.
+    refuse = false;
+    await page.clock.runFor(10_000);
+    await waitFor(() => notice.count()).toBe(0);
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('disconnected');
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  });
+
+  it('shows the banner at the bottom, clear of the title and the cards, once per repeated notice', async () => {
+    release.answer = { status: 404 };
+    const closedPort = await freePort();
+    const down = await startPanel({
+      settings: { broker: '127.0.0.1', port: closedPort, username: '', password: '', ssl: false },
+      releasePort: release.port,
+      releaseCa: release.caFile,
+    });
+    try {
+      context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      // The process's posts as they reach the page.
+      let failedAttempts = 0;
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', (frame) => {
+          if (typeof frame.payload === 'string' && frame.payload.includes('notificationPosted') && frame.payload.includes('Attempting to reconnect MQTT')) {
+            failedAttempts++;
+          }
+        }),
+      );
+      await page.clock.install({ time: new Date('2030-01-01T08:00:00Z') });
+      await page.goto(down.url);
+      const banner = page.getByTestId('notification-banner');
+      await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-state')).toBe('disconnected');
+      // Each tick of the reconnection timer posts the same two notices.
+      const seen: string[] = [];
+      await page.exposeFunction('bannerShown', (text: string) => seen.push(text));
+      await page.evaluate(() => {
+        new MutationObserver(() => {
+          const el = document.querySelector('[data-testid="notification-banner"]');
+          const text = el?.textContent ?? '';
+          const w = window as unknown as { lastBanner?: string; bannerShown: (t: string) => void };
+          if (text !== (w.lastBanner ?? '')) {
+            w.lastBanner = text;
+            if (text) void w.bannerShown(text);
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const tick = async () => {
+        const before = failedAttempts;
+        down.tickReconnection();
+        await eventually(async () => failedAttempts, (n) => n > before, 'reconnection notices posted');
+        await page.clock.runFor(2 * 4000);
+      };
+      await tick();
+      await waitFor(() => seen.filter((t) => t.includes('Attempting to reconnect MQTT')).length).toBe(1);
+      await waitFor(() => seen.filter((t) => t.includes('Connexion automatique échouée')).length).toBe(1);
+      await tick();
+      await tick();
+      expect(seen.filter((t) => t.includes('Attempting to reconnect MQTT'))).toHaveLength(1);
+      expect(seen.filter((t) => t.includes('Connexion automatique échouée'))).toHaveLength(1);
+
+      // A new notice shows at the bottom, where it covers neither the title nor a card.
+      await fetch(new URL('/sim/lux', down.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"value":400}' });
+      await waitFor(() => banner.isVisible()).toBe(true);
+      await page.clock.runFor(1000);
+      const box = (await banner.boundingBox())!;
+      expect(box.y + box.height).toBeGreaterThan(700);
+      const others = [page.getByRole('heading', { name: 'Orvane Panel q410' }), ...['mqttSettings', 'ledControl', 'relaySwitches', 'io', 'settingsAndInformation'].map((r) => page.getByTestId(`card-${r}`))];
+      for (const other of others) {
+        const o = (await other.boundingBox())!;
+        expect(o.y + o.height <= box.y || o.y >= box.y + box.height).toBe(true);
+      }
+      // A touch elsewhere puts it away at once.
+      await page.getByRole('heading', { name: 'Orvane Panel q410' }).click();
+      await waitFor(() => banner.count()).toBe(0);
+    } finally {
+      await down.stop();
+    }
   });
 });

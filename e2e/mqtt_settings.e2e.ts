@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import mqtt from 'mqtt';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Mosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
@@ -58,6 +58,18 @@ function storedPrefs(): Record<string, unknown> {
   return JSON.parse(readFileSync(path.join(panel!.dataDir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
 }
 
+/** The indicator's colour and icon: the states differ by shape too, not by colour alone. */
+const connectedLook = { color: 'rgb(105, 240, 174)', icon: 'check', label: 'Connecté au broker' };
+const disconnectedLook = { color: 'rgb(255, 171, 145)', icon: 'cross', label: 'Non connecté au broker' };
+
+function indicatorLook(indicator: Locator) {
+  return indicator.evaluate((el) => ({
+    color: getComputedStyle(el).color,
+    icon: el.querySelector('svg')?.getAttribute('data-icon'),
+    label: el.getAttribute('aria-label'),
+  }));
+}
+
 const texts = {
   'en-US': {
     title: 'MQTT Settings',
@@ -85,7 +97,7 @@ describe('MQTT settings screen', () => {
   it.each(['en-US', 'fr-CA'] as const)('in %s: texts, defaults, validators on press only, accepted odd ports', async (locale) => {
     const t = texts[locale];
     const page = await openSettings(locale, t.title);
-    expect(await page.locator('label').allTextContents()).toEqual(t.labels);
+    expect(await page.locator('label.MuiInputLabel-root').allTextContents()).toEqual(t.labels);
     expect(await page.getByText(t.ssl, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByTestId('save-and-connect').textContent()).toBe(t.button);
     expect(await page.getByTestId('broker-input').inputValue()).toBe('192.168.1.100');
@@ -141,6 +153,12 @@ describe('MQTT settings screen', () => {
       ['password', 0, 1],
     ]);
     expect(await input.inputValue()).toBe(' s3cret ');
+    // The switch's whole row is its label: a tap on the title toggles it.
+    const ssl = page.getByTestId('ssl-switch');
+    await page.getByText(texts['en-US'].ssl, { exact: true }).click();
+    expect(await ssl.isChecked()).toBe(true);
+    await ssl.click();
+    expect(await ssl.isChecked()).toBe(false);
   });
 
   it('saves and connects to the broker, and the indicator follows the link', async () => {
@@ -161,12 +179,15 @@ describe('MQTT settings screen', () => {
       await page.goBack();
       const indicator = page.getByTestId('connection-indicator');
       await waitFor(() => indicator.getAttribute('data-connected')).toBe('true');
-      expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+      expect(await indicatorLook(indicator)).toEqual(connectedLook);
       await broker.stop();
       await waitFor(() => indicator.getAttribute('data-connected')).toBe('false');
+      expect(await indicatorLook(indicator)).toEqual(disconnectedLook);
       // The home screen's first frame handed the French set to the services: the link notice is French.
-      await waitFor(() => page.getByTestId('notification-banner').innerText()).toContain('Déconnecté du broker MQTT');
-      expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+      await page.getByTestId('notification-bell').click();
+      await waitFor(() => page.getByTestId('notification-item').first().innerText()).toContain('Déconnecté du broker MQTT');
+      await page.keyboard.press('Escape');
+      await waitFor(() => page.getByTestId('notification-shade').count()).toBe(0);
       await broker.startProcess();
       // The next 10 s tick reconnects with the stored settings and the screen's callback,
       // which announces the bridges again although the screen is closed.
@@ -175,7 +196,7 @@ describe('MQTT settings screen', () => {
       panel!.tickReconnection();
       await waitFor(() => indicator.getAttribute('data-connected')).toBe('true');
       await waitFor(() => luxAnnouncements()).toBeGreaterThan(before);
-      expect(await indicator.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+      expect(await indicatorLook(indicator)).toEqual(connectedLook);
     } finally {
       await observer.endAsync(true);
       if (!broker.running) await broker.startProcess();

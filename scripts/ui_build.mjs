@@ -22,6 +22,8 @@ export function uiBuildIsStale(root) {
 /** Runs `vite build`; returns its exit status and what it printed. */
 export function buildUi(root) {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8' });
+  // A test runner sets NODE_ENV=test, which would give React's development build: the panel always gets the production one.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8', env });
   return { status: result.status ?? 1, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
 }

@@ -1,5 +1,6 @@
 /** Entry point of the browser code: the bridge to the process, then the root of the user interface. */
 import { createRoot } from 'react-dom/client';
+import './app/fonts';
 import { MyApp } from './app/my_app';
 import { UiBridgeClient } from './ui_bridge/browser_client';
 import { bridgePath } from './ui_bridge/contract';

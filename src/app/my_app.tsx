@@ -12,6 +12,7 @@ import { resolveLanguage } from './language';
 import { LocalizationsScope, useDeviceLanguageTag } from './localizations';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notifications';
+import { PanelUnreachableNotice } from './panel_unreachable';
 import { screens } from './routes';
 
 /** Shown by the operating system's task list; one text for both languages. */
@@ -19,13 +20,47 @@ export const appTitle = 'Zidudoda REDO';
 /** Duration of the animated change between themes. */
 export const themeChangeMs = 200;
 
+/** The blue-grey family with a shade dark enough for white text (7 : 1) on the bars and buttons. */
+const primary = { main: blueGrey[700], light: blueGrey[500], dark: blueGrey[900], contrastText: '#ffffff' };
+
+/** The bundled fonts first: a bare kiosk has neither Roboto nor an emoji font. */
+export const fontFamily = '"Roboto", "Noto Emoji", "DejaVu Sans", "Helvetica", "Arial", sans-serif';
+
+/** The smallest side of anything a finger has to hit. */
+export const touchTargetPx = 48;
+
 function buildTheme(language: 'en' | 'fr') {
+  const target = touchTargetPx;
   return createTheme(
     {
-      palette: { mode: 'light', primary: blueGrey },
+      palette: { mode: 'light', primary },
+      typography: { fontFamily },
       components: {
         // Button labels are shown as written, not in capitals.
-        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+        MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: target, minWidth: 64 } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: target, minHeight: target } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: target } } },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: target } } },
+        MuiInputBase: { styleOverrides: { root: { minHeight: target } } },
+        MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+        MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+        // The switch keeps its look; its hit area (the round base) grows from 38 to 48 px.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 68, height: target, padding: 17 },
+            switchBase: { padding: 14 },
+          },
+        },
+        // The whole rail strip is touchable: 48 px tall, and so is the area around the thumb.
+        MuiSlider: {
+          styleOverrides: {
+            root: {
+              '&.MuiSlider-horizontal': { padding: '22px 0', '@media (pointer: coarse)': { padding: '22px 0' } },
+              '&.MuiSlider-vertical': { padding: '0 22px', '@media (pointer: coarse)': { padding: '0 22px' } },
+            },
+            thumb: { '&::after': { width: target, height: target } },
+          },
+        },
         MuiCssBaseline: {
           styleOverrides: {
             body: { transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms` },
@@ -75,6 +110,7 @@ export function MyApp(): ReactNode {
         <LocalizationsScope set={set}>
           <Navigator home={<HomePage />} screens={screens} />
           <NotificationBanner />
+          <PanelUnreachableNotice />
         </LocalizationsScope>
       </ErrorBoundary>
     </ThemeProvider>

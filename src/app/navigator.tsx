@@ -5,24 +5,17 @@
  */
 import { Box } from '@mui/material';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type RouteName, routeAt, routeNames, routePaths } from './route_names';
 
-export type RouteName = 'mqttSettings' | 'ledControl' | 'relaySwitches' | 'io' | 'settingsAndInformation';
-
-const routeNames: readonly RouteName[] = ['mqttSettings', 'ledControl', 'relaySwitches', 'io', 'settingsAndInformation'];
-
-const routePaths: Record<RouteName, string> = {
-  mqttSettings: '/mqtt-settings',
-  ledControl: '/led-control',
-  relaySwitches: '/relay-switches',
-  io: '/io',
-  settingsAndInformation: '/settings-information',
-};
+export type { RouteName } from './route_names';
 
 export interface NavigatorApi {
   /** Opens a screen on top of the current one. */
   push(route: RouteName): void;
   /** Closes the top screen, as the system back action does. */
   pop(): void;
+  /** When the user last came back to a screen below (performance.now() time), or -Infinity. */
+  lastReturnAt(): number;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -45,12 +38,23 @@ export function Navigator(props: { home: ReactNode; screens: Record<RouteName, (
   const [stack, setStack] = useState<RouteName[]>([]);
   const stackRef = useRef<RouteName[]>([]);
 
+  const returnedAt = useRef(-Infinity);
+
   useEffect(() => {
-    // A fresh page always starts at the home screen.
+    // A fresh page starts at the home screen; an address that names a screen opens it on top,
+    // so that back still leads home (the home screen's set-up runs in either case).
+    const opened = routeAt(location.pathname);
     history.replaceState({ panelStack: [] }, '', '/');
-    const onPop = (ev: PopStateEvent) => {
-      stackRef.current = stackFromState(ev.state);
+    if (opened) {
+      stackRef.current = [opened];
+      history.pushState({ panelStack: stackRef.current }, '', routePaths[opened]);
       setStack(stackRef.current);
+    }
+    const onPop = (ev: PopStateEvent) => {
+      const next = stackFromState(ev.state);
+      if (next.length < stackRef.current.length) returnedAt.current = performance.now();
+      stackRef.current = next;
+      setStack(next);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
@@ -63,7 +67,8 @@ export function Navigator(props: { home: ReactNode; screens: Record<RouteName, (
     setStack(next);
   }, []);
   const pop = useCallback(() => history.back(), []);
-  const api = useMemo(() => ({ push, pop }), [push, pop]);
+  const lastReturnAt = useCallback(() => returnedAt.current, []);
+  const api = useMemo(() => ({ push, pop, lastReturnAt }), [push, pop, lastReturnAt]);
 
   const layers: { key: string; node: ReactNode }[] = [
     { key: 'home', node: props.home },
@@ -71,22 +76,26 @@ export function Navigator(props: { home: ReactNode; screens: Record<RouteName, (
   ];
   return (
     <NavigatorContext.Provider value={api}>
-      {layers.map((layer, i) => (
-        <Box
-          key={layer.key}
-          data-testid={`screen-${layer.key}`}
-          // Covered screens stay mounted (their state lives on) but are not drawn.
-          sx={{
-            display: i === layers.length - 1 ? 'block' : 'none',
-            minHeight: '100vh',
-            bgcolor: 'background.default',
-            '@keyframes panelPush': { from: { transform: 'translateX(8%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
-            animation: i > 0 ? 'panelPush 200ms ease-out' : undefined,
-          }}
-        >
-          {layer.node}
-        </Box>
-      ))}
+      {/* A screen sliding in must not make the page scroll sideways ("clip" keeps sticky bars working). */}
+      <Box sx={{ overflowX: 'clip' }}>
+        {layers.map((layer, i) => (
+          <Box
+            key={layer.key}
+            data-testid={`screen-${layer.key}`}
+            // Covered screens stay mounted (their state lives on) but are not drawn.
+            sx={{
+              display: i === layers.length - 1 ? 'block' : 'none',
+              minHeight: '100vh',
+              bgcolor: 'background.default',
+              '@keyframes panelPush': { from: { transform: 'translateX(8%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
+              animation: i > 0 ? 'panelPush 200ms ease-out' : undefined,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          >
+            {layer.node}
+          </Box>
+        ))}
+      </Box>
     </NavigatorContext.Provider>
   );
 }

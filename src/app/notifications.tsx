@@ -1,8 +1,9 @@
 /**
  * The panel's notifications as the in-app facility shows them: a heads-up
- * banner for each post, and a shade listing the shown ones, newest first.
- * A post with the identifier of a shown one replaces it (the facility keeps
- * the list; the screens only draw it). Titles and bodies are plain text.
+ * banner at the bottom of the screen (when it shows: `BannerQueue`), and a
+ * shade listing the shown ones, newest first. A post with the identifier of a
+ * shown one replaces it (the facility keeps the list; the screens only draw
+ * it). Titles and bodies are plain text and wrap, however long.
  */
 import CloseIcon from '@mui/icons-material/Close';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -21,35 +22,64 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { NotificationItem } from '../ui_bridge/contract';
 import { useBridge, useBridgeEvent, useCell } from '../ui_bridge/hooks';
+import { BannerQueue } from './banner_queue';
 import { logUnhandled } from './browser_log';
 import { useAppLocalizations } from './localizations';
+import { openMessageBars } from './message_bar';
 
-/** How long the heads-up banner stays. */
-export const bannerMs = 4000;
+/** Long words (topics, addresses) break anywhere rather than run out of their box. */
+const wrapAnywhere = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 function timeText(time: number, localeName: string): string {
   return new Date(time).toLocaleTimeString(localeName, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
 export function NotificationBanner(): ReactNode {
+  const t = useAppLocalizations();
   const [shown, setShown] = useState<{ item: NotificationItem; key: number } | null>(null);
-  useBridgeEvent('notificationPosted', (item) => setShown((s) => ({ item, key: (s?.key ?? 0) + 1 })));
+  const [queue] = useState(() => new BannerQueue<NotificationItem>((item) => setShown((s) => (item ? { item, key: (s?.key ?? 0) + 1 } : null))));
+  const bannerRef = useRef<HTMLDivElement>(null);
+  useBridgeEvent('notificationPosted', (item) => queue.post(item));
+
+  useEffect(() => {
+    // A touch or a key anywhere but on the banner: the user is busy with the screen.
+    const onActivity = (ev: Event) => {
+      if (ev.target instanceof Node && bannerRef.current?.contains(ev.target)) return;
+      queue.userActive();
+    };
+    const onBars = () => queue.setBlocked(openMessageBars.value > 0);
+    onBars();
+    openMessageBars.addListener(onBars);
+    document.addEventListener('pointerdown', onActivity, true);
+    document.addEventListener('keydown', onActivity, true);
+    return () => {
+      openMessageBars.removeListener(onBars);
+      document.removeEventListener('pointerdown', onActivity, true);
+      document.removeEventListener('keydown', onActivity, true);
+      queue.dispose();
+    };
+  }, [queue]);
+
+  const item = shown?.item;
   return (
-    <Snackbar
-      key={shown?.key}
-      open={shown !== null}
-      autoHideDuration={bannerMs}
-      onClose={(_ev, reason) => {
-        if (reason !== 'clickaway') setShown(null);
-      }}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-    >
-      <Alert severity="info" variant="filled" data-testid="notification-banner" onClose={() => setShown(null)} sx={{ whiteSpace: 'pre-wrap' }}>
-        <AlertTitle>{shown?.item.title}</AlertTitle>
-        {shown?.item.body}
+    <Snackbar key={shown?.key} open={shown !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+      <Alert
+        ref={bannerRef}
+        severity="info"
+        variant="filled"
+        role="status"
+        data-testid="notification-banner"
+        slotProps={{ closeButton: { 'aria-label': t.close, title: t.close } as object }}
+        onClose={() => queue.dismiss()}
+        // A tap on the banner only puts it away (it stays in the shade).
+        onClick={() => queue.dismiss()}
+        sx={{ width: 'min(600px, calc(100vw - 16px))', alignItems: 'center', bgcolor: 'primary.main', '& .MuiAlert-message': { ...wrapAnywhere, minWidth: 0 } }}
+      >
+        <AlertTitle sx={wrapAnywhere}>{item?.title}</AlertTitle>
+        {item?.body}
       </Alert>
     </Snackbar>
   );
@@ -73,7 +103,7 @@ export function NotificationShadeButton(): ReactNode {
         </IconButton>
       </Tooltip>
       <Drawer anchor="right" open={open} onClose={() => setOpen(false)}>
-        <Box sx={{ width: 360, maxWidth: '100vw' }} role="region" aria-label={t.notifications} data-testid="notification-shade">
+        <Box sx={{ width: 420, maxWidth: '100vw' }} role="region" aria-label={t.notifications} data-testid="notification-shade">
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
             <Typography variant="h6" sx={{ flexGrow: 1 }}>
               {t.notifications}
@@ -87,16 +117,19 @@ export function NotificationShadeButton(): ReactNode {
               {t.noNotifications}
             </Typography>
           ) : (
-            <List dense>
+            <List>
               {newestFirst.map((n) => (
                 <ListItem key={n.id} disablePadding data-testid="notification-item">
                   {/* Tapping a notification removes it. */}
                   <ListItemButton onClick={() => dismiss(n.id)}>
                     <ListItemText
                       primary={n.title}
+                      slotProps={{ primary: { sx: wrapAnywhere } }}
                       secondary={
                         <>
-                          <span style={{ whiteSpace: 'pre-wrap' }}>{n.body}</span>
+                          <Box component="span" sx={wrapAnywhere}>
+                            {n.body}
+                          </Box>
                           <br />
                           <span>{timeText(n.time, t.localeName)}</span>
                         </>

@@ -1,27 +1,48 @@
 /** The screens the home screen opens, by route. */
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
-import type { AppLocalizations } from '../l10n/app_localizations';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { SettingsPage } from '../pages/mqtt_settings_page';
 import { ParameterInformationPage } from '../pages/parameter_information';
-import { useAppLocalizations } from './localizations';
 import type { RouteName } from './navigator';
 import { ScreenTopBar } from './screen_top_bar';
 
-/** Stands in for a function screen that is not part of this build yet: its top bar and back control. */
-function PendingScreen(props: { title: (t: AppLocalizations) => string }): ReactNode {
-  const t = useAppLocalizations();
+// The LED, relay and input/output screens load when first opened, so the first screen's code stays small.
+const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));
+const SwitchRelayPage = lazy(async () => ({ default: (await import('../pages/switch_relay_page')).SwitchRelayPage }));
+const IoPage = lazy(async () => ({ default: (await import('../pages/io_page')).IoPage }));
+
+/**
+ * While a screen's code loads (a moment on the panel itself): its top bar with
+ * the back control but no title yet, so the title appears with the screen.
+ */
+function Loading(): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <ScreenTopBar title={props.title(t)} />
+      <ScreenTopBar title="" />
     </Box>
   );
 }
 
+function Loaded(props: { children: ReactNode }): ReactNode {
+  return <Suspense fallback={<Loading />}>{props.children}</Suspense>;
+}
+
 export const screens: Record<RouteName, () => ReactNode> = {
   mqttSettings: () => <SettingsPage />,
-  ledControl: () => <PendingScreen title={(t) => t.ledControl} />,
-  relaySwitches: () => <PendingScreen title={(t) => t.relaySwitches} />,
-  io: () => <PendingScreen title={(t) => t.ioButton} />,
+  ledControl: () => (
+    <Loaded>
+      <LedControlPage />
+    </Loaded>
+  ),
+  relaySwitches: () => (
+    <Loaded>
+      <SwitchRelayPage />
+    </Loaded>
+  ),
+  io: () => (
+    <Loaded>
+      <IoPage />
+    </Loaded>
+  ),
   settingsAndInformation: () => <ParameterInformationPage />,
 };

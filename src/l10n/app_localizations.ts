@@ -75,6 +75,42 @@ export interface AppLocalizations {
   /** Shade without notifications. */
   readonly noNotifications: string;
   readonly close: string;
+  /** Connection indicator, for screen readers and its tooltip: the broker link stands. */
+  readonly brokerLinkUp: string;
+  /** Connection indicator: the broker link is down. */
+  readonly brokerLinkDown: string;
+  /** Connection indicator while the panel process does not answer: the link's state is not known. */
+  readonly brokerLinkUnknown: string;
+  /** Title of the notice shown while the browser has lost the panel process. */
+  readonly panelUnreachable: string;
+  /** Text of that notice. */
+  readonly panelUnreachableText: string;
+
+  // LED control screen.
+  readonly ledColor: string;
+  /** Start of the brightness line (" : ", the percentage and "%" follow). */
+  readonly brightness: string;
+  readonly ledOn: string;
+  /** Accessible names of the colour picker's parts (not shown as text). */
+  readonly saturationAndValue: string;
+  readonly hue: string;
+  readonly colorModel: string;
+
+  // Relay screen.
+  readonly relayControl: string;
+  readonly relay1Label: string;
+  readonly relay2Label: string;
+
+  // Input/output screen.
+  readonly ioControl: string;
+  readonly io1Title: string;
+  readonly io2Title: string;
+  readonly modeInput: string;
+  readonly modeOutputPush: string;
+  readonly active: string;
+  readonly inactive: string;
+  /** Tooltip of IO2's trigger button. */
+  readonly triggerIo2: string;
 
   // Settings and information screen, with its climate and ambient light views.
   /** Title of the settings and information screen. */

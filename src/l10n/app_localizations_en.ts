@@ -40,6 +40,29 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly notifications = 'Notifications';
   readonly noNotifications = 'No notifications';
   readonly close = 'Close';
+  readonly brokerLinkUp = 'Connected to the broker';
+  readonly brokerLinkDown = 'Not connected to the broker';
+  readonly brokerLinkUnknown = 'Broker connection unknown';
+  readonly panelUnreachable = 'Panel unreachable';
+  readonly panelUnreachableText = 'The panel application does not answer. Reconnecting… Until then, what the screens show may be out of date.';
+
+  readonly ledColor = 'LED Color';
+  readonly brightness = 'Brightness';
+  readonly ledOn = 'LED On';
+  readonly saturationAndValue = 'Saturation and value';
+  readonly hue = 'Hue';
+  readonly colorModel = 'Color model';
+  readonly relayControl = 'Relay Control';
+  readonly relay1Label = 'Relay 1 (IN1)';
+  readonly relay2Label = 'Relay 2 (IN2)';
+  readonly ioControl = 'IO Control (Inputs/Outputs)';
+  readonly io1Title = 'IO1 (Button 1)';
+  readonly io2Title = 'IO2 (Button 2)';
+  readonly modeInput = 'Mode: Input';
+  readonly modeOutputPush = 'Mode: Output (Push)';
+  readonly active = 'ACTIVE';
+  readonly inactive = 'INACTIVE';
+  readonly triggerIo2 = 'Trigger IO2';
 
   // Settings and information screen, with its climate and ambient light views.
   readonly settingsAndInfos = 'Settings & Infos';

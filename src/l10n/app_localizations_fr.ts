@@ -40,6 +40,29 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly notifications = 'Notifications';
   readonly noNotifications = 'Aucune notification';
   readonly close = 'Fermer';
+  readonly brokerLinkUp = 'Connecté au broker';
+  readonly brokerLinkDown = 'Non connecté au broker';
+  readonly brokerLinkUnknown = 'Connexion au broker inconnue';
+  readonly panelUnreachable = 'Panneau injoignable';
+  readonly panelUnreachableText = 'L’application du panneau ne répond pas. Reconnexion… D’ici là, ce qu’affichent les écrans peut être périmé.';
+
+  readonly ledColor = 'Couleur des LEDs';
+  readonly brightness = 'Luminosité';
+  readonly ledOn = 'LED allumée';
+  readonly saturationAndValue = 'Saturation et valeur';
+  readonly hue = 'Teinte';
+  readonly colorModel = 'Modèle de couleur';
+  readonly relayControl = 'Contrôle des relais';
+  readonly relay1Label = 'Relais 1 (IN1)';
+  readonly relay2Label = 'Relais 2 (IN2)';
+  readonly ioControl = 'Contrôle IO (Entrées / Sorties)';
+  readonly io1Title = 'IO1 (Bouton 1)';
+  readonly io2Title = 'IO2 (Bouton 2)';
+  readonly modeInput = 'Mode : Entrée';
+  readonly modeOutputPush = 'Mode : Sortie (Poussoir)';
+  readonly active = 'ACTIF';
+  readonly inactive = 'INACTIF';
+  readonly triggerIo2 = 'Déclencher IO2';
 
   // Settings and information screen, with its climate and ambient light views.
   readonly settingsAndInfos = 'Paramètres & Infos';

@@ -6,7 +6,9 @@
  */
 import ArrowCircleDown from '@mui/icons-material/ArrowCircleDown';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import Circle from '@mui/icons-material/Circle';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Help from '@mui/icons-material/Help';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
@@ -14,6 +16,7 @@ import Settings from '@mui/icons-material/Settings';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import {
   AppBar,
+  Badge,
   Box,
   Button,
   Card,
@@ -24,7 +27,6 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Stack,
   Toolbar,
   Tooltip,
   Typography,
@@ -37,23 +39,54 @@ import { type RouteName, useNavigator } from '../app/navigator';
 import { NotificationShadeButton } from '../app/notifications';
 import { useMounted } from '../app/use_mounted';
 import { type AppLocalizations, isFrench } from '../l10n/app_localizations';
-import { useBridge, useCell } from '../ui_bridge/hooks';
+import { useBridge, useCell, useLinkUp } from '../ui_bridge/hooks';
 
 /** The time between the minimize message and the move to the background. */
 export const minimizeDelayMs = 2000;
 
+/** A tap on minimize this soon after coming back from a screen is the second tap of a double tap on back. */
+export const minimizeGuardMs = 1000;
+
+/** Room kept free under the cards for the notification banner (its height and its margin). */
+const bannerRoomPx = 112;
+
 /** The release check has no time limit of its own: the screen waits for its outcome (the longest timer). */
 const releaseCheckAnswerMs = 2 ** 31 - 1;
 
-/** Follows the broker link by itself: only this component redraws when it changes. */
+/**
+ * Colours on the app bar (blue-grey 700) with at least 3 : 1 contrast; each
+ * state also has its own shape, so colour is never the only sign.
+ */
+export const indicatorColors = { connected: '#69f0ae', disconnected: '#ffab91', unknown: '#cfd8dc' } as const;
+/** The marker and the update button while a newer release is known (5.6 : 1 on the app bar). */
+export const updateColor = '#ffe082';
+
+/**
+ * Follows the broker link by itself: only this component redraws when it
+ * changes. While the panel process does not answer, the last known state
+ * would be a guess: the indicator says it does not know.
+ */
 export function ConnectionIndicator(): ReactNode {
+  const t = useAppLocalizations();
   const connected = useCell('mqtt.isConnected');
+  const linkUp = useLinkUp();
+  const state = !linkUp ? 'unknown' : connected ? 'connected' : 'disconnected';
+  const label = { connected: t.brokerLinkUp, disconnected: t.brokerLinkDown, unknown: t.brokerLinkUnknown }[state];
+  const Icon = { connected: CheckCircle, disconnected: Cancel, unknown: Help }[state];
+  const shape = { connected: 'check', disconnected: 'cross', unknown: 'help' }[state];
   return (
-    <Circle
-      data-testid="connection-indicator"
-      data-connected={connected ? 'true' : 'false'}
-      sx={{ color: connected ? '#4caf50' : '#f44336', mx: 1 }}
-    />
+    <Tooltip title={label}>
+      <Box
+        role="img"
+        aria-label={label}
+        data-testid="connection-indicator"
+        data-connected={connected ? 'true' : 'false'}
+        data-state={state}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 48, minHeight: 48, color: indicatorColors[state] }}
+      >
+        <Icon data-icon={shape} />
+      </Box>
+    </Tooltip>
   );
 }
 
@@ -65,6 +98,9 @@ interface UpdateState {
 
 const noUpdate: UpdateState = { _updateAvailable: false, _updateUrl: null };
 
+/** A panel hung upright has room for larger cards. */
+const portrait = '@media (orientation: portrait)';
+
 function _buildNavigationCard(props: {
   icon: ReactNode;
   title: string;
@@ -73,13 +109,18 @@ function _buildNavigationCard(props: {
   open: (route: RouteName) => void;
 }): ReactNode {
   return (
-    <Card key={props.destination} sx={{ width: '100%', maxWidth: 560 }} data-testid={`card-${props.destination}`}>
-      <CardActionArea onClick={() => props.open(props.destination)}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-          <Box sx={{ display: 'flex', color: 'primary.main' }}>{props.icon}</Box>
-          <Box sx={{ flexGrow: 1 }}>
-            <Typography sx={{ fontWeight: 'bold' }}>{props.title}</Typography>
-            <Typography variant="body2" color="text.secondary">
+    <Card
+      key={props.destination}
+      data-testid={`card-${props.destination}`}
+      // The cards share the height of the screen (up to a comfortable size) instead of bunching in the middle.
+      sx={{ width: '100%', maxWidth: { xs: '100%', md: 760 }, flex: '1 1 0', minHeight: 88, maxHeight: 200, display: 'flex' }}
+    >
+      <CardActionArea onClick={() => props.open(props.destination)} sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 3, px: 3, py: 2, width: '100%' }}>
+          <Box sx={{ display: 'flex', color: 'primary.main', '& svg': { fontSize: 40, [portrait]: { fontSize: 48 } } }}>{props.icon}</Box>
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: '1.25rem', [portrait]: { fontSize: '1.5rem' } }}>{props.title}</Typography>
+            <Typography color="text.secondary" sx={{ fontSize: '1rem', [portrait]: { fontSize: '1.125rem' } }}>
               {props.subtitle}
             </Typography>
           </Box>
@@ -160,6 +201,7 @@ export function HomePage(): ReactNode {
   };
 
   const minimize = () => {
+    if (performance.now() - nav.lastReturnAt() < minimizeGuardMs) return;
     messages.show(t.appWillMinimize, minimizeDelayMs);
     setTimeout(() => {
       void bridge.call('app.minimize', null).catch(logUnhandled);
@@ -178,19 +220,17 @@ export function HomePage(): ReactNode {
   }, []); // set-up runs once, when the screen is first inserted
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title={t.minimizeTooltip}>
-            <IconButton edge="start" aria-label={t.minimizeTooltip} data-testid="minimize-button" onClick={minimize} sx={{ color: 'white' }}>
-              <ArrowCircleDown />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: 'center', color: 'white' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          {/* Status on the left, where other screens have their back control: a tap meant for back finds nothing to press. */}
+          <ConnectionIndicator />
+          <NotificationShadeButton />
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: 'center', color: 'white', minWidth: 0, px: 1 }}>
             {t.appBarTitle}
           </Typography>
           {update._updateAvailable && (
-            <Typography data-testid="update-marker" sx={{ color: 'red', fontWeight: 'bold', mr: 1 }}>
+            <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2 }}>
               {t.newVersionAvailable}
             </Typography>
           )}
@@ -198,25 +238,37 @@ export function HomePage(): ReactNode {
             <IconButton
               aria-label={t.checkForUpdate}
               data-testid="update-button"
+              data-update-available={update._updateAvailable ? 'true' : 'false'}
               onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
-              sx={{ color: update._updateAvailable ? 'red' : 'white' }}
+              sx={{ color: update._updateAvailable ? updateColor : 'white' }}
             >
-              <SystemUpdate />
+              {/* A newer release also shows as a dot on the icon: not by colour alone. */}
+              <Badge variant="dot" invisible={!update._updateAvailable} sx={{ '& .MuiBadge-dot': { bgcolor: updateColor } }}>
+                <SystemUpdate />
+              </Badge>
             </IconButton>
           </Tooltip>
-          <ConnectionIndicator />
-          <NotificationShadeButton />
+          {/* On the right, away from the back control of the other screens: a double tap on back cannot reach it. */}
+          <Tooltip title={t.minimizeTooltip}>
+            <IconButton edge="end" aria-label={t.minimizeTooltip} data-testid="minimize-button" onClick={minimize} sx={{ color: 'white', ml: 1 }}>
+              <ArrowCircleDown />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
-      <Stack spacing={2} sx={{ flexGrow: 1, alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Box
+        component="nav"
+        // The bottom strip is left to the notification banner, so that it never covers a card.
+        sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', pt: 3, px: 3, pb: `${bannerRoomPx}px` }}
+      >
         {cards(t).map((card) => _buildNavigationCard({ ...card, open: (route) => nav.push(route) }))}
-      </Stack>
+      </Box>
       <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} aria-labelledby="update-dialog-title">
         <DialogTitle id="update-dialog-title">{t.updateAvailable}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{t.updateAvailableText}</DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ gap: 1, px: 3, pb: 2 }}>
           <Button onClick={() => setDialogOpen(false)}>{t.cancel}</Button>
           <Button
             onClick={() => {

@@ -126,7 +126,7 @@ export function SettingsPage(): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <ScreenTopBar title={t.mqttSettings} />
-      <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+      <Box sx={{ px: 2, pt: 3, pb: 2, maxWidth: 640, mx: 'auto' }}>
         <Stack
           component="form"
           noValidate
@@ -186,7 +186,11 @@ export function SettingsPage(): ReactNode {
               },
             }}
           />
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1 }}>
+          {/* The whole row is the switch's label: a tap on the title toggles it too. */}
+          <Box
+            component="label"
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pl: 1.5, cursor: 'pointer' }}
+          >
             <Typography id="ssl-switch-title">{t.sslConnection}</Typography>
             <Switch
               checked={useSsl}

@@ -72,6 +72,9 @@ export interface BrokerSettingsValues {
   readonly ssl: boolean;
 }
 
+/** A relay or IO line number. */
+export type LineNumber = 1 | 2;
+
 export interface ConnectArgs extends BrokerSettingsValues {
   /** Names the screen that asked, so the connection callback's outcome reaches that screen only. */
   readonly screenToken: string;
@@ -96,6 +99,17 @@ export interface CallTypes {
   'app.version': { args: null; result: string };
   'l10n.store': { args: { languageCode: 'en' | 'fr' }; result: null };
   'notifications.dismiss': { args: { id: number }; result: null };
+  'led.initialize': { args: null; result: null };
+  'led.dispose': { args: null; result: null };
+  'led.setColor': { args: RgbColor; result: null };
+  /** A brightness from 0.0 to 1.0. */
+  'led.setBrightness': { args: { brightness: number }; result: null };
+  'led.setIsOn': { args: { on: boolean }; result: null };
+  /** Answers at once: the switching goes on in the relay bridge, and its cell tells the outcome. */
+  'switch.setRelayState': { args: { relay: LineNumber; on: boolean }; result: null };
+  /** Answer once the line has been driven (a device host error is reported by the bridge, not here). */
+  'io.setIoHigh': { args: { line: LineNumber }; result: null };
+  'io.setIoLow': { args: { line: LineNumber }; result: null };
 }
 
 export type CallName = keyof CallTypes;
@@ -185,6 +199,8 @@ export function isCellName(v: unknown): v is CellName {
 }
 
 const isPort = (v: unknown): v is number => Number.isSafeInteger(v);
+const isLine = (v: unknown): v is LineNumber => v === 1 || v === 2;
+const isFraction = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= 1;
 
 const isSettings: Validator<BrokerSettingsValues> = (v): v is BrokerSettingsValues =>
   isRecord(v) && isString(v.broker) && isPort(v.port) && isString(v.username) && isString(v.password) && isBool(v.ssl);
@@ -206,6 +222,14 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'l10n.store': (v): v is { languageCode: 'en' | 'fr' } =>
     isRecord(v) && (v.languageCode === 'en' || v.languageCode === 'fr'),
   'notifications.dismiss': (v): v is { id: number } => isRecord(v) && Number.isInteger(v.id),
+  'led.initialize': isNull,
+  'led.dispose': isNull,
+  'led.setColor': isColor,
+  'led.setBrightness': (v): v is { brightness: number } => isRecord(v) && isFraction(v.brightness),
+  'led.setIsOn': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
+  'switch.setRelayState': (v): v is { relay: LineNumber; on: boolean } => isRecord(v) && isLine(v.relay) && isBool(v.on),
+  'io.setIoHigh': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
+  'io.setIoLow': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
 };
 
 const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
@@ -224,6 +248,14 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'app.version': isString,
   'l10n.store': isNull,
   'notifications.dismiss': isNull,
+  'led.initialize': isNull,
+  'led.dispose': isNull,
+  'led.setColor': isNull,
+  'led.setBrightness': isNull,
+  'led.setIsOn': isNull,
+  'switch.setRelayState': isNull,
+  'io.setIoHigh': isNull,
+  'io.setIoLow': isNull,
 };
 
 const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {

@@ -5,13 +5,10 @@
  * requests need a Host (and an Origin, when sent) that names this server.
  */
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import os from 'node:os';
-import path from 'node:path';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { debugLog } from '../platform/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
@@ -32,6 +29,7 @@ import {
   parseCallMessage,
 } from './contract';
 import { createServiceBackend } from './service_backend';
+import { serveStatic } from './static_files';
 
 export interface UiServerOptions {
   host: string;
@@ -80,23 +78,6 @@ export const maxBufferedBytes = 4 * 1024 * 1024;
 const maxQueuedMessages = 100_000;
 const heartbeatMs = 30_000;
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
@@ -142,71 +123,6 @@ const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
-}
-
-async function fileAt(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    sendText(res, 405, 'Method not allowed');
-    return;
-  }
-  const root = path.resolve(staticDir);
-  const index = path.join(root, 'index.html');
-  if (!(await fileAt(index))) {
-    sendText(res, 503, 'UI not built: run npm run build');
-    return;
-  }
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    sendText(res, 400, 'Bad path');
-    return;
-  }
-  if (decoded.includes('\0')) {
-    sendText(res, 400, 'Bad path');
-    return;
-  }
-  let file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (file !== root && !file.startsWith(root + path.sep)) {
-    sendText(res, 404, 'Not found');
-    return;
-  }
-  if (!(await fileAt(file))) {
-    // Screens have their own addresses in the history: those get the page, missing files a 404.
-    if (path.extname(decoded) !== '') {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    file = index;
-  }
-  const ext = path.extname(file).toLowerCase();
-  const size = (await stat(file)).size;
-  res.writeHead(200, {
-    'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
-    'Content-Length': size,
-    'X-Content-Type-Options': 'nosniff',
-    // Built assets carry a content hash in their names; the page itself must always be fresh.
-    'Cache-Control': file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on('error', (error) => {
-    debugLog(`UI server: cannot read ${file}: ${error.message}`);
-    res.destroy();
-  });
-  stream.pipe(res);
 }
 
 /** An error may carry outside input (a device host's message): cut before it reaches a log line or the browser. */

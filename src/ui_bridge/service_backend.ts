@@ -3,9 +3,10 @@
  * screens call. Logic that belongs to a service stays in the service; this
  * file only forwards.
  */
-import { minimizeApp } from '../app/minimize';
+import { minimizeApp } from '../services/minimize';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import type { InAppNotificationFacility, ShownNotification } from '../platform/notification_facility';
+import { logUnhandled } from '../platform/log';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
 import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';
@@ -16,6 +17,7 @@ import { MQTTService } from '../services/mqtt_service';
 import { SensorService } from '../services/sensor_service';
 import { SwitchService } from '../services/switch_service';
 import { UpdateChecker } from '../services/update_checker';
+import { color } from '../shared/color';
 import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
 
@@ -146,6 +148,39 @@ export function createServiceBackend(options: {
     'notifications.dismiss': ({ id }) => {
       notifications.dismiss(id);
       hub?.cellChanged('notifications');
+      return null;
+    },
+    'led.initialize': () => {
+      LedService.instance.initialize();
+      return null;
+    },
+    'led.dispose': () => {
+      LedService.instance.dispose();
+      return null;
+    },
+    'led.setColor': ({ r, g, b }) => {
+      LedService.instance.color.value = color(r, g, b);
+      return null;
+    },
+    'led.setBrightness': ({ brightness }) => {
+      LedService.instance.brightness.value = brightness;
+      return null;
+    },
+    'led.setIsOn': ({ on }) => {
+      LedService.instance.isOn.value = on;
+      return null;
+    },
+    'switch.setRelayState': ({ relay, on }) => {
+      // The screen does not wait for the switching: its switch follows the cell.
+      void SwitchService.instance.setRelayState(relay, on).catch(logUnhandled);
+      return null;
+    },
+    'io.setIoHigh': async ({ line }) => {
+      await IoService.instance.setIoHigh(line);
+      return null;
+    },
+    'io.setIoLow': async ({ line }) => {
+      await IoService.instance.setIoLow(line);
       return null;
     },
   };

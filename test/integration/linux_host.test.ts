@@ -115,9 +115,9 @@ describe('the panel on the Linux host', () => {
   it('a Home Assistant LED command writes each colour on its LED\'s scale', async () => {
     await observer.publish(LED_SET_TOPIC, '{"state":"ON","color":{"r":255,"g":0,"b":128},"brightness":255}');
     // (255, 0, 128) → levels 15, 0, 8 → 255 of 255, 0, round(8 × 31 / 15) = 17 of 31.
-    await waitUntil(() => read('/sys/class/leds/panel:blue/brightness') === '17', 'the blue LED written');
-    expect(read('/sys/class/leds/panel:red/brightness')).toBe('255');
-    expect(read('/sys/class/leds/panel:green/brightness')).toBe('0');
+    // The command changes three LED values, so several setLed calls follow each other: wait for the last.
+    const levels = (): string[] => ['red', 'green', 'blue'].map((c) => read(`/sys/class/leds/panel:${c}/brightness`));
+    await waitUntil(() => levels().join() === '255,0,17', 'the three LEDs written');
   });
 
   it('a relay wired as an LED switches and its state is published', async () => {

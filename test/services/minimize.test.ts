@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { minimizeApp } from '../../src/app/minimize';
+import { minimizeApp } from '../../src/services/minimize';
 import { DeviceHostError, MissingHandlerError } from '../../src/platform/device_host';
 import { setLogSink } from '../../src/platform/log';
 import { SimulatedDeviceHost } from '../../src/platform/simulator';

@@ -1,0 +1,239 @@
+/**
+ * Every screen of the navigator, in both orientations of the panel and both
+ * languages: nothing runs out of the screen sideways, every control a
+ * finger has to hit is at least 48 x 48 CSS px, and texts and icons stand out
+ * from what is behind them. The list of screens is the
+ * navigator's own, so a screen added there is checked too. The home screen's
+ * shade, update dialog and notification banner are checked as well.
+ *
+ * With PANEL_SCREENSHOTS=DIR the check also saves a picture of each state it
+ * measures, to look at.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RouteName, routeNames, routePaths } from '../src/app/route_names';
+import {
+  ensureUiBuilt,
+  launchChromium,
+  type PanelProcess,
+  type ReleaseServer,
+  startPanel,
+  startReleaseServer,
+  waitFor,
+} from './helpers/panel';
+
+const minTargetPx = 48;
+const viewports = [
+  { name: 'landscape', width: 1280, height: 800 },
+  { name: 'portrait', width: 800, height: 1280 },
+] as const;
+const locales = ['en-US', 'fr-FR'] as const;
+
+let browser: Browser;
+let panel: PanelProcess;
+let release: ReleaseServer;
+const screenshotDir = process.env.PANEL_SCREENSHOTS;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  release = await startReleaseServer();
+  release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
+  panel = await startPanel({ releasePort: release.port, releaseCa: release.caFile });
+  browser = await launchChromium();
+  if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await panel?.stop();
+  await release?.close();
+});
+
+interface LayoutFaults {
+  /** Elements whose box runs past the left or right edge of the screen. */
+  overflow: string[];
+  /** Controls whose touch box is smaller than the minimum, with their size. */
+  small: string[];
+  /** Texts under 4.5 : 1 (3 : 1 when large) and icons under 3 : 1 against what is behind them. */
+  lowContrast: string[];
+}
+
+/** Measures the page as drawn now (runs in the browser). */
+function measure(minPx: number): LayoutFaults {
+  const describe = (el: Element, r: DOMRect) => {
+    const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 40);
+    return `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`;
+  };
+  const visible = (el: Element) => el.checkVisibility({ visibilityProperty: true });
+  const width = document.documentElement.clientWidth;
+  const overflow: string[] = [];
+  if (document.documentElement.scrollWidth > width) overflow.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+  for (const el of document.querySelectorAll('body *')) {
+    if (!visible(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.right > width + 0.5 || r.left < -0.5) overflow.push(describe(el, r));
+  }
+  // What a finger hits for each kind of control: hidden inputs of switches, sliders and check boxes
+  // are measured by the touchable part around them, text inputs by their whole field.
+  const touchBox = (el: Element): Element =>
+    el.closest('.MuiSwitch-switchBase, .MuiSlider-root, .MuiCheckbox-root, .MuiRadio-root') ??
+    (el.matches('input, textarea, [role="combobox"]') ? el.closest('.MuiInputBase-root') : null) ??
+    el;
+  const selector = [
+    'button',
+    'a[href]',
+    'input:not([type="hidden"])',
+    'select',
+    'textarea',
+    '[role="button"]',
+    '[role="link"]',
+    '[role="switch"]',
+    '[role="checkbox"]',
+    '[role="radio"]',
+    '[role="slider"]',
+    '[role="tab"]',
+    '[role="menuitem"]',
+    '[role="option"]',
+    '[role="combobox"]',
+    '[tabindex]:not([tabindex="-1"])',
+  ].join(', ');
+  const seen = new Set<Element>();
+  const small: string[] = [];
+  for (const el of document.querySelectorAll(selector)) {
+    const box = touchBox(el);
+    if (seen.has(box)) continue;
+    seen.add(box);
+    // A hidden input sits in a visible control; anything else must be drawn to count.
+    if (!visible(box)) continue;
+    const r = box.getBoundingClientRect();
+    // Nothing to hit (a focus trap's sentinel).
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.width < minPx - 0.5 || r.height < minPx - 0.5) small.push(describe(box, r));
+  }
+
+  // Contrast of texts and icons with the colours behind them, alpha included (one layer of
+  // boxes: what a sibling overlay such as a backdrop covers is not measured).
+  type Rgba = [number, number, number, number];
+  const parse = (c: string): Rgba => {
+    const m = /rgba?\(([^)]+)\)/.exec(c);
+    if (!m?.[1]) return [0, 0, 0, 0];
+    const [r = 0, g = 0, b = 0, a = 1] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [r, g, b, a];
+  };
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const a = top[3] + under[3] * (1 - top[3]);
+    if (a === 0) return [0, 0, 0, 0];
+    const mix = (i: 0 | 1 | 2) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a;
+    return [mix(0), mix(1), mix(2), a];
+  };
+  const background = (el: Element): Rgba => {
+    const layers: Rgba[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const c = parse(getComputedStyle(e).backgroundColor);
+      if (c[3] > 0) layers.push(c);
+      if (c[3] >= 1) break;
+    }
+    return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const ratio = (a: Rgba, b: Rgba) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const lowContrast: string[] = [];
+  for (const el of document.querySelectorAll('body *')) {
+    if (!visible(el) || el.closest('[aria-disabled="true"], :disabled, .Mui-disabled')) continue;
+    const style = getComputedStyle(el);
+    const isIcon = el.tagName.toLowerCase() === 'svg' && el.classList.contains('MuiSvgIcon-root');
+    const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    if (!isIcon && !hasText) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || Number(style.opacity) === 0) continue;
+    const bg = background(el);
+    const fg = over(parse(isIcon && style.fill.startsWith('rgb') ? style.fill : style.color), bg);
+    const size = parseFloat(style.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    const needed = isIcon || large ? 3 : 4.5;
+    const got = ratio(fg, bg);
+    if (got < needed - 0.005) lowContrast.push(`${describe(el, r)} ${got.toFixed(2)} : 1`);
+  }
+  return { overflow, small, lowContrast };
+}
+
+/** Waits until the screen has settled: fonts loaded, transitions and animations run to their end. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (let round = 0; round < 5; round++) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+async function check(page: Page, what: string): Promise<void> {
+  await settled(page);
+  if (screenshotDir) await page.screenshot({ path: path.join(screenshotDir, `${what}.png`) });
+  const faults = await page.evaluate(measure, minTargetPx);
+  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [] });
+}
+
+function screenTestId(route: RouteName | null): string {
+  return route === null ? 'screen-home' : `screen-0:${route}`;
+}
+
+describe('layout of every screen', () => {
+  it('lists the screens of the navigator', () => {
+    expect(routeNames.length).toBeGreaterThanOrEqual(5);
+  });
+
+  describe.each(locales)('in %s', (locale) => {
+    it.each(viewports)('$name ($width x $height): no sideways overflow, every control at least 48 x 48', async (viewport) => {
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: viewport.width, height: viewport.height },
+        reducedMotion: 'reduce',
+      });
+      try {
+        const page = await context.newPage();
+        for (const route of [null, ...routeNames] as const) {
+          await page.goto(new URL(route === null ? '/' : routePaths[route], panel.url).href);
+          await waitFor(() => page.getByTestId(screenTestId(route)).isVisible()).toBe(true);
+          await waitFor(() => page.getByRole('heading').first().isVisible()).toBe(true);
+          await check(page, `${locale}-${viewport.name}-${route ?? 'home'}`);
+        }
+
+        // The home screen's passing layers: the banner, the shade, the update dialog.
+        await page.goto(panel.url);
+        await waitFor(() => page.getByTestId('update-marker').isVisible()).toBe(true);
+        const lux = await fetch(new URL('/sim/lux', panel.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ value: 312.4 + Math.random() }),
+        });
+        expect(lux.status).toBe(200);
+        await waitFor(() => page.getByTestId('notification-banner').isVisible()).toBe(true);
+        await check(page, `${locale}-${viewport.name}-home-banner`);
+
+        await page.getByTestId('notification-bell').click();
+        await waitFor(() => page.getByTestId('notification-item').count()).toBeGreaterThan(0);
+        await check(page, `${locale}-${viewport.name}-home-shade`);
+        await page.keyboard.press('Escape');
+        await waitFor(() => page.getByTestId('notification-shade').count()).toBe(0);
+
+        await page.getByTestId('update-button').click();
+        await waitFor(() => page.getByRole('dialog').isVisible()).toBe(true);
+        await check(page, `${locale}-${viewport.name}-home-dialog`);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});

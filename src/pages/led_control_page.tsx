@@ -1,0 +1,154 @@
+/**
+ * The LED control screen: colour, brightness and on/off of the panel's LED
+ * lighting. Each control shows the LED bridge's cell and sets it on every
+ * movement; Home Assistant's changes move the controls the same way.
+ */
+import { Box, Slider, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import { logUnhandled } from '../app/browser_log';
+import { useAppLocalizations } from '../app/localizations';
+import { ScreenTopBar } from '../app/screen_top_bar';
+import { roundHalfAwayFromZero } from '../shared/number_text';
+import type { RgbColor } from '../ui_bridge/contract';
+import { useBridge, useCell } from '../ui_bridge/hooks';
+import { type Hsv, hsvToRgb, type ReadoutMode, rgbToHsv, sameRgb } from './hsv_color';
+import { touchCommandMs } from './device_commands';
+import { HsvColorPicker } from './hsv_color_picker';
+import { TouchSwitch } from './touch_switch';
+
+/** The brightness slider: 0.0 to 1.0 in 20 divisions. */
+export const brightnessStep = 1 / 20;
+
+/** The percentage of the brightness line: times 100, rounded half away from zero. */
+export function brightnessPercent(brightness: number | null): string {
+  return brightness === null ? '-' : `${roundHalfAwayFromZero(brightness * 100)}%`;
+}
+
+/** Where the finger last put the picker, and the colour that position gave. */
+interface Picked {
+  readonly hsv: Hsv;
+  readonly rgb: RgbColor;
+}
+
+/**
+ * The picker's position, from the colour cell. An 8-bit colour does not keep
+ * the hue of a grey or of black, so while the cell still holds the colour the
+ * user picked, the picker stays where it was put; and while the user's own
+ * changes are on their way to the panel it follows the finger, so late echoes
+ * of a drag do not pull it back.
+ */
+function usePickerPosition(): { shown: Picked; pick: (hsv: Hsv) => void } {
+  const bridge = useBridge();
+  const cell = useCell('led.color');
+  const [picked, setPicked] = useState<Picked | null>(null);
+  const [inFlight, setInFlight] = useState(0);
+
+  const pick = (hsv: Hsv) => {
+    const rgb = hsvToRgb(hsv);
+    setPicked({ hsv, rgb });
+    setInFlight((n) => n + 1);
+    bridge
+      .call('led.setColor', rgb, touchCommandMs)
+      .catch(logUnhandled)
+      .finally(() => setInFlight((n) => n - 1));
+  };
+
+  const shown = picked !== null && (inFlight > 0 || sameRgb(picked.rgb, cell)) ? picked : { hsv: rgbToHsv(cell), rgb: cell };
+  return { shown, pick };
+}
+
+function ColorBlock(): ReactNode {
+  const t = useAppLocalizations();
+  const { shown, pick } = usePickerPosition();
+  // How the read-out shows the colour is the screen's own choice, RGB at first.
+  const [mode, setMode] = useState<ReadoutMode>('rgb');
+  return (
+    <HsvColorPicker
+      hsv={shown.hsv}
+      rgb={shown.rgb}
+      onChange={pick}
+      mode={mode}
+      onModeChange={setMode}
+      labels={{ area: t.saturationAndValue, hue: t.hue, model: t.colorModel }}
+    />
+  );
+}
+
+function BrightnessBlock(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const brightness = useCell('led.brightness');
+  return (
+    <Box>
+      <Typography id="led-brightness-line" data-testid="brightness-line">
+        {`${t.brightness} : ${brightnessPercent(brightness)}`}
+      </Typography>
+      <Slider
+        value={brightness ?? 0}
+        min={0}
+        max={1}
+        step={brightnessStep}
+        marks
+        onChange={(_ev, value) => {
+          if (typeof value !== 'number') return;
+          void bridge.call('led.setBrightness', { brightness: value }, touchCommandMs).catch(logUnhandled);
+        }}
+        slotProps={{ input: { 'aria-labelledby': 'led-brightness-line', 'data-testid': 'brightness-slider' } as object }}
+        sx={{
+          // A 48 px strip, and a 48 x 48 thumb drawn as the usual 20 px dot, for a finger.
+          py: '22px',
+          '& .MuiSlider-thumb': {
+            width: 48,
+            height: 48,
+            bgcolor: 'transparent',
+            '&::before': { width: 20, height: 20, bgcolor: 'currentColor' },
+            '&::after': { width: 48, height: 48 },
+            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
+            '&:hover::before, &.Mui-focusVisible::before': { boxShadow: '0 0 0 8px rgba(96, 125, 139, 0.16)' },
+            '&.Mui-active::before': { boxShadow: '0 0 0 14px rgba(96, 125, 139, 0.16)' },
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+function OnOffRow(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const isOn = useCell('led.isOn');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Typography id="led-on-label">{t.ledOn}</Typography>
+      <TouchSwitch
+        checked={isOn}
+        onChange={(_ev, checked) => void bridge.call('led.setIsOn', { on: checked }, touchCommandMs).catch(logUnhandled)}
+        slotProps={{ input: { 'aria-labelledby': 'led-on-label', 'data-testid': 'led-on-switch' } as object }}
+      />
+    </Box>
+  );
+}
+
+export function LedControlPage(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+
+  useEffect(() => {
+    void bridge.call('led.initialize', null).catch(logUnhandled);
+    return () => void bridge.call('led.dispose', null).catch(logUnhandled);
+  }, [bridge]);
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <ScreenTopBar title={t.ledControl} />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, maxWidth: 760 }}>
+        <Typography variant="h5" component="h2">
+          {t.ledColor}
+        </Typography>
+        <ColorBlock />
+        <BrightnessBlock />
+        <OnOffRow />
+      </Box>
+    </Box>
+  );
+}
