@@ -86,8 +86,11 @@ export function watchBridge(page: Page): BridgeFrames {
       if (m.type === 'call' && typeof m.id === 'number' && typeof m.method === 'string') frames.sent.push({ id: m.id, method: m.method });
     });
     ws.on('framereceived', (f) => {
-      const m = JSON.parse(String(f.payload)) as { type?: string; id?: number; ok?: boolean };
-      if (m.type === 'reply' && typeof m.id === 'number') frames.replies.push({ id: m.id, ok: m.ok === true });
+      // A frame holds one message or, as an array, the messages of one turn of the process.
+      const frame = JSON.parse(String(f.payload)) as unknown;
+      for (const m of (Array.isArray(frame) ? frame : [frame]) as { type?: string; id?: number; ok?: boolean }[]) {
+        if (m.type === 'reply' && typeof m.id === 'number') frames.replies.push({ id: m.id, ok: m.ok === true });
+      }
     });
   });
   return frames;
