@@ -40,7 +40,7 @@ export class Mosquitto {
     requireMosquitto();
     const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-test-'));
     const port = await freePort();
-    const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr', 'log_type all'];
+    const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type all'];
     // Started as root, Mosquitto drops to the mosquitto user, which cannot read our private files.
     if (process.getuid?.() === 0) lines.push('user root');
     if (options.users) {
