@@ -13,6 +13,9 @@
  *
  * `--quick` runs a short version; `--no-kiosk` leaves the page closed (to see what it costs). The figures also go to bench/results.json. The exit status is 1
  * when a goal is missed, and the missed goals are named.
+ *
+ * The panel runs as bench/panel_entry.ts builds it: the code of dist-server/main.js with the
+ * release check pointed at a loopback port this benchmark holds, so nothing leaves the machine.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,10 +24,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { type Browser, chromium } from 'playwright-core';
-import { buildServer, panelNodeOptions, serverBuildIsStale, serverEntry } from '../scripts/server_build.mjs';
+import { buildServer, panelNodeOptions, serverBuildIsStale } from '../scripts/server_build.mjs';
 import { buildUi, uiBuildIsStale } from '../scripts/ui_build.mjs';
 import { requireMosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
+import { benchPanelTarget } from './panel_target.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -131,11 +135,32 @@ function dataDirFor(brokerUrl: string): string {
   return dir;
 }
 
+/**
+ * A loopback port for the panel's release check: every connection is counted and closed at once,
+ * so the check fails quickly and never reaches the code-hosting service.
+ */
+async function startReleaseSink(): Promise<{ port: number; connections: () => number }> {
+  let connections = 0;
+  const server = net.createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as net.AddressInfo).port, connections: () => connections };
+}
+
+let releasePort = 0;
+
 /** Runs a command and resolves with the milliseconds until its standard output matches (or it exits). */
 function timeUntil(command: string, args: string[], pattern: RegExp | null): Promise<{ ms: number; child: ChildProcess; url: string }> {
   const started = performance.now();
   // The panel must not post to the desktop of the machine the benchmark runs on.
-  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = process.env;
+  const env = { ...rest, BENCH_RELEASE_PORT: String(releasePort) };
   const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -267,6 +292,7 @@ async function ensureBuilt(): Promise<void> {
   for (const [what, stale, build] of [
     ['user interface', uiBuildIsStale, buildUi],
     ['panel process', serverBuildIsStale, buildServer],
+    ['panel process of the benchmark', (r: string) => serverBuildIsStale(r, benchPanelTarget), (r: string) => buildServer(r, benchPanelTarget)],
   ] as const) {
     if (!stale(root)) continue;
     process.stderr.write(`Building the ${what}…\n`);
@@ -278,7 +304,10 @@ async function ensureBuilt(): Promise<void> {
 async function main(): Promise<number> {
   await ensureBuilt();
   const broker = await startBroker();
-  const entry = serverEntry(root);
+  const releaseSink = await startReleaseSink();
+  releasePort = releaseSink.port;
+  // The same bundle as dist-server/main.js but for the release endpoint, started the same way.
+  const entry = path.join(root, 'bench', 'start_panel.mjs');
   const results: Record<string, unknown> = { quick, kiosk, settings, goals, date: new Date().toISOString(), node: process.version };
 
   // Start: the compiled panel (stored settings: it connects before it listens) beside `node -e ""`, alternately.
@@ -431,6 +460,8 @@ async function main(): Promise<number> {
   console.log(`\n| Measure | Panel | Peer or floor, same run | Goal | Met |\n|---|---|---|---|---|`);
   for (const r of rows) console.log(`| ${r.measure} | ${r.panel} | ${r.peer} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`);
   for (const r of rows) if (r.note) console.log(`${r.measure}: ${r.note}`);
+  // The kiosk's home screen checks for a release at start: it must have gone to the loopback sink.
+  console.log(`release checks received on loopback: ${releaseSink.connections()}`);
   Object.assign(results, {
     relay: { cpuMs, panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) }, peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) }, ratio: { p50, p99 }, samples: ours.length },
     led: { panel: ledOurs, peer: ledTheirs, medianPerSecond: { panel: ledPanel, peer: ledPeer }, ratio: ledPanel / ledPeer },
@@ -438,6 +469,7 @@ async function main(): Promise<number> {
     cpuPercent: { panel: idleCpu, peer: cpuPercent(idleFrom.peer, idleTo.peer) },
     startMs: { panel: startPanelMs, floor: startFloorMs, npmStart, medianPanel: startPanel, medianFloor: startFloor },
     stopExitCodes: stopCodes,
+    releaseChecksOnLoopback: releaseSink.connections(),
     rows,
   });
   writeFileSync(path.join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);

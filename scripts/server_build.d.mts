@@ -1,4 +1,9 @@
 export const panelNodeOptions: readonly string[];
 export function serverEntry(root: string): string;
-export function serverBuildIsStale(root: string): boolean;
-export function buildServer(root: string): Promise<{ status: number; output: string }>;
+/** Another entry (a path under the root) and its output file. */
+export interface ServerBuildTarget {
+  readonly entry: string;
+  readonly outfile: string;
+}
+export function serverBuildIsStale(root: string, target?: ServerBuildTarget): boolean;
+export function buildServer(root: string, target?: ServerBuildTarget): Promise<{ status: number; output: string }>;

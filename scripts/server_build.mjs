@@ -17,24 +17,26 @@ export function serverEntry(root) {
   return path.join(root, 'dist-server', 'main.js');
 }
 
-export function serverBuildIsStale(root) {
-  const entry = serverEntry(root);
-  const sources = ['src', 'package-lock.json', 'scripts/server_build.mjs'].map((p) => path.join(root, p));
+/** `target` names another entry and output, relative to the root (the benchmark builds its own entry beside the panel's). */
+export function serverBuildIsStale(root, target = undefined) {
+  const entry = target ? path.resolve(root, target.outfile) : serverEntry(root);
+  const inputs = ['src', 'package-lock.json', 'scripts/server_build.mjs', ...(target ? [target.entry] : [])];
+  const sources = inputs.map((p) => path.join(root, p));
   return !existsSync(entry) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
 }
 
 /** Screens and the UI toolkit: what only the browser runs. */
 const browserOnlyInput = /\.tsx$|node_modules\/(react|react-dom|react-colorful|scheduler|@mui|@emotion)\//;
 
-/** Builds dist-server/; returns its exit status and what the bundler reported. */
-export async function buildServer(root) {
+/** Builds dist-server/ (or `target`); returns its exit status and what the bundler reported. */
+export async function buildServer(root, target = { entry: 'src/main.ts', outfile: serverEntry(root) }) {
   // Loaded only when a build is needed: the running panel never holds the bundler.
   const { build } = await import('esbuild');
   try {
     const result = await build({
       absWorkingDir: root,
-      entryPoints: ['src/main.ts'],
-      outfile: serverEntry(root),
+      entryPoints: [target.entry],
+      outfile: target.outfile,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -52,7 +54,7 @@ export async function buildServer(root) {
     // The process must not carry the screens' code: a shared module that pulls it in is a fault.
     const browserOnly = Object.keys(result.metafile.inputs).filter((input) => browserOnlyInput.test(input));
     if (browserOnly.length > 0) {
-      rmSync(serverEntry(root), { force: true });
+      rmSync(path.resolve(root, target.outfile), { force: true });
       return { status: 1, output: `${warnings}the panel process would load browser code:\n${browserOnly.map((i) => `  ${i}\n`).join('')}` };
     }
     return { status: 0, output: warnings };

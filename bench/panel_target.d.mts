@@ -1,0 +1,2 @@
+import type { ServerBuildTarget } from '../scripts/server_build.mjs';
+export const benchPanelTarget: ServerBuildTarget;
