@@ -51,7 +51,8 @@ export interface ShownNotification {
   readonly time: number;
 }
 
-export type NotificationsListener = (shown: readonly ShownNotification[], latest: ShownNotification) => void;
+/** Told of each post: the notification shown (new, or replacing one with its id) and those it pushed out of the list. */
+export type NotificationsListener = (latest: ShownNotification, dropped: readonly number[]) => void;
 
 /**
  * The in-app facility: keeps every shown notification by identifier (a later
@@ -87,13 +88,14 @@ export class InAppNotificationFacility implements NotificationFacility {
     };
     this._shown.delete(post.id);
     this._shown.set(post.id, shown);
+    const dropped: number[] = [];
     while (this._shown.size > InAppNotificationFacility.maxShown) {
       const oldest = this._shown.keys().next().value;
       if (oldest === undefined) break;
       this._shown.delete(oldest);
+      dropped.push(oldest);
     }
-    const list = this.shown;
-    for (const listener of [...this._listeners]) listener(list, shown);
+    for (const listener of [...this._listeners]) listener(shown, dropped);
   }
 
   /** Shown notifications, oldest first. */

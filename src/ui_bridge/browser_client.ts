@@ -17,6 +17,7 @@ import {
   type EventName,
   type EventTypes,
   initialCellValues,
+  applyNotificationsChange,
   parseServerFrame,
   readServerMessage,
   type RgbColor,
@@ -267,6 +268,9 @@ export class UiBridgeClient {
       }
       case 'cell':
         this._setCell(m.name, m.value as CellValues[typeof m.name]);
+        return;
+      case 'notifications':
+        this._setCell('notifications', applyNotificationsChange(this._replicas.notifications.value, m));
         return;
       case 'reply': {
         const pending = this._pending.get(m.id);

@@ -135,10 +135,30 @@ export interface CallMessage<M extends CallName = CallName> {
   readonly args: CallArgs<M>;
 }
 
+/**
+ * A change of the notifications cell, sent instead of the whole list (a post would otherwise carry
+ * every shown notification): `put`, when not null, replaces the item with its identifier or is
+ * added, and either way becomes the newest (last); then the items whose identifiers are in `drop`
+ * go. A snapshot still carries the whole list.
+ */
+export interface NotificationsChange {
+  readonly put: NotificationItem | null;
+  readonly drop: readonly number[];
+}
+
+/** The list after `change`, oldest first, as the process's list became; `list` is left as it was. */
+export function applyNotificationsChange(list: readonly NotificationItem[], change: NotificationsChange): NotificationItem[] {
+  const { put, drop } = change;
+  const next = list.filter((n) => n.id !== put?.id && !drop.includes(n.id));
+  if (put !== null && !drop.includes(put.id)) next.push(put);
+  return next;
+}
+
 export type ServerMessage =
   /** `instance` names one run of the process: a browser that reconnects to another run starts its screens afresh. */
   | { readonly type: 'snapshot'; readonly instance: string; readonly cells: CellValues }
   | { readonly type: 'cell'; readonly name: CellName; readonly value: unknown }
+  | ({ readonly type: 'notifications' } & NotificationsChange)
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly type: 'event'; readonly event: EventName; readonly data: unknown };
@@ -323,6 +343,14 @@ export function readServerMessage(m: unknown, resultMethod: (id: number) => Call
         if (!cellValidators[name](cells[name])) return { ok: false, reason: `bad snapshot value for ${name}` };
       }
       return { ok: true, value: { type: 'snapshot', instance: m.instance, cells: cells as unknown as CellValues } };
+    }
+    case 'notifications': {
+      const put = m.put ?? null;
+      if (put !== null && !isNotificationItem(put)) return { ok: false, reason: 'bad notification in a change of the list' };
+      if (!Array.isArray(m.drop) || !m.drop.every((id) => Number.isInteger(id))) {
+        return { ok: false, reason: 'bad identifiers to drop in a change of the notification list' };
+      }
+      return { ok: true, value: { type: 'notifications', put, drop: m.drop as number[] } };
     }
     case 'cell': {
       if (!isCellName(m.name)) return { ok: false, reason: `unknown cell ${JSON.stringify(m.name)}` };

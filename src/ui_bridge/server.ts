@@ -26,6 +26,7 @@ import {
   type EventName,
   type EventTypes,
   maxBrowserMessageBytes,
+  type NotificationsChange,
   parseCallMessage,
 } from './contract';
 import { createServiceBackend } from './service_backend';
@@ -59,6 +60,8 @@ export interface BridgeHub {
   /** Whether any browser is connected: with none, changes need not be prepared. */
   readonly attached: boolean;
   cellChanged(name: CellName): void;
+  /** The notification list changed by this much (the items given must not change afterwards). */
+  notificationsChanged(change: NotificationsChange): void;
   broadcast<E extends EventName>(event: E, data: EventTypes[E]): void;
 }
 
@@ -316,6 +319,10 @@ export async function startUiServerWith(
       if (sessions.size === 0) return;
       const json = backend.readJson?.(name);
       broadcastAll(json === undefined ? { type: 'cell', name, value: backend.read(name) } : `{"type":"cell","name":${JSON.stringify(name)},"value":${json}}`);
+    },
+    notificationsChanged(change) {
+      if (sessions.size === 0) return;
+      broadcastAll({ type: 'notifications', put: change.put, drop: change.drop });
     },
     broadcast(event, data) {
       if (sessions.size === 0) return;

@@ -82,17 +82,6 @@ export function createServiceBackend(options: {
 
   let hub: BridgeHub | null = null;
 
-  // Every post sends the whole shown list: each notification is turned into text once, not at each post.
-  const itemJson = new WeakMap<ShownNotification, string>();
-  const notificationJson = (n: ShownNotification): string => {
-    let text = itemJson.get(n);
-    if (text === undefined) {
-      text = JSON.stringify(toItem(n));
-      itemJson.set(n, text);
-    }
-    return text;
-  };
-
   const handlers: Handlers = {
     'settings.load': () => loadBrokerSettingsForEditing(),
     'settings.save': async (values) => {
@@ -147,7 +136,7 @@ export function createServiceBackend(options: {
     },
     'notifications.dismiss': ({ id }) => {
       notifications.dismiss(id);
-      hub?.cellChanged('notifications');
+      hub?.notificationsChanged({ put: null, drop: [id] });
       return null;
     },
     'led.initialize': () => {
@@ -189,9 +178,6 @@ export function createServiceBackend(options: {
     read<K extends CellName>(name: K): CellTypes[K] {
       return sources[name]().read();
     },
-    readJson(name: CellName): string | undefined {
-      return name === 'notifications' ? `[${notifications.shown.map(notificationJson).join(',')}]` : undefined;
-    },
     async call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>> {
       const handler = handlers[method] as (a: CallArgs<M>, s: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;
       return handler(args, session);
@@ -207,10 +193,12 @@ export function createServiceBackend(options: {
         stops.push(() => cell.removeListener(listener));
       }
       stops.push(
-        notifications.addListener((_shown, latest) => {
+        notifications.addListener((latest, dropped) => {
           if (!next.attached) return;
-          next.cellChanged('notifications');
-          next.broadcast('notificationPosted', toItem(latest));
+          // What changed, not the whole list: a post costs the same however many are shown.
+          const item = toItem(latest);
+          next.notificationsChanged({ put: item, drop: dropped });
+          next.broadcast('notificationPosted', item);
         }),
       );
       return () => {

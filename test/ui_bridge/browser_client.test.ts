@@ -152,6 +152,48 @@ describe('UiBridgeClient', () => {
     expect(logs[0]).toMatch(/^UI bridge: /);
   });
 
+  const note = (id: number, body = `n${id}`) => ({ id, channelId: 'c', channelName: 'C', title: 'T', body, time: id });
+  const withNotes = (notes: unknown[], instance = 'run-1') => ({
+    type: 'snapshot',
+    instance,
+    cells: { ...initialCellValues, notifications: notes },
+  });
+
+  it('applies changes of the notification list in order, and takes a reconnection snapshot whole', async () => {
+    const list = client.cell('notifications');
+    const seen: string[][] = [];
+    list.addListener(() => seen.push(list.value.map((n) => n.body)));
+    last().open();
+    last().receive(withNotes([note(1), note(2)]));
+    // One turn's changes in one frame: a replacement moves to the end, a trimmed one and a dismissed one go.
+    last().receive([
+      { type: 'notifications', put: note(1, 'n1 again'), drop: [] },
+      { type: 'notifications', put: note(3), drop: [2] },
+      { type: 'notifications', put: null, drop: [3] },
+    ]);
+    expect(seen).toEqual([['n1', 'n2'], ['n2', 'n1 again'], ['n1 again', 'n3'], ['n1 again']]);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(500);
+    last().open();
+    last().receive(withNotes([note(7)]));
+    last().receive({ type: 'notifications', put: note(8), drop: [1] });
+    expect(list.value.map((n) => n.id)).toEqual([7, 8]);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['a change whose item is not a notification', { type: 'notifications', put: { id: 9 }, drop: [] }],
+    ['a change without identifiers to drop', { type: 'notifications', put: null }],
+    ['a change dropping something that is not an identifier', { type: 'notifications', put: null, drop: ['1'] }],
+  ])('ignores %s with a log line and keeps the list', (_name, message) => {
+    last().open();
+    last().receive(withNotes([note(1)]));
+    last().receive(message);
+    expect(client.cell('notifications').value).toEqual([note(1)]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^UI bridge: ignored a message: bad /);
+  });
+
   it('routes pushed events to their listeners until they stop listening', () => {
     const tokens: string[] = [];
     const stop = client.on('settingsConnected', (d) => tokens.push(d.screenToken));

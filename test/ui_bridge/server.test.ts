@@ -244,6 +244,30 @@ describe('the bridge', () => {
     ]);
   });
 
+  it('sends a change of the notification list in its place in the batch; a browser connecting later reads the list whole', async () => {
+    const { server, connected, backend, broadcast } = await start();
+    const item = { id: 7, channelId: 'c', channelName: 'C', title: 't', body: 'é "q"', time: 1 };
+    let list: (typeof item)[] = [];
+    const read = backend.read.bind(backend);
+    backend.read = ((name: CellName) => (name === 'notifications' ? list : read(name))) as UiBackend['read'];
+    const a = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
+    sockets.push(a.ws);
+    await a.next(1);
+    connected.value = true;
+    list = [item];
+    broadcast()?.notificationsChanged({ put: item, drop: [3] });
+    connected.value = false;
+    expect((await a.next(4)).slice(1)).toEqual([
+      { type: 'cell', name: 'mqtt.isConnected', value: true },
+      { type: 'notifications', put: item, drop: [3] },
+      { type: 'cell', name: 'mqtt.isConnected', value: false },
+    ]);
+    expect(a.frames).toHaveLength(2);
+    const b = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
+    sockets.push(b.ws);
+    expect((await b.next(1))[0]).toMatchObject({ type: 'snapshot', cells: { notifications: [item] } });
+  });
+
   it('prepares nothing for changes while no browser is attached', async () => {
     const { server, connected, reads } = await start();
     for (let i = 0; i < 100; i++) connected.value = !connected.value;
