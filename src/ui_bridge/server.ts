@@ -80,6 +80,13 @@ export const maxBufferedBytes = 4 * 1024 * 1024;
 /** Messages for one browser within one turn, far above any real turn: past it the browser is dropped. */
 const maxQueuedMessages = 100_000;
 const heartbeatMs = 30_000;
+/**
+ * Pushes leave for the browsers at most once per display frame: a burst of changes (commands
+ * arriving by the thousand) then costs one socket write a frame instead of one a message, and
+ * the socket writes and the page's redraws keep off the commands' path. What is sent after a
+ * quiet spell still leaves at the end of its turn.
+ */
+export const minPushIntervalMs = 16;
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -209,16 +216,26 @@ export async function startUiServerWith(
   const sessions = new Map<WebSocket, Session>();
   // Sessions with messages queued during this turn, sent together when it ends.
   let toFlush: Session[] = [];
-  let flushTimer: NodeJS.Immediate | null = null;
+  let flushTimer: { cancel: () => void } | null = null;
+  let lastFlushAt = -Infinity;
   const flushAll = () => {
     flushTimer = null;
+    lastFlushAt = performance.now();
     const due = toFlush;
     toFlush = [];
     for (const session of due) session.flush();
   };
   const schedule = (session: Session) => {
     toFlush.push(session);
-    flushTimer ??= setImmediate(flushAll);
+    if (flushTimer !== null) return;
+    const wait = lastFlushAt + minPushIntervalMs - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(flushAll, wait);
+      flushTimer = { cancel: () => clearTimeout(timer) };
+    } else {
+      const immediate = setImmediate(flushAll);
+      flushTimer = { cancel: () => clearImmediate(immediate) };
+    }
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
@@ -367,7 +384,7 @@ export async function startUiServerWith(
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
-        if (flushTimer !== null) clearImmediate(flushTimer);
+        flushTimer?.cancel();
         flushAll();
         detach();
         for (const ws of sessions.keys()) ws.terminate();

@@ -2,13 +2,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { setLogSink } from '../../src/platform/log';
 import { SimulatedDeviceHost } from '../../src/platform/simulator';
 import { ObservableValue } from '../../src/shared/observable_value';
 import { type CellName, type CellTypes, initialCellValues } from '../../src/ui_bridge/contract';
-import { acceptedHosts, type BridgeHub, isSameOrigin, startUiServerWith, type UiBackend, type UiServer } from '../../src/ui_bridge/server';
+import {
+  acceptedHosts,
+  type BridgeHub,
+  isSameOrigin,
+  minPushIntervalMs,
+  startUiServerWith,
+  type UiBackend,
+  type UiServer,
+} from '../../src/ui_bridge/server';
 
 /** A backend with one live cell and a few calls, enough to see the bridge's own behaviour. */
 function smallBackend() {
@@ -266,6 +274,30 @@ describe('the bridge', () => {
     const b = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
     sockets.push(b.ws);
     expect((await b.next(1))[0]).toMatchObject({ type: 'snapshot', cells: { notifications: [item] } });
+  });
+
+  it('sends what follows a push within one display frame together, once the frame is over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { server, connected } = await start();
+      const c = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
+      sockets.push(c.ws);
+      await c.next(1);
+      // After a quiet spell a change leaves at the end of its turn.
+      connected.value = true;
+      await c.next(2);
+      // Later turns within the frame wait for its end, and leave in one message.
+      connected.value = false;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      connected.value = true;
+      await vi.advanceTimersByTimeAsync(minPushIntervalMs - 1);
+      expect(c.frames).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await c.next(4)).slice(1).map((m) => m.value)).toEqual([true, false, true]);
+      expect(c.frames).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('prepares nothing for changes while no browser is attached', async () => {
