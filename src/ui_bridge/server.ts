@@ -81,12 +81,12 @@ export const maxBufferedBytes = 4 * 1024 * 1024;
 const maxQueuedMessages = 100_000;
 const heartbeatMs = 30_000;
 /**
- * Pushes leave for the browsers at most once per display frame: a burst of changes (commands
- * arriving by the thousand) then costs one socket write a frame instead of one a message, and
- * the socket writes and the page's redraws keep off the commands' path. What is sent after a
- * quiet spell still leaves at the end of its turn.
+ * Pushes leave for the browsers at most once per this long: in a burst of changes (commands
+ * arriving by the hundred a second) the page catches up ten times a second, with one socket
+ * write and one redraw each time instead of one per change, so that neither competes with the
+ * commands themselves. What is sent after a quiet spell still leaves at the end of its turn.
  */
-export const minPushIntervalMs = 16;
+export const minPushIntervalMs = 100;
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);

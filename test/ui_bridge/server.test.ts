@@ -276,7 +276,7 @@ describe('the bridge', () => {
     expect((await b.next(1))[0]).toMatchObject({ type: 'snapshot', cells: { notifications: [item] } });
   });
 
-  it('sends what follows a push within one display frame together, once the frame is over', async () => {
+  it('sends what follows a push within the push interval together, once the interval is over', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const { server, connected } = await start();
@@ -286,7 +286,7 @@ describe('the bridge', () => {
       // After a quiet spell a change leaves at the end of its turn.
       connected.value = true;
       await c.next(2);
-      // Later turns within the frame wait for its end, and leave in one message.
+      // Later turns within the interval wait for its end, and leave in one message.
       connected.value = false;
       await new Promise<void>((resolve) => setImmediate(resolve));
       connected.value = true;
