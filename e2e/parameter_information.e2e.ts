@@ -264,9 +264,14 @@ describe('settings and information screen', () => {
           server.send(m);
         });
         server.onMessage((m) => {
-          const reply = typeof m === 'string' ? (JSON.parse(m) as { type?: string; id?: number }) : {};
-          if (reply.type === 'reply' && reply.id === versionCalls[0] && typeof m === 'string') held.push(m);
-          else ws.send(m);
+          if (typeof m !== 'string') return ws.send(m);
+          // A frame holds one message or, as an array, several sent close together: each passes on its own.
+          const frame = JSON.parse(m) as unknown;
+          for (const message of (Array.isArray(frame) ? frame : [frame]) as { type?: string; id?: number }[]) {
+            const text = JSON.stringify(message);
+            if (message.type === 'reply' && message.id === versionCalls[0]) held.push(text);
+            else ws.send(text);
+          }
         });
       });
     });

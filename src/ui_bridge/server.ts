@@ -81,12 +81,13 @@ export const maxBufferedBytes = 4 * 1024 * 1024;
 const maxQueuedMessages = 100_000;
 const heartbeatMs = 30_000;
 /**
- * Pushes leave for the browsers at most once per this long: in a burst of changes (commands
- * arriving by the hundred a second) the page catches up ten times a second, with one socket
- * write and one redraw each time instead of one per change, so that neither competes with the
- * commands themselves. What is sent after a quiet spell still leaves at the end of its turn.
+ * Pushes leave for the browsers at most once per display frame: in a burst of changes (commands
+ * arriving by the hundred a second) the page gets one socket write and one redraw a frame instead
+ * of one per change, so that neither competes as much with the commands themselves, while a
+ * change still reaches the screen within a frame. What is sent after a quiet spell leaves at the
+ * end of its turn.
  */
-export const minPushIntervalMs = 100;
+export const minPushIntervalMs = 16;
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
