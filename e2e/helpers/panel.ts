@@ -3,7 +3,7 @@
  * simulated device host, a local release server, and Chromium.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,30 +12,33 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildUi, uiBuildIsStale } from '../../scripts/ui_build.mjs';
+import { buildOnce } from '../../test/helpers/build_once';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Builds dist/ when it is missing or older than its sources; one test file builds, the others wait for it. */
-export async function ensureUiBuilt(): Promise<void> {
-  const stale = () => uiBuildIsStale(root);
-  const lock = path.join(root, 'node_modules', '.panel-ui-build.lock');
-  for (let attempt = 0; attempt < 600 && stale(); attempt++) {
-    try {
-      mkdirSync(lock);
-    } catch {
-      // Another test file is building: wait for it (bounded).
-      await new Promise((r) => setTimeout(r, 200));
-      continue;
-    }
-    try {
-      if (!stale()) return;
-      const result = buildUi(root);
-      if (result.status !== 0) throw new Error(`vite build failed:\n${result.output}`);
-    } finally {
-      rmdirSync(lock);
-    }
-  }
-  if (stale()) throw new Error('the UI build did not finish');
+export function ensureUiBuilt(): Promise<void> {
+  return buildOnce('UI', uiBuildIsStale, buildUi);
+}
+
+/** The address a spawned panel prints once its UI server listens; fails if it exits first or takes over 30 s. */
+export function listeningUrl(child: ChildProcess, errors: () => string): Promise<string> {
+  let out = '';
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the panel did not start:\n${errors().slice(-5000)}`)), 30_000);
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /UI listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the panel exited with ${code}:\n${errors().slice(-5000)}`));
+    });
+  });
 }
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -109,24 +112,9 @@ export async function startPanel(
       },
     },
   );
-  let out = '';
   let err = '';
   child.stderr?.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-50_000)));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the panel did not start:\n${err}`)), 30_000);
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /UI listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the panel exited with ${code}:\n${err}`));
-    });
-  });
+  const url = await listeningUrl(child, () => err);
   return {
     url,
     dataDir,

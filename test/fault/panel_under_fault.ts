@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { listeningUrl } from '../../e2e/helpers/panel';
 
 export const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -56,25 +57,10 @@ export async function startPanelProcess(options: {
       },
     },
   );
-  let out = '';
   let err = '';
   // Kept whole: a fault test reads its counts from it (a few MB at most).
   child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the panel did not start:\n${err.slice(-5000)}`)), 30_000);
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /UI listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the panel exited with ${code}:\n${err.slice(-5000)}`));
-    });
-  });
+  const url = await listeningUrl(child, () => err);
   const pid = child.pid ?? 0;
   const alive = () => child.exitCode === null && child.signalCode === null;
   let peak = 0;
