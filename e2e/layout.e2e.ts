@@ -56,6 +56,8 @@ interface LayoutFaults {
   overflow: string[];
   /** Controls whose touch box is smaller than the minimum, with their size. */
   small: string[];
+  /** The smallest touch box measured, to print beside the check. */
+  smallest: string;
   /** Texts under 4.5 : 1 (3 : 1 when large) and icons under 3 : 1 against what is behind them. */
   lowContrast: string[];
 }
@@ -102,6 +104,7 @@ function measure(minPx: number): LayoutFaults {
   ].join(', ');
   const seen = new Set<Element>();
   const small: string[] = [];
+  let smallest = { side: Infinity, text: 'none' };
   for (const el of document.querySelectorAll(selector)) {
     const box = touchBox(el);
     if (seen.has(box)) continue;
@@ -112,6 +115,8 @@ function measure(minPx: number): LayoutFaults {
     // Nothing to hit (a focus trap's sentinel).
     if (r.width === 0 || r.height === 0) continue;
     if (r.width < minPx - 0.5 || r.height < minPx - 0.5) small.push(describe(box, r));
+    const side = Math.min(r.width, r.height);
+    if (side < smallest.side) smallest = { side, text: describe(box, r) };
   }
 
   // Contrast of texts and icons with the colours behind them, alpha included (one layer of
@@ -163,7 +168,7 @@ function measure(minPx: number): LayoutFaults {
     const got = ratio(fg, bg);
     if (got < needed - 0.005) lowContrast.push(`${describe(el, r)} ${got.toFixed(2)} : 1`);
   }
-  return { overflow, small, lowContrast };
+  return { overflow, small, smallest: smallest.text, lowContrast };
 }
 
 /** Waits until the screen has settled: fonts loaded, transitions and animations run to their end. */
@@ -181,7 +186,8 @@ async function settled(page: Page): Promise<void> {
 async function check(page: Page, what: string): Promise<void> {
   await settled(page);
   if (screenshotDir) await page.screenshot({ path: path.join(screenshotDir, `${what}.png`) });
-  const faults = await page.evaluate(measure, minTargetPx);
+  const { smallest, ...faults } = await page.evaluate(measure, minTargetPx);
+  console.log(`${what}: smallest touch box ${smallest}`);
   expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [] });
 }
 
