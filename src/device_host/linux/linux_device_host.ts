@@ -29,8 +29,9 @@ import {
   RELAY_CHANNEL,
   SENSOR_CHANNEL,
 } from '../device_channels';
+import { answerHostCall } from '../answer_host_call';
+import { StreamRouter } from '../stream_router';
 import { debugLog, logUnhandled } from '../../log/log';
-import { StreamRouter, answerHostCall } from '../remote/remote_device_host';
 import { underRoot, type GpioLineConfig, type LinuxHostConfig, type RelayConfig } from './config';
 import type { GpioChip, GpioLine, GpioProvider } from './gpio_chip';
 import { SensorAttribute } from './iio_sensor';
