@@ -5,3 +5,5 @@ export const IO_CHANNEL = 'com.example.iocontrol/io';
 export const RELAY_CHANNEL = 'com.example.relaycontrol/relay';
 export const BACKGROUND_CHANNEL = 'com.example.orvane_panel_q410/background';
 export const LIGHT_STREAM = 'com.example.orvane_panel_q410/LightSensorService';
+/** The screen's backlight: "getBacklight" and "setBacklight" (see backlight_state.ts). */
+export const BACKLIGHT_CHANNEL = 'com.example.orvane_panel_q410/backlight';

@@ -51,6 +51,8 @@ export interface LinuxHostConfig {
   readonly climate: ClimateConfig | null;
   readonly light: LightConfig | null;
   readonly minimize: { readonly command: readonly string[] } | null;
+  /** A backlight class device directory (/sys/class/backlight/NAME), or null: the page blanks the screen. */
+  readonly backlight: string | null;
 }
 
 export const DEFAULT_CLIMATE_PERIOD_MS = 10_000;
@@ -186,7 +188,7 @@ function parseLed(r: Reader, value: unknown): LedConfig | null {
 /** Narrows a parsed JSON document into the configuration; `file` names it in errors. */
 export function parseLinuxHostConfig(raw: unknown, file: string): LinuxHostConfig {
   const r = new Reader(file);
-  const o = r.object(raw, '', ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize']);
+  const o = r.object(raw, '', ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize', 'backlight']);
   const sysfsRoot = o.sysfsRoot === undefined ? '/' : r.absolutePath(o.sysfsRoot, 'sysfsRoot');
 
   let climate: ClimateConfig | null = null;
@@ -227,6 +229,7 @@ export function parseLinuxHostConfig(raw: unknown, file: string): LinuxHostConfi
     climate,
     light,
     minimize,
+    backlight: o.backlight === undefined ? null : r.absolutePath(o.backlight, 'backlight'),
   };
 }
 

@@ -5,7 +5,7 @@
  * relays and IO lines, IIO or hwmon attributes for the sensors). This file
  * opens the parts and routes each request to its channel family: one file
  * each for the LED, the relays, the IO lines, the climate sensor, the light
- * stream and minimize.
+ * stream, minimize and the screen's backlight.
  *
  * A part that cannot be opened does not stop the panel: start-up logs one line
  * naming it, and every request to it gets an error reply naming the path and
@@ -22,6 +22,7 @@ import {
 } from '../device_host';
 import {
   BACKGROUND_CHANNEL,
+  BACKLIGHT_CHANNEL,
   IO_CHANNEL,
   LED_CHANNEL,
   LIGHT_STREAM,
@@ -30,6 +31,7 @@ import {
 } from '../device_channels';
 import { StreamRouter } from '../stream_router';
 import { debugLog } from '../../log/log';
+import { BacklightChannel } from './backlight_channel';
 import { ClimateSensor } from './climate_sensor';
 import { underRoot, type LinuxHostConfig } from './config';
 import type { GpioProvider } from './gpio_chip';
@@ -51,6 +53,7 @@ export class LinuxDeviceHost implements DeviceHost {
   private readonly climate: ClimateSensor;
   private readonly light: LightStream;
   private readonly minimize: MinimizeCommand;
+  private readonly backlight: BacklightChannel;
   private closed = false;
 
   constructor(
@@ -66,6 +69,7 @@ export class LinuxDeviceHost implements DeviceHost {
     this.climate = new ClimateSensor(context, () => (this.closed ? undefined : this.handlers.get(SENSOR_CHANNEL)));
     this.light = new LightStream(context, this.streams, () => this.closed);
     this.minimize = new MinimizeCommand(context, config.minimize);
+    this.backlight = new BacklightChannel(context);
   }
 
   /** Opens every configured part; a part that fails is logged once and answers with its error. */
@@ -79,6 +83,7 @@ export class LinuxDeviceHost implements DeviceHost {
       }
       this.climate.open(climate);
       this.light.open(light);
+      this.backlight.open(this.config.backlight);
     } finally {
       this.lines.closeChips();
     }
@@ -100,6 +105,10 @@ export class LinuxDeviceHost implements DeviceHost {
         return this.climate.readSensors();
       case `${BACKGROUND_CHANNEL} minimizeApp`:
         return this.minimize.run();
+      case `${BACKLIGHT_CHANNEL} getBacklight`:
+        return this.backlight.getBacklight();
+      case `${BACKLIGHT_CHANNEL} setBacklight`:
+        return this.backlight.setBacklight(args);
       default:
         throw new MissingHandlerError(channel, method);
     }

@@ -70,6 +70,8 @@ function stateObject(sim: SimulatedDeviceHost): HostMap {
     io: { 1: sim.io(1), 2: sim.io(2) },
     lightStreaming: sim.lightStreaming,
     calls: sim.calls.map((c) => ({ channel: c.channel, method: c.method, args: c.args })),
+    // Added after the keys tools already read, which keep their places.
+    backlight: { on: sim.backlight.on, level: sim.backlight.level },
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * The simulator's control page at /sim: buttons for the IO lines, fields for
- * the climate readings and the light, and the LED colour and relays as the
- * simulated hardware has them (polled from /sim/state every second).
+ * the climate readings and the light, and the LED colour, the relays and the
+ * screen's backlight as the simulated hardware has them (polled from
+ * /sim/state every second).
  */
 import { createHash } from 'node:crypto';
 
@@ -57,6 +58,9 @@ async function refresh() {
     document.getElementById('io1State').textContent = s.io['1'] ? 'active' : 'inactive';
     document.getElementById('io2State').textContent = s.io['2'] ? 'active' : 'inactive';
     document.getElementById('streaming').textContent = s.lightStreaming ? 'running' : 'stopped';
+    const grey = Math.round((s.backlight.on ? s.backlight.level : 0) * 2.55);
+    document.getElementById('backlightSwatch').style.background = 'rgb(' + grey + ',' + grey + ',' + grey + ')';
+    document.getElementById('backlightText').textContent = (s.backlight.on ? 'on' : 'off') + ', level ' + s.backlight.level + ' %';
   } catch (e) {
     status.textContent = 'State unavailable: ' + e;
   }
@@ -84,7 +88,7 @@ export const SIM_PAGE_HTML = `<!doctype html>
   h2 { font-size: 1.05rem; margin: 0 0 0.5rem; }
   button { font-size: 1rem; padding: 0.4rem 0.9rem; margin-right: 0.5rem; touch-action: none; }
   input { font-size: 1rem; width: 7rem; }
-  #ledSwatch { display: inline-block; width: 3rem; height: 3rem; border: 1px solid #888; vertical-align: middle;
+  #ledSwatch, #backlightSwatch { display: inline-block; width: 3rem; height: 3rem; border: 1px solid #888; vertical-align: middle;
     background: rgb(0,0,0); margin-right: 0.75rem; }
   #status { color: #555; font-size: 0.9rem; min-height: 1.2rem; }
 </style>
@@ -111,6 +115,10 @@ export const SIM_PAGE_HTML = `<!doctype html>
 <section>
   <h2>LED</h2>
   <span id="ledSwatch"></span><span id="ledText">r 0, g 0, b 0 (0-15)</span>
+</section>
+<section>
+  <h2>Screen backlight</h2>
+  <span id="backlightSwatch"></span><span id="backlightText">on, level 100 %</span>
 </section>
 <section>
   <h2>Relays</h2>

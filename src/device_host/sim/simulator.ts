@@ -19,9 +19,11 @@ import type { HostReply } from '../host_codec';
 import { logUnhandled } from '../../log/log';
 import { answerHostCall } from '../answer_host_call';
 import { StreamRouter } from '../stream_router';
+import { backlightValue, parseBacklightState, type BacklightState } from '../backlight_state';
 
 import {
   BACKGROUND_CHANNEL,
+  BACKLIGHT_CHANNEL,
   IO_CHANNEL,
   LED_CHANNEL,
   LIGHT_STREAM,
@@ -29,7 +31,7 @@ import {
   SENSOR_CHANNEL,
 } from '../device_channels';
 
-export { BACKGROUND_CHANNEL, IO_CHANNEL, LED_CHANNEL, LIGHT_STREAM, RELAY_CHANNEL, SENSOR_CHANNEL };
+export { BACKGROUND_CHANNEL, BACKLIGHT_CHANNEL, IO_CHANNEL, LED_CHANNEL, LIGHT_STREAM, RELAY_CHANNEL, SENSOR_CHANNEL };
 
 /** Requests kept in `calls`: enough for any test, bounded for months of 500 ms polls. */
 export const MAX_RECORDED_CALLS = 1000;
@@ -89,6 +91,8 @@ export class SimulatedDeviceHost implements DeviceHost {
   private _temperature: number | null = null;
   private _humidity: number | null = null;
   private _minimizeCount = 0;
+  /** The screen's backlight: lit at full brightness, as a panel starts. */
+  private _backlight: BacklightState = { on: true, level: 100 };
   private readonly _calls: SimCall[] = [];
   private readonly faults = new Map<string, SimFault>();
   private readonly delays = new Map<string, number>();
@@ -111,6 +115,10 @@ export class SimulatedDeviceHost implements DeviceHost {
 
   get lightStreaming(): boolean {
     return this.streams.isActive(LIGHT_STREAM);
+  }
+
+  get backlight(): BacklightState {
+    return { ...this._backlight };
   }
 
   /** How many times "minimizeApp" has been answered. */
@@ -266,6 +274,14 @@ export class SimulatedDeviceHost implements DeviceHost {
         }
         this._relays[relay] = state;
         return null;
+      }
+      case faultKey(BACKLIGHT_CHANNEL, 'getBacklight'):
+        return backlightValue(this._backlight);
+      case faultKey(BACKLIGHT_CHANNEL, 'setBacklight'): {
+        const parsed = parseBacklightState(args);
+        if (!parsed.ok) throw new DeviceHostError(INVALID_ARGUMENT, `setBacklight ${parsed.problem}`, args);
+        this._backlight = parsed.state;
+        return backlightValue(this._backlight);
       }
       case faultKey(BACKGROUND_CHANNEL, 'minimizeApp'):
         this._minimizeCount += 1;

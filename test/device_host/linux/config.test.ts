@@ -23,6 +23,7 @@ const EXAMPLE = {
   },
   light: { illuminance: '/sys/bus/iio/devices/iio:device1/in_illuminance_input', periodMs: 500 },
   minimize: { command: ['/usr/bin/wlr-randr', '--output', 'DSI-1', '--off'] },
+  backlight: '/sys/class/backlight/10-0045',
 };
 
 describe('parseLinuxHostConfig', () => {
@@ -36,11 +37,12 @@ describe('parseLinuxHostConfig', () => {
     expect(c.climate?.periodMs).toBe(10000);
     expect(c.light?.periodMs).toBe(500);
     expect(c.minimize?.command).toEqual(['/usr/bin/wlr-randr', '--output', 'DSI-1', '--off']);
+    expect(c.backlight).toBe('/sys/class/backlight/10-0045');
   });
 
   it('leaves every part out of an empty file, with "/" as root; "//" keys are comments', () => {
     const c = parse({ '//': 'nothing wired yet' });
-    expect(c).toMatchObject({ sysfsRoot: '/', led: null, relays: { 1: null, 2: null }, io: { 1: null, 2: null }, climate: null, light: null, minimize: null });
+    expect(c).toMatchObject({ sysfsRoot: '/', led: null, relays: { 1: null, 2: null }, io: { 1: null, 2: null }, climate: null, light: null, minimize: null, backlight: null });
     expect(parse({ io: { '1': { chip: 'gpio-sim', line: 0 } } }).io[1]).toMatchObject({ direction: 'input', bias: 'as-is' });
     expect(parse({ led: { multicolor: '/sys/class/leds/rgb:status' } }).led).toEqual({ kind: 'multicolor', multicolor: '/sys/class/leds/rgb:status' });
     expect(parse({ climate: { temperature: '/sys/class/hwmon/hwmon2/temp1_input' } }).climate).toEqual({
@@ -73,6 +75,8 @@ describe('parseLinuxHostConfig', () => {
     ['a period of 0', { light: { illuminance: '/sys/x/in_illuminance_raw', periodMs: 0 } }, 'light.periodMs: must be an integer from 100'],
     ['minimize as a shell line', { minimize: { command: '/usr/bin/wlr-randr --off' } }, 'minimize.command: must be a non-empty list of strings'],
     ['minimize without a program', { minimize: { command: [] } }, 'minimize.command: must be a non-empty list'],
+    ['a relative backlight', { backlight: 'backlight/rpi_backlight' }, 'backlight: must be an absolute path'],
+    ['a backlight given as an object', { backlight: { dir: '/sys/class/backlight/x' } }, 'backlight: must be a non-empty path'],
     ['minimize by a relative name', { minimize: { command: ['wlr-randr'] } }, 'minimize.command: must start with an absolute program path'],
   ])('refuses %s, naming the file and the field', (_name, raw, message) => {
     let error: unknown;
@@ -101,6 +105,7 @@ describe('loadLinuxHostConfig', () => {
     expect(c.relays[2]).toMatchObject({ kind: 'gpio', line: 27 });
     expect(c.io[2]).toMatchObject({ line: 23, direction: 'input', activeLow: true, bias: 'pull-up' });
     expect(c.light?.illuminance).toMatch(/in_illuminance_raw$/);
+    expect(c.backlight).toMatch(/^\/sys\/class\/backlight\//);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DeviceHostError, HostDouble, type HostValue } from '../../../src/device_host/device_host';
 import { MAX_BODY_BYTES, handleSimRequest } from '../../../src/device_host/sim/sim_http';
 import {
+  BACKLIGHT_CHANNEL,
   IO_CHANNEL,
   LED_CHANNEL,
   LIGHT_STREAM,
@@ -46,11 +47,14 @@ describe('/sim API', () => {
   it('GET /sim/state shows the state and the calls, keeping 12 and 12.0 apart', async () => {
     expect(await call('GET', '/sim/state')).toEqual({
       status: 200,
-      text: '{"led":{"r":0,"g":0,"b":0},"relays":{"1":false,"2":false},"io":{"1":false,"2":false},"lightStreaming":false,"calls":[]}',
+      text:
+        '{"led":{"r":0,"g":0,"b":0},"relays":{"1":false,"2":false},"io":{"1":false,"2":false},"lightStreaming":false,"calls":[],' +
+        '"backlight":{"on":true,"level":100}}',
     });
     await sim.invoke(LED_CHANNEL, 'setLed', { r: 12, g: 3, b: 15 });
     await sim.invoke(RELAY_CHANNEL, 'setRelayState', { relay: 2, state: true });
     await sim.invoke('x', 'y', new HostDouble(12)).catch(() => undefined);
+    await sim.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: false, level: 30 });
     sim.setIo(1, true);
     sim.listen(LIGHT_STREAM, { onEvent: () => undefined });
     const { text } = await call('GET', '/sim/state');
@@ -58,7 +62,9 @@ describe('/sim API', () => {
       '{"led":{"r":12,"g":3,"b":15},"relays":{"1":false,"2":true},"io":{"1":true,"2":false},"lightStreaming":true,' +
         `"calls":[{"channel":"${LED_CHANNEL}","method":"setLed","args":{"r":12,"g":3,"b":15}},` +
         `{"channel":"${RELAY_CHANNEL}","method":"setRelayState","args":{"relay":2,"state":true}},` +
-        '{"channel":"x","method":"y","args":12.0}]}',
+        '{"channel":"x","method":"y","args":12.0},' +
+        `{"channel":"${BACKLIGHT_CHANNEL}","method":"setBacklight","args":{"on":false,"level":30}}],` +
+        '"backlight":{"on":false,"level":30}}',
     );
   });
 
@@ -134,7 +140,7 @@ describe('/sim API', () => {
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('content-security-policy')).toMatch(/script-src 'sha256-/);
     const html = await res.text();
-    for (const id of ['io1', 'io2', 'temperature', 'humidity', 'lux', 'ledSwatch', 'relay1', 'relay2']) {
+    for (const id of ['io1', 'io2', 'temperature', 'humidity', 'lux', 'ledSwatch', 'relay1', 'relay2', 'backlightSwatch', 'backlightText']) {
       expect(html).toContain(`id="${id}"`);
     }
     expect(html).toContain("fetch('/sim/state'");

@@ -9,6 +9,7 @@ import {
 import { setLogSink } from '../../../src/log/log';
 import {
   BACKGROUND_CHANNEL,
+  BACKLIGHT_CHANNEL,
   INVALID_ARGUMENT,
   IO_CHANNEL,
   LED_CHANNEL,
@@ -50,6 +51,14 @@ describe('SimulatedDeviceHost requests', () => {
     expect(sim.minimizeCount).toBe(1);
   });
 
+  it('has a backlight, lit at full brightness at first, that answers with what it now shows', async () => {
+    const sim = new SimulatedDeviceHost();
+    expect(await sim.invoke(BACKLIGHT_CHANNEL, 'getBacklight')).toEqual({ on: true, level: 100 });
+    expect(await sim.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: false, level: 40 })).toEqual({ on: false, level: 40 });
+    expect(sim.backlight).toEqual({ on: false, level: 40 });
+    expect(await sim.invoke(BACKLIGHT_CHANNEL, 'getBacklight')).toEqual({ on: false, level: 40 });
+  });
+
   it.each<[number | null, number | null, HostValue]>([
     [null, null, null],
     [21.26, 45.5, { temperature: new HostDouble(21.26), humidity: new HostDouble(45.5) }],
@@ -70,12 +79,15 @@ describe('SimulatedDeviceHost requests', () => {
     [IO_CHANNEL, 'setHigh', { io: '1' }],
     [RELAY_CHANNEL, 'setRelayState', { relay: 1, state: 'ON' }],
     [RELAY_CHANNEL, 'setRelayState', { relay: 0, state: true }],
+    [BACKLIGHT_CHANNEL, 'setBacklight', { on: true, level: 101 }],
+    [BACKLIGHT_CHANNEL, 'setBacklight', { on: true, level: new HostDouble(50) }],
+    [BACKLIGHT_CHANNEL, 'setBacklight', { on: 'yes', level: 50 }],
   ])('%s %s refuses %j with an error reply and changes nothing', async (channel, method, args) => {
     const sim = new SimulatedDeviceHost();
     const error = await sim.invoke(channel, method, args).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceHostError);
     expect(error).toMatchObject({ code: INVALID_ARGUMENT, details: args });
-    expect([sim.led, sim.relay(1), sim.io(1)]).toEqual([{ r: 0, g: 0, b: 0 }, false, false]);
+    expect([sim.led, sim.relay(1), sim.io(1), sim.backlight]).toEqual([{ r: 0, g: 0, b: 0 }, false, false, { on: true, level: 100 }]);
   });
 
   it.each([
