@@ -18,6 +18,7 @@ import {
 import { setLogSink, type LogSink } from '../../src/log/log';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import type { MqttClient, MqttClientHandlers, MqttClientOptions, MessageListener } from '../../src/mqtt/types';
+import { DisplayService } from '../../src/services/display_service';
 import { IoService } from '../../src/services/io_service';
 import { LedService } from '../../src/services/led_service';
 import { LightService } from '../../src/services/light_service';
@@ -44,6 +45,7 @@ export function resetServices(): void {
   MQTTService.reconnectTimer = undefined;
   MQTTService._instance = undefined;
   IoService._reset();
+  DisplayService._reset();
   LedService._instance = undefined;
   SwitchService._instance = undefined;
   SensorService._instance = undefined;

@@ -1,0 +1,167 @@
+/**
+ * The screen as Home Assistant sees it: a light (on = lit, off = blanked, its
+ * brightness the screen's brightness in percent) and a number (the screen
+ * time-out in seconds, 0 for never), their topics under the panel's base
+ * topic, their discovery documents and the payloads both ways.
+ */
+import { BASE_TOPIC, DISCOVERY_PREFIX } from './ha_topics';
+
+/** The names a panel's topics and entities are made of. */
+export interface PanelNames {
+  /** The base topic, the stem of every object id and the device identifier. */
+  readonly node: string;
+  /** The device's name in Home Assistant. */
+  readonly deviceName: string;
+}
+
+export const SINGLE_PANEL: PanelNames = { node: BASE_TOPIC, deviceName: 'Orvane Panel q410' };
+
+/** The brightness range of the screen, in percent: 5 % keeps a lit screen readable. */
+export const MIN_SCREEN_BRIGHTNESS = 5;
+export const MAX_SCREEN_BRIGHTNESS = 100;
+/** The time-out in seconds: 0 is never, otherwise 10 s to a day. */
+export const NEVER = 0;
+export const MIN_SCREEN_TIMEOUT_S = 10;
+export const MAX_SCREEN_TIMEOUT_S = 86_400;
+
+export interface DisplayTopics {
+  readonly availability: string;
+  readonly screenState: string;
+  readonly screenSet: string;
+  readonly timeoutState: string;
+  readonly timeoutSet: string;
+  readonly screenDiscoveryTopic: string;
+  readonly screenDiscoveryDocument: string;
+  readonly timeoutDiscoveryTopic: string;
+  readonly timeoutDiscoveryDocument: string;
+}
+
+function deviceBlock(names: PanelNames): string {
+  return `  "device": {
+    "identifiers": ["${names.node}"],
+    "name": "${names.deviceName}",
+    "model": "q410",
+    "manufacturer": "ORVANE",
+    "sw_version": "1.0"
+  }`;
+}
+
+function availabilityBlock(topic: string): string {
+  return `  "availability": {
+    "topic": "${topic}",
+    "payload_available": "online",
+    "payload_not_available": "offline"
+  }`;
+}
+
+export function displayTopics(names: PanelNames): DisplayTopics {
+  const base = `${names.node}/display`;
+  const availability = `${base}/availability`;
+  const screenState = `${base}/state`;
+  const screenSet = `${base}/set`;
+  const timeoutState = `${base}/timeout/state`;
+  const timeoutSet = `${base}/timeout/set`;
+  const screenId = `${names.node}_screen`;
+  const timeoutId = `${names.node}_screen_timeout`;
+  return {
+    availability,
+    screenState,
+    screenSet,
+    timeoutState,
+    timeoutSet,
+    screenDiscoveryTopic: `${DISCOVERY_PREFIX}/light/${screenId}/config`,
+    // Brightness in percent both ways (brightness_scale 100), as the panel's own slider shows it.
+    screenDiscoveryDocument: `{
+  "name": "Screen q410",
+  "object_id": "${screenId}",
+  "default_entity_id": "light.${screenId}",
+  "unique_id": "${screenId}",
+  "icon": "mdi:tablet-dashboard",
+  "state_topic": "${screenState}",
+  "command_topic": "${screenSet}",
+${availabilityBlock(availability)},
+  "schema": "json",
+  "brightness_scale": ${MAX_SCREEN_BRIGHTNESS},
+  "supported_color_modes": ["brightness"],
+${deviceBlock(names)}
+}
+`,
+    timeoutDiscoveryTopic: `${DISCOVERY_PREFIX}/number/${timeoutId}/config`,
+    timeoutDiscoveryDocument: `{
+  "name": "Screen timeout q410",
+  "object_id": "${timeoutId}",
+  "default_entity_id": "number.${timeoutId}",
+  "unique_id": "${timeoutId}",
+  "icon": "mdi:timer-outline",
+  "entity_category": "config",
+  "state_topic": "${timeoutState}",
+  "command_topic": "${timeoutSet}",
+${availabilityBlock(availability)},
+  "min": ${NEVER},
+  "max": ${MAX_SCREEN_TIMEOUT_S},
+  "step": 1,
+  "mode": "box",
+  "device_class": "duration",
+  "unit_of_measurement": "s",
+${deviceBlock(names)}
+}
+`,
+  };
+}
+
+/** The light's state: lit or blanked, and the brightness in percent. */
+export function screenStateDocument(state: { on: boolean; brightness: number }): string {
+  return `{"state":"${state.on ? 'ON' : 'OFF'}","brightness":${state.brightness},"color_mode":"brightness"}`;
+}
+
+export interface ScreenCommand {
+  /** Light (true) or blank (false) the screen. */
+  readonly on: boolean;
+  /** The brightness in percent, already within the screen's range; absent: kept. */
+  readonly brightness?: number;
+}
+
+export function clampBrightness(percent: number): number {
+  return Math.min(MAX_SCREEN_BRIGHTNESS, Math.max(MIN_SCREEN_BRIGHTNESS, Math.round(percent)));
+}
+
+/**
+ * A command on the light's set topic, as Home Assistant's JSON schema sends it
+ * ({"state":"ON","brightness":40}), or why it is refused. A missing "state"
+ * lights the screen, as a brightness change does in Home Assistant.
+ */
+export function parseScreenCommand(payload: string): { ok: true; command: ScreenCommand } | { ok: false; problem: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return { ok: false, problem: 'not JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, problem: 'not a JSON object' };
+  const { state, brightness } = value as Record<string, unknown>;
+  let on = true;
+  if (state !== undefined && state !== null) {
+    const word = typeof state === 'string' ? state.toUpperCase() : undefined;
+    if (word !== 'ON' && word !== 'OFF') return { ok: false, problem: '"state" is neither "ON" nor "OFF"' };
+    on = word === 'ON';
+  }
+  if (brightness === undefined || brightness === null) return { ok: true, command: { on } };
+  if (typeof brightness !== 'number' || !Number.isFinite(brightness)) return { ok: false, problem: '"brightness" is not a number' };
+  return { ok: true, command: { on, brightness: clampBrightness(brightness) } };
+}
+
+/** A time-out in whole seconds within its range: 0 stays never, anything from 1 to 9 s becomes 10 s. */
+export function clampTimeout(seconds: number): number {
+  const s = Math.round(seconds);
+  if (s <= NEVER) return NEVER;
+  return Math.min(MAX_SCREEN_TIMEOUT_S, Math.max(MIN_SCREEN_TIMEOUT_S, s));
+}
+
+/** A command on the number's set topic: seconds as Home Assistant writes them ("300" or "300.0"). */
+export function parseTimeoutCommand(payload: string): { ok: true; seconds: number } | { ok: false; problem: string } {
+  const text = payload.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) return { ok: false, problem: 'not a number' };
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0) return { ok: false, problem: 'not a number of seconds from 0 up' };
+  return { ok: true, seconds: clampTimeout(n) };
+}
