@@ -122,7 +122,7 @@ describe('settings and information screen', () => {
       p.on('websocket', (ws) => ws.on('framereceived', (f) => typeof f.payload === 'string' && cellFrames.push(f.payload)));
     });
     await openInformation(page, 'Settings & Infos');
-    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Temperature / Humidity', 'Brightness']);
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Temperature / Humidity', 'Brightness', 'Display']);
     expect(await text(page, 'temperature-row-label')).toBe('Temperature : ');
     expect(await text(page, 'humidity-row-label')).toBe('Humidity : ');
     expect(await text(page, 'temperature-row-value')).toBe('0.0 °C');
@@ -219,7 +219,7 @@ describe('settings and information screen', () => {
     const page = await newPage('fr-FR');
     await lux(-3);
     await openInformation(page, 'Paramètres & Infos');
-    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Température/Humidité', 'Luminosité']);
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Température/Humidité', 'Luminosité', 'Affichage']);
     expect(await text(page, 'temperature-row-label')).toBe('Température : ');
     expect(await text(page, 'humidity-row-label')).toBe('Humidité : ');
     expect(await page.getByText('Luminosité Ambiante', { exact: true }).isVisible()).toBe(true);

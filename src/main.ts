@@ -19,11 +19,12 @@ import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
 import { openExternalUrl } from './platform/url_opener';
+import { DisplayService } from './services/display_service';
 import { IoService } from './services/io_service';
 import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
 import { MQTTService } from './services/mqtt_service';
-import { NotificationService } from './services/notification';
+import { NotificationService, notificationChannels } from './services/notification';
 import { SensorService } from './services/sensor_service';
 import { SwitchService } from './services/switch_service';
 import { startUiServer, type UiServer } from './ui_bridge/server';
@@ -40,9 +41,34 @@ const packageJson = new URL('../package.json', import.meta.url);
 export function reinitializeServices(): void {
   SensorService.instance.initialize();
   LedService.instance.initialize();
-  void SwitchService.instance.initialize().catch(logUnhandled);
-  void IoService.instance.initialize().catch(logUnhandled);
+  const relays = SwitchService.instance.initialize().catch(logUnhandled);
+  const lines = IoService.instance.initialize().catch(logUnhandled);
   LightService.instance.publishDiscoveryConfig();
+  // The screen's entities come after everything the bridges publish on a connection.
+  void Promise.all([relays, lines])
+    .then(() => DisplayService.instance.initialize())
+    .catch(logUnhandled);
+}
+
+/**
+ * Wires what the display follows and what wakes it, from the cells and
+ * callbacks the other services expose: the ambient light (automatic brightness,
+ * and the room lighting up above the light bridge's threshold), an input line
+ * turning active, and every notification posted but the bright-light one, which
+ * the light reading already stands for.
+ */
+export function wireDisplay(notifications: InAppNotificationFacility): void {
+  const display = DisplayService.instance;
+  const light = LightService.instance;
+  light.lux.addListener(() => display.ambientLight(light.lux.value, light.lux.value > light.threshold));
+  for (const line of [IoService.instance.io1Active, IoService.instance.io2Active]) {
+    line.addListener(() => {
+      if (line.value) display.wake();
+    });
+  }
+  notifications.addListener((latest) => {
+    if (latest.channelId !== notificationChannels.luminosityChannel.id) display.notificationPosted(latest.channelId, latest.title, latest.body);
+  });
 }
 
 /** What the launcher set up before start-up: the UI address and the simulator, if any. */
@@ -104,6 +130,13 @@ export async function main(): Promise<void> {
     debugLog(`Light sensor start failed: ${String(error)}`);
   }
   LightService.instance.publishDiscoveryConfig();
+  // The screen's settings are read before the first connection announces them; its backlight is asked for on the side.
+  wireDisplay(notifications);
+  try {
+    await DisplayService.instance.start();
+  } catch (error) {
+    debugLog(`Display start failed: ${String(error)}`);
+  }
 
   await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
 
@@ -128,10 +161,12 @@ export async function stopUi(): Promise<void> {
 }
 
 /**
- * Ends the panel's work for a clean exit: the UI server closed, the broker link
- * closed with a DISCONNECT, the device host link closed.
+ * Ends the panel's work for a clean exit: the screen lit, the UI server closed,
+ * the broker link closed with a DISCONNECT, the device host link closed.
  */
 export async function stopPanel(): Promise<void> {
+  // A screen blanked by the panel is lit again: nothing would wake it once the panel is gone.
+  await withDeadline(DisplayService._instance?.stop(), 1000);
   await stopUi();
   if (MQTTService.reconnectTimer !== undefined) clearInterval(MQTTService.reconnectTimer);
   MQTTService.reconnectTimer = undefined;
@@ -140,6 +175,13 @@ export async function stopPanel(): Promise<void> {
   // Writes queued for the end of this turn (the DISCONNECT) reach the sockets before the exit.
   await new Promise<void>((resolve) => setImmediate(resolve));
   await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits for `work`, but no longer than `ms`. */
+async function withDeadline(work: Promise<void> | undefined, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 /** A stop that takes longer than this ends the process anyway, so a service manager never waits on it. */

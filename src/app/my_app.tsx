@@ -13,6 +13,7 @@ import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
+import { ScreenCover } from './screen_cover';
 import { screens } from './routes';
 
 /** Shown by the operating system's task list; one text for both languages. */
@@ -111,6 +112,7 @@ export function MyApp(): ReactNode {
           <Navigator home={<HomePage />} screens={screens} />
           <NotificationBanner />
           <PanelUnreachableNotice />
+          <ScreenCover />
         </LocalizationsScope>
       </ErrorBoundary>
     </ThemeProvider>

@@ -135,6 +135,20 @@ export interface AppLocalizations {
   /** What the green and grey of the lux value mean, for the icon beside it. */
   readonly luxAboveThreshold: string;
   readonly luxNotAboveThreshold: string;
+
+  // The Display section of the settings and information screen.
+  readonly displayHeading: string;
+  /** Label of the screen brightness slider (the percentage follows). */
+  readonly screenBrightness: string;
+  readonly automaticBrightness: string;
+  /** What automatic brightness does, under its switch. */
+  readonly automaticBrightnessHint: string;
+  /** Label of the screen time-out choice. */
+  readonly screenTimeout: string;
+  /** What happens at the time-out, under the choice. */
+  readonly screenTimeoutHint: string;
+  /** The time-out choice that never blanks the screen. */
+  readonly never: string;
 }
 
 /** Supported languages, in this order. */

@@ -79,4 +79,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly lightVeryBright = 'Very bright light';
   readonly luxAboveThreshold = 'Above the 50 lx wake-up threshold';
   readonly luxNotAboveThreshold = 'Not above the 50 lx wake-up threshold';
+
+  readonly displayHeading = 'Display';
+  readonly screenBrightness = 'Screen brightness';
+  readonly automaticBrightness = 'Automatic brightness';
+  readonly automaticBrightnessHint = 'Follows the ambient light: dim at night, full in daylight';
+  readonly screenTimeout = 'Screen time-out';
+  readonly screenTimeoutHint = 'Without a touch, the screen dims for 10 s, then turns off. A touch wakes it.';
+  readonly never = 'Never';
 }

@@ -79,4 +79,12 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly lightVeryBright = 'Très forte luminosité';
   readonly luxAboveThreshold = 'Au-dessus du seuil de réveil de 50 lx';
   readonly luxNotAboveThreshold = 'Pas au-dessus du seuil de réveil de 50 lx';
+
+  readonly displayHeading = 'Affichage';
+  readonly screenBrightness = 'Luminosité de l’écran';
+  readonly automaticBrightness = 'Luminosité automatique';
+  readonly automaticBrightnessHint = 'Suit la lumière ambiante : faible la nuit, pleine le jour';
+  readonly screenTimeout = 'Mise en veille de l’écran';
+  readonly screenTimeoutHint = 'Sans contact, l’écran s’assombrit 10 s, puis s’éteint. Un contact le réveille.';
+  readonly never = 'Jamais';
 }

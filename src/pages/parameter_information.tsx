@@ -1,7 +1,7 @@
 /**
  * The settings and information screen: the climate and ambient light views
- * under their headings, and the application's version. It has no controls
- * besides the way back.
+ * under their headings, the application's version, and below them the
+ * Display section (the screen's brightness and time-out).
  */
 import { Box, Divider, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -10,6 +10,7 @@ import { useAppLocalizations } from '../components/localizations';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import { useBridge } from '../ui_bridge/hooks';
+import { DisplaySection } from './display_section';
 import { LightSensorPage } from './sensors/light_sensor_page';
 import { SensorReaderPage } from './sensors/sensor_reader_page';
 
@@ -52,6 +53,8 @@ export function ParameterInformationPage(): ReactNode {
         <Typography data-testid="version-line" sx={{ textAlign: 'center', fontWeight: 'bold', whiteSpace: 'pre' }}>
           {`${versionLabel}: ${version}`}
         </Typography>
+        <Heading text={t.displayHeading} />
+        <DisplaySection />
       </Stack>
     </Box>
   );

@@ -108,6 +108,8 @@ export class DisplayService {
   private _probed: Promise<void> | undefined;
   /** The stored settings are in: the backlight is driven from then on, not with the defaults. */
   private _loaded = false;
+  /** Stopped: nothing more goes to the backlight. */
+  private _stopped = false;
   private _dimTimer: ReturnType<typeof setTimeout> | undefined;
   private _blankTimer: ReturnType<typeof setTimeout> | undefined;
   /** Automatic brightness: the share applied now, the one a change waits to be held at, the one stepped to. */
@@ -138,6 +140,20 @@ export class DisplayService {
   static _reset(): void {
     DisplayService._instance?._stopTimers();
     DisplayService._instance = undefined;
+  }
+
+  /**
+   * An orderly stop: no more timers, and a backlight left dark is lit again,
+   * so the screen shows whatever comes next (the page's notice that the panel
+   * does not answer, or the next start).
+   */
+  async stop(): Promise<void> {
+    this._stopTimers();
+    this._stopped = true;
+    if (!this.hasBacklight.value || this._sent?.on === true) return;
+    await platform()
+      .deviceHost.invoke(BACKLIGHT_CHANNEL, 'setBacklight', backlightValue({ on: true, level: this.brightness.value }))
+      .catch((error: unknown) => debugLog(`Display: the backlight could not be lit at the stop: ${cutText(String(error))}`));
   }
 
   get topics(): DisplayTopics {
@@ -440,7 +456,7 @@ export class DisplayService {
 
   /** Sends the backlight what the screen should show, one request at a time, the latest state winning. */
   private _applyBacklight(): void {
-    if (!this.hasBacklight.value || !this._loaded || this._sending) return;
+    if (!this.hasBacklight.value || !this._loaded || this._stopped || this._sending) return;
     const wanted: BacklightState = { on: this.screen.value !== 'blanked', level: this.level.value };
     if (sameBacklight(this._sent, wanted)) return;
     this._sent = wanted;

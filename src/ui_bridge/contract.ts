@@ -25,6 +25,9 @@ export interface RgbColor {
   readonly b: number;
 }
 
+/** The screen: lit, dimmed before it blanks, or blanked. */
+export type ScreenState = 'awake' | 'dimmed' | 'blanked';
+
 /** Cells: read-only replicas of the services' observable values. Numbers JSON cannot carry arrive as null. */
 export interface CellTypes {
   'mqtt.isConnected': boolean;
@@ -40,6 +43,16 @@ export interface CellTypes {
   'sensor.temperature': number | null;
   'sensor.humidity': number | null;
   'light.lux': number | null;
+  'display.screen': ScreenState;
+  /** The level the screen shows now (dimming and automatic brightness included), 0 to 100. */
+  'display.level': number;
+  /** The device host drives a backlight; without one the page dims and blanks itself. */
+  'display.backlight': boolean;
+  /** The brightness set, in percent. */
+  'display.brightness': number;
+  /** Seconds without a touch before the screen dims; 0 is never. */
+  'display.timeoutSeconds': number;
+  'display.autoBrightness': boolean;
 }
 
 export type CellName = keyof CellTypes;
@@ -59,6 +72,12 @@ export const initialCellValues: CellValues = {
   'sensor.temperature': 0,
   'sensor.humidity': 0,
   'light.lux': 0,
+  'display.screen': 'awake',
+  'display.level': 100,
+  'display.backlight': false,
+  'display.brightness': 100,
+  'display.timeoutSeconds': 300,
+  'display.autoBrightness': false,
 };
 
 export const cellNames = Object.keys(initialCellValues) as CellName[];
@@ -110,6 +129,13 @@ export interface CallTypes {
   /** Answer once the line has been driven (a device host error is reported by the bridge, not here). */
   'io.setIoHigh': { args: { line: LineNumber }; result: null };
   'io.setIoLow': { args: { line: LineNumber }; result: null };
+  /** A touch or a key on the page: wakes the screen (the touch on a blanked one presses nothing) and starts the time-out again. */
+  'display.touch': { args: null; result: null };
+  /** A brightness in percent (the display takes it within its range). */
+  'display.setBrightness': { args: { percent: number }; result: null };
+  /** Seconds; 0 is never. */
+  'display.setTimeout': { args: { seconds: number }; result: null };
+  'display.setAutoBrightness': { args: { on: boolean }; result: null };
 }
 
 export type CallName = keyof CallTypes;
@@ -180,6 +206,10 @@ const isNullableNumber: Validator<number | null> = (v): v is number | null =>
   v === null || (typeof v === 'number' && Number.isFinite(v));
 const isNull: Validator<null> = (v): v is null => v === null || v === undefined;
 
+function isPercent(v: unknown): boolean {
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100;
+}
+
 function isByte(v: unknown): boolean {
   return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 255;
 }
@@ -212,6 +242,12 @@ export const cellValidators: { [K in CellName]: Validator<CellTypes[K]> } = {
   'sensor.temperature': isNullableNumber,
   'sensor.humidity': isNullableNumber,
   'light.lux': isNullableNumber,
+  'display.screen': (v): v is ScreenState => v === 'awake' || v === 'dimmed' || v === 'blanked',
+  'display.level': (v): v is number => isPercent(v),
+  'display.backlight': isBool,
+  'display.brightness': (v): v is number => isPercent(v),
+  'display.timeoutSeconds': (v): v is number => Number.isSafeInteger(v) && (v as number) >= 0,
+  'display.autoBrightness': isBool,
 };
 
 export function isCellName(v: unknown): v is CellName {
@@ -250,6 +286,10 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'switch.setRelayState': (v): v is { relay: LineNumber; on: boolean } => isRecord(v) && isLine(v.relay) && isBool(v.on),
   'io.setIoHigh': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
   'io.setIoLow': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
+  'display.touch': isNull,
+  'display.setBrightness': (v): v is { percent: number } => isRecord(v) && isPercent(v.percent),
+  'display.setTimeout': (v): v is { seconds: number } => isRecord(v) && Number.isSafeInteger(v.seconds) && (v.seconds as number) >= 0,
+  'display.setAutoBrightness': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
 };
 
 const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
@@ -276,6 +316,10 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'switch.setRelayState': isNull,
   'io.setIoHigh': isNull,
   'io.setIoLow': isNull,
+  'display.touch': isNull,
+  'display.setBrightness': isNull,
+  'display.setTimeout': isNull,
+  'display.setAutoBrightness': isNull,
 };
 
 const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {

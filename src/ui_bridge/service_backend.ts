@@ -10,6 +10,7 @@ import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
 import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';
+import { DisplayService } from '../services/display_service';
 import { IoService } from '../services/io_service';
 import { LedService } from '../services/led_service';
 import { LightService } from '../services/light_service';
@@ -78,6 +79,18 @@ export function createServiceBackend(options: {
     }),
     'sensor.humidity': () => ({ cell: SensorService.instance.humidity, read: () => finiteOrNull(SensorService.instance.humidity.value) }),
     'light.lux': () => ({ cell: LightService.instance.lux, read: () => finiteOrNull(LightService.instance.lux.value) }),
+    'display.screen': () => ({ cell: DisplayService.instance.screen, read: () => DisplayService.instance.screen.value }),
+    'display.level': () => ({ cell: DisplayService.instance.level, read: () => DisplayService.instance.level.value }),
+    'display.backlight': () => ({ cell: DisplayService.instance.hasBacklight, read: () => DisplayService.instance.hasBacklight.value }),
+    'display.brightness': () => ({ cell: DisplayService.instance.brightness, read: () => DisplayService.instance.brightness.value }),
+    'display.timeoutSeconds': () => ({
+      cell: DisplayService.instance.timeoutSeconds,
+      read: () => DisplayService.instance.timeoutSeconds.value,
+    }),
+    'display.autoBrightness': () => ({
+      cell: DisplayService.instance.autoBrightness,
+      read: () => DisplayService.instance.autoBrightness.value,
+    }),
   };
 
   let hub: BridgeHub | null = null;
@@ -170,6 +183,22 @@ export function createServiceBackend(options: {
     },
     'io.setIoLow': async ({ line }) => {
       await IoService.instance.setIoLow(line);
+      return null;
+    },
+    'display.touch': () => {
+      DisplayService.instance.userActivity();
+      return null;
+    },
+    'display.setBrightness': ({ percent }) => {
+      DisplayService.instance.setBrightness(percent);
+      return null;
+    },
+    'display.setTimeout': ({ seconds }) => {
+      DisplayService.instance.setTimeoutSeconds(seconds);
+      return null;
+    },
+    'display.setAutoBrightness': ({ on }) => {
+      DisplayService.instance.setAutoBrightness(on);
       return null;
     },
   };

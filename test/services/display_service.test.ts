@@ -361,6 +361,19 @@ describe('the backlight of the device host', () => {
     ]);
   });
 
+  it('lights a blanked screen at an orderly stop, and sends nothing after it', async () => {
+    panel = setUpUnitPanel(hostWithBacklight());
+    await startDisplay({ display_brightness: 60 });
+    display().blank();
+    await flush();
+    await display().stop();
+    expect(backlightRequests().at(-1)).toEqual({ on: true, level: 60 });
+    const sent = backlightRequests().length;
+    display().setBrightness(20);
+    await vi.advanceTimersByTimeAsync(minutes(10));
+    expect(backlightRequests()).toHaveLength(sent);
+  });
+
   it('a refused request is logged once and sent again at the next touch', async () => {
     panel = setUpUnitPanel(hostWithBacklight());
     await startDisplay();

@@ -1,0 +1,133 @@
+/**
+ * The Display section of the settings and information screen: the screen's
+ * brightness, automatic brightness, and the screen time-out. Each control
+ * shows the display's cell and sets it at once; Home Assistant's changes move
+ * the controls the same way.
+ */
+import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { logUnhandled } from '../components/browser_log';
+import { useAppLocalizations } from '../components/localizations';
+import { TouchSwitch } from '../components/touch_switch';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useBridge, useCell } from '../ui_bridge/hooks';
+import { touchCommandMs } from './device_commands';
+
+/** The slider's range and step, in percent (5 % keeps a lit screen readable). */
+export const screenBrightnessMin = 5;
+export const screenBrightnessStep = 5;
+/** The time-outs offered, in seconds; 0 is never. Home Assistant may set another, which is then offered too. */
+export const screenTimeoutChoices = [15, 30, 60, 120, 300, 600, 1800, 0] as const;
+
+/** "15 s", "2 min", "1 h 30 min", or never. */
+export function timeoutText(t: AppLocalizations, seconds: number): string {
+  if (seconds === 0) return t.never;
+  const h = Math.floor(seconds / 3600);
+  const min = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  const parts = [h > 0 ? `${h} h` : '', min > 0 ? `${min} min` : '', s > 0 ? `${s} s` : ''].filter(Boolean);
+  return parts.join(' ');
+}
+
+function BrightnessRow(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const brightness = useCell('display.brightness');
+  return (
+    <Box sx={{ px: 2, pt: 1 }}>
+      <Typography id="screen-brightness-line" data-testid="screen-brightness-line">
+        {`${t.screenBrightness} : ${brightness} %`}
+      </Typography>
+      <Slider
+        value={brightness}
+        min={screenBrightnessMin}
+        max={100}
+        step={screenBrightnessStep}
+        marks
+        onChange={(_ev, value) => {
+          if (typeof value !== 'number') return;
+          void bridge.call('display.setBrightness', { percent: value }, touchCommandMs).catch(logUnhandled);
+        }}
+        slotProps={{ input: { 'aria-labelledby': 'screen-brightness-line', 'data-testid': 'screen-brightness-slider' } as object }}
+        sx={{
+          // A 48 px strip, and a 48 x 48 thumb drawn as the usual 20 px dot, for a finger.
+          py: '22px',
+          '& .MuiSlider-thumb': {
+            width: 48,
+            height: 48,
+            bgcolor: 'transparent',
+            '&::before': { width: 20, height: 20, bgcolor: 'currentColor' },
+            '&::after': { width: 48, height: 48 },
+            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
+            '&:hover::before, &.Mui-focusVisible::before': { boxShadow: '0 0 0 8px rgba(96, 125, 139, 0.16)' },
+            '&.Mui-active::before': { boxShadow: '0 0 0 14px rgba(96, 125, 139, 0.16)' },
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+function AutomaticBrightnessRow(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const on = useCell('display.autoBrightness');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, minHeight: 72 }}>
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography id="auto-brightness-label">{t.automaticBrightness}</Typography>
+        <Typography variant="body2" color="text.secondary" id="auto-brightness-hint">
+          {t.automaticBrightnessHint}
+        </Typography>
+      </Box>
+      <TouchSwitch
+        checked={on}
+        onChange={(_ev, checked) => void bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs).catch(logUnhandled)}
+        slotProps={{
+          input: { 'aria-labelledby': 'auto-brightness-label', 'aria-describedby': 'auto-brightness-hint', 'data-testid': 'auto-brightness-switch' } as object,
+        }}
+      />
+    </Box>
+  );
+}
+
+function TimeoutRow(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const seconds = useCell('display.timeoutSeconds');
+  const choices: readonly number[] = screenTimeoutChoices.includes(seconds as (typeof screenTimeoutChoices)[number])
+    ? screenTimeoutChoices
+    : [...screenTimeoutChoices.slice(0, -1), seconds, 0].sort((a, b) => (a === 0 ? 1 : b === 0 ? -1 : a - b));
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+      <TextField
+        select
+        fullWidth
+        label={t.screenTimeout}
+        value={seconds}
+        helperText={t.screenTimeoutHint}
+        onChange={(ev) => {
+          const next = Number(ev.target.value);
+          if (Number.isSafeInteger(next)) void bridge.call('display.setTimeout', { seconds: next }, touchCommandMs).catch(logUnhandled);
+        }}
+        slotProps={{ select: { 'data-testid': 'screen-timeout-select' } as object }}
+      >
+        {choices.map((choice) => (
+          <MenuItem key={choice} value={choice} data-testid={`screen-timeout-${choice}`}>
+            {timeoutText(t, choice)}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+}
+
+export function DisplaySection(): ReactNode {
+  return (
+    <Card data-testid="display-card">
+      <BrightnessRow />
+      <AutomaticBrightnessRow />
+      <TimeoutRow />
+    </Card>
+  );
+}
