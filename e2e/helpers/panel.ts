@@ -70,6 +70,11 @@ export interface PanelProcess {
   output(): string;
   /** Fires the broker link's reconnection timer now (it never fires by itself in a test). */
   tickReconnection(): void;
+  /**
+   * With `displayTimers: 'manual'`: fires the screen time-out now, or, when it has fired, the end
+   * of the dimming (the same signal drives the reconnection timer, if one runs).
+   */
+  tickDisplay(): void;
   /** The addresses the panel handed to its web-address opener. */
   openedUrls(): string[];
   stop(): Promise<void>;
@@ -77,7 +82,18 @@ export interface PanelProcess {
 
 /** Starts the real panel process (`src/main.ts`) with the simulated host and reads its address. */
 export async function startPanel(
-  options: { settings?: StoredSettings; releasePort?: number; releaseCa?: string; opener?: 'recording' | 'failing' | 'none' } = {},
+  options: {
+    settings?: StoredSettings;
+    releasePort?: number;
+    releaseCa?: string;
+    opener?: 'recording' | 'failing' | 'none';
+    /** More keys of prefs.json (the display's settings). */
+    prefs?: Record<string, string | number | boolean>;
+    /** The screen time-out and dimming fire only on `tickDisplay` (never by themselves). */
+    displayTimers?: 'manual';
+    /** Another device host than the simulator (then `simState` has nothing to read). */
+    deviceHost?: string;
+  } = {},
 ): Promise<PanelProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-e2e-'));
   // The panel finds its web-address opener on PATH: a stand-in that records what it was asked to open
@@ -94,13 +110,15 @@ export async function startPanel(
     const s = options.settings;
     writeFileSync(
       path.join(dataDir, 'prefs.json'),
-      JSON.stringify({ mqtt_broker: s.broker, mqtt_port: s.port, mqtt_username: s.username, mqtt_ssl: s.ssl }),
+      JSON.stringify({ mqtt_broker: s.broker, mqtt_port: s.port, mqtt_username: s.username, mqtt_ssl: s.ssl, ...options.prefs }),
     );
     writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ mqtt_password: s.password }), { mode: 0o600 });
+  } else if (options.prefs) {
+    writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify(options.prefs));
   }
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', path.join(root, 'e2e', 'helpers', 'panel_preload.ts'), 'src/main.ts', '--data-dir', dataDir, '--ui-host', '127.0.0.1', '--ui-port', '0', '--device-host', 'sim'],
+    ['--import', 'tsx', '--import', path.join(root, 'e2e', 'helpers', 'panel_preload.ts'), 'src/main.ts', '--data-dir', dataDir, '--ui-host', '127.0.0.1', '--ui-port', '0', '--device-host', options.deviceHost ?? 'sim'],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +127,7 @@ export async function startPanel(
         PATH: binDir,
         PANEL_TEST_RELEASE_PORT: String(options.releasePort ?? 1),
         PANEL_TEST_RELEASE_CA: options.releaseCa ?? '',
+        PANEL_TEST_DISPLAY_TIMERS: options.displayTimers ?? '',
       },
     },
   );
@@ -125,6 +144,9 @@ export async function startPanel(
     output: () => err,
     openedUrls: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
     tickReconnection: () => {
+      child.kill('SIGUSR2');
+    },
+    tickDisplay: () => {
       child.kill('SIGUSR2');
     },
     async stop() {

@@ -4,6 +4,7 @@
  * reaches the real code-hosting service.
  */
 import { readFileSync } from 'node:fs';
+import { _setCountdownTimersForTesting } from '../../src/services/display_service';
 import { _setReleaseEndpointForTesting } from '../../src/services/update_checker';
 
 const port = Number(process.env.PANEL_TEST_RELEASE_PORT);
@@ -35,6 +36,26 @@ globalThis.clearInterval = ((handle?: Parameters<typeof clearInterval>[0]) => {
   realClearInterval(handle);
 }) as typeof clearInterval;
 
+/**
+ * With PANEL_TEST_DISPLAY_TIMERS=manual, the screen time-out and the dimming after it fire on
+ * SIGUSR2 as well (one step per signal: the dimming's timer starts when the time-out fires).
+ */
+const displayTimers = new Map<number, () => void>();
+let nextDisplayTimer = 1;
+if (process.env.PANEL_TEST_DISPLAY_TIMERS === 'manual') {
+  _setCountdownTimersForTesting({
+    set: (callback) => {
+      const id = nextDisplayTimer++;
+      displayTimers.set(id, callback);
+      return id;
+    },
+    clear: (handle) => displayTimers.delete(handle as number),
+  });
+}
+
 process.on('SIGUSR2', () => {
   for (const fire of [...manualTimers.values()]) fire();
+  const due = [...displayTimers];
+  displayTimers.clear();
+  for (const [, fire] of due) fire();
 });

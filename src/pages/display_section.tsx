@@ -110,7 +110,7 @@ function TimeoutRow(): ReactNode {
           const next = Number(ev.target.value);
           if (Number.isSafeInteger(next)) void bridge.call('display.setTimeout', { seconds: next }, touchCommandMs).catch(logUnhandled);
         }}
-        slotProps={{ select: { 'data-testid': 'screen-timeout-select' } as object }}
+        slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'screen-timeout-select' } as object } }}
       >
         {choices.map((choice) => (
           <MenuItem key={choice} value={choice} data-testid={`screen-timeout-${choice}`}>

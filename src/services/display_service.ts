@@ -74,6 +74,23 @@ export const AUTO_STEP_MS = 100;
 /** Distinct notifications remembered since the last touch (a bound for months of notices). */
 const MAX_REMEMBERED_NOTICES = 64;
 
+/** The timers of the screen time-out and the dimming: the standard globals, or a browser test's hand-driven ones. */
+export interface CountdownTimers {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const globalTimers: CountdownTimers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+let countdownTimers = globalTimers;
+
+/** Browser tests of the panel process: the time-out and the dimming fire when the test says. */
+export function _setCountdownTimersForTesting(timers: CountdownTimers | null): void {
+  countdownTimers = timers ?? globalTimers;
+}
+
 export function autoShare(lux: number): number {
   if (!(lux > AUTO_DARK_LUX)) return AUTO_DARK_SHARE;
   if (lux >= AUTO_FULL_LUX) return 1;
@@ -110,8 +127,8 @@ export class DisplayService {
   private _loaded = false;
   /** Stopped: nothing more goes to the backlight. */
   private _stopped = false;
-  private _dimTimer: ReturnType<typeof setTimeout> | undefined;
-  private _blankTimer: ReturnType<typeof setTimeout> | undefined;
+  private _dimTimer: unknown;
+  private _blankTimer: unknown;
   /** Automatic brightness: the share applied now, the one a change waits to be held at, the one stepped to. */
   private _share = 1;
   private _heldShare: number | undefined;
@@ -362,10 +379,10 @@ export class DisplayService {
     this._stopCountdown();
     const seconds = this.timeoutSeconds.value;
     if (seconds === NEVER || this.screen.value === 'blanked') return;
-    this._dimTimer = setTimeout(() => {
+    this._dimTimer = countdownTimers.set(() => {
       this._dimTimer = undefined;
       this._setScreen('dimmed');
-      this._blankTimer = setTimeout(() => {
+      this._blankTimer = countdownTimers.set(() => {
         this._blankTimer = undefined;
         this._setScreen('blanked');
       }, DIM_PERIOD_MS);
@@ -373,8 +390,8 @@ export class DisplayService {
   }
 
   private _stopCountdown(): void {
-    if (this._dimTimer !== undefined) clearTimeout(this._dimTimer);
-    if (this._blankTimer !== undefined) clearTimeout(this._blankTimer);
+    if (this._dimTimer !== undefined) countdownTimers.clear(this._dimTimer);
+    if (this._blankTimer !== undefined) countdownTimers.clear(this._blankTimer);
     this._dimTimer = this._blankTimer = undefined;
   }
 
