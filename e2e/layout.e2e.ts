@@ -4,7 +4,9 @@
  * finger has to hit is at least 48 x 48 CSS px, and texts and icons stand out
  * from what is behind them. The list of screens is the
  * navigator's own, so a screen added there is checked too. The home screen's
- * shade, update dialog and notification banner are checked as well.
+ * shade, update dialog and notification banner are checked as well, and so
+ * are the Display section of the settings screen (with its time-out menu open)
+ * and the blanked screen.
  *
  * With PANEL_SCREENSHOTS=DIR the check also saves a picture of each state it
  * measures, to look at.
@@ -40,7 +42,7 @@ beforeAll(async () => {
   await ensureUiBuilt();
   release = await startReleaseServer();
   release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
-  panel = await startPanel({ releasePort: release.port, releaseCa: release.caFile });
+  panel = await startPanel({ releasePort: release.port, releaseCa: release.caFile, displayTimers: 'manual' });
   browser = await launchChromium();
   if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
 });
@@ -237,6 +239,28 @@ describe('layout of every screen', () => {
         await page.getByTestId('update-button').click();
         await waitFor(() => page.getByRole('dialog').isVisible()).toBe(true);
         await check(page, `${locale}-${viewport.name}-home-dialog`);
+        await page.keyboard.press('Escape');
+        await waitFor(() => page.getByRole('dialog').count()).toBe(0);
+
+        // The Display section at the foot of the settings screen, and its time-out menu.
+        await page.goto(new URL(routePaths.settingsAndInformation, panel.url).href);
+        await waitFor(() => page.getByTestId('display-card').isVisible()).toBe(true);
+        await page.getByTestId('display-card').scrollIntoViewIfNeeded();
+        await check(page, `${locale}-${viewport.name}-settingsAndInformation-display`);
+        await page.getByTestId('screen-timeout-select').click();
+        await waitFor(() => page.getByRole('listbox').isVisible()).toBe(true);
+        await check(page, `${locale}-${viewport.name}-settingsAndInformation-timeout-menu`);
+        await page.keyboard.press('Escape');
+        await waitFor(() => page.getByRole('listbox').count()).toBe(0);
+
+        // The time-out, the dimming, then the blanked screen; a click wakes it again.
+        panel.tickDisplay();
+        await waitFor(async () => ((await panel.simState()).backlight as { level: number }).level).toBe(25);
+        panel.tickDisplay();
+        await waitFor(() => page.getByTestId('screen-blank').isVisible()).toBe(true);
+        await check(page, `${locale}-${viewport.name}-blanked`);
+        await page.mouse.click(viewport.width / 2, viewport.height / 2);
+        await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
       } finally {
         await context.close();
       }

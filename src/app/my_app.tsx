@@ -41,7 +41,8 @@ function buildTheme(language: 'en' | 'fr') {
         MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: target, minWidth: 64 } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: target, minHeight: target } } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: target } } },
-        MuiMenuItem: { styleOverrides: { root: { minHeight: target } } },
+        // The toolkit makes menu items 36 px from 600 px wide up (a mouse's size): kept at 48 on every width.
+        MuiMenuItem: { styleOverrides: { root: { minHeight: target, '@media (min-width: 0px)': { minHeight: target } } } },
         MuiInputBase: { styleOverrides: { root: { minHeight: target } } },
         MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
         MuiRadio: { styleOverrides: { root: { padding: 12 } } },
