@@ -2,7 +2,8 @@
  * The panel process started with `--device-host linux:CONFIG` on a fake sysfs
  * tree and a real Mosquitto, watched as Home Assistant would watch it: what a
  * command writes into the LED class files, readings that reach their topics,
- * and a missing GPIO chip reported by the relay bridge. The sensor periods are
+ * a missing GPIO chip reported by the relay bridge, and the screen's backlight
+ * driven from Home Assistant. The sensor periods are
  * the shortest the configuration takes, so effects arrive within the bounded
  * waits; the periods themselves are tested with fake timers beside the host.
  */
@@ -19,12 +20,14 @@ import {
   RELAY2_STATE_TOPIC,
   TEMPERATURE_STATE_TOPIC,
 } from '../../src/services/ha_topics';
+import { displayTopics, SINGLE_PANEL } from '../../src/services/display_topics';
 import { Mosquitto } from '../helpers/mosquitto';
 import { Observer, waitUntil } from '../helpers/panel_harness';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const IIO0 = '/sys/bus/iio/devices/iio:device0';
 const IIO1 = '/sys/bus/iio/devices/iio:device1';
+const BACKLIGHT = '/sys/class/backlight/10-0045';
 
 let dir: string;
 let tree: string;
@@ -61,6 +64,9 @@ beforeAll(async () => {
   put(`${IIO0}/in_humidityrelative_input`, 40000);
   put(`${IIO1}/in_illuminance_raw`, 100);
   put(`${IIO1}/in_illuminance_scale`, '0.5');
+  for (const [attribute, value] of Object.entries({ max_brightness: 255, brightness: 255, actual_brightness: 255, bl_power: 0 })) {
+    put(`${BACKLIGHT}/${attribute}`, value);
+  }
   const config = path.join(dir, 'linux-host.json');
   writeFileSync(
     config,
@@ -71,6 +77,7 @@ beforeAll(async () => {
       io: { '1': { chip: '/dev/gpiochip0', line: 22, activeLow: true, bias: 'pull-up' } },
       climate: { temperature: `${IIO0}/in_temp_input`, humidity: `${IIO0}/in_humidityrelative_input`, periodMs: 100 },
       light: { illuminance: `${IIO1}/in_illuminance_raw`, periodMs: 100 },
+      backlight: BACKLIGHT,
     }),
   );
   const data = path.join(dir, 'data');
@@ -138,6 +145,20 @@ describe('the panel on the Linux host', () => {
     const from = observer.messages.length;
     put(`${IIO1}/in_illuminance_raw`, 624.8); // × 0.5
     await observer.waitForPayload(LUX_STATE_TOPIC, '312.4', from);
+  });
+
+  it('announces the screen, and Home Assistant\'s screen light powers the backlight down, then up at its brightness', async () => {
+    const screen = displayTopics(SINGLE_PANEL);
+    await observer.waitFor((m) => m.topic === screen.screenDiscoveryTopic);
+    await observer.waitForPayload(screen.screenState, '{"state":"ON","brightness":100,"color_mode":"brightness"}');
+    const from = observer.messages.length;
+    await observer.publish(screen.screenSet, '{"state":"OFF"}');
+    await waitUntil(() => read(`${BACKLIGHT}/bl_power`) === '4', 'the backlight powered down');
+    await observer.waitForPayload(screen.screenState, '{"state":"OFF","brightness":100,"color_mode":"brightness"}', from);
+    await observer.publish(screen.screenSet, '{"state":"ON","brightness":40}');
+    await waitUntil(() => read(`${BACKLIGHT}/bl_power`) === '0', 'the backlight powered up');
+    expect(read(`${BACKLIGHT}/brightness`)).toBe('102');
+    await observer.waitForPayload(screen.screenState, '{"state":"ON","brightness":40,"color_mode":"brightness"}', from);
   });
 
   it('a command for the relay on the missing chip gives the relay error notification naming it', async () => {

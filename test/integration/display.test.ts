@@ -1,0 +1,145 @@
+/**
+ * The screen's light and time-out number as Home Assistant finds them on a
+ * real Mosquitto: the panel on the simulator (which has a backlight), watched
+ * and commanded by an independent MQTT.js client. The interval timers are
+ * faked so the test decides when the poll and the reconnection run.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IO2_STATE_TOPIC } from '../../src/services/ha_topics';
+import { DisplayService } from '../../src/services/display_service';
+import { displayTopics, SINGLE_PANEL } from '../../src/services/display_topics';
+import { MQTTService } from '../../src/services/mqtt_service';
+import { startPanel, waitUntil, type Panel } from '../helpers/panel_harness';
+
+const screen = displayTopics(SINGLE_PANEL);
+const stateDoc = (on: boolean, brightness: number) => `{"state":"${on ? 'ON' : 'OFF'}","brightness":${brightness},"color_mode":"brightness"}`;
+const displayTopicSet = new Set([
+  screen.screenDiscoveryTopic,
+  screen.timeoutDiscoveryTopic,
+  screen.availability,
+  screen.screenState,
+  screen.timeoutState,
+]);
+
+let panel: Panel;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  panel = await startPanel();
+});
+afterEach(async () => {
+  await panel.dispose();
+  vi.useRealTimers();
+});
+
+/** Start-up with the display, until its last state of the connection is on the broker. */
+async function startUp(): Promise<void> {
+  await DisplayService.instance.start();
+  await panel.startUp();
+  await panel.observer.waitFor((m) => m.topic === screen.timeoutState);
+}
+
+describe('the screen in Home Assistant', () => {
+  it('is announced after everything else of the connection, and stays retained: documents, availability, states', async () => {
+    await startUp();
+    await panel.observer.waitFor((m) => m.topic === IO2_STATE_TOPIC);
+    const topics = panel.observer.messages.map((m) => m.topic);
+    const firstDisplay = topics.findIndex((t) => displayTopicSet.has(t));
+    expect(topics.slice(firstDisplay)).toEqual([
+      screen.screenDiscoveryTopic,
+      screen.timeoutDiscoveryTopic,
+      screen.availability,
+      screen.screenState,
+      screen.timeoutState,
+    ]);
+    // Everything the bridges published came before.
+    expect(topics.slice(0, firstDisplay).filter((t) => displayTopicSet.has(t))).toEqual([]);
+    expect(topics.slice(0, firstDisplay)).toContain(IO2_STATE_TOPIC);
+
+    const late = await panel.newObserver();
+    const retained = await late.waitForTopics([...displayTopicSet]);
+    expect(Object.fromEntries([...displayTopicSet].map((t) => [t, retained.get(t)?.payload]))).toEqual({
+      [screen.screenDiscoveryTopic]: screen.screenDiscoveryDocument,
+      [screen.timeoutDiscoveryTopic]: screen.timeoutDiscoveryDocument,
+      [screen.availability]: 'online',
+      [screen.screenState]: stateDoc(true, 100),
+      [screen.timeoutState]: '300',
+    });
+    expect([...displayTopicSet].every((t) => retained.get(t)?.retain)).toBe(true);
+  });
+
+  it('the light blanks the screen, lights it at a brightness, and the state follows on the broker', async () => {
+    await startUp();
+    let from = panel.observer.messages.length;
+    await panel.observer.publish(screen.screenSet, '{"state":"OFF"}');
+    await panel.observer.waitForPayload(screen.screenState, stateDoc(false, 100), from);
+    expect(DisplayService.instance.screen.value).toBe('blanked');
+    await waitUntil(() => !panel.sim.backlight.on, 'the backlight off');
+
+    from = panel.observer.messages.length;
+    await panel.observer.publish(screen.screenSet, '{"state":"ON","brightness":35}');
+    await panel.observer.waitForPayload(screen.screenState, stateDoc(true, 35), from);
+    await waitUntil(() => panel.sim.backlight.on && panel.sim.backlight.level === 35, 'the backlight lit at 35 %');
+    // One state for the command, not one for the brightness and one for the wake-up.
+    expect(panel.observer.messages.slice(from).filter((m) => m.topic === screen.screenState)).toHaveLength(1);
+  });
+
+  it('the number sets the time-out, within its range, and reports what the panel took', async () => {
+    await startUp();
+    for (const [payload, taken] of [
+      ['120', '120'],
+      ['4', '10'],
+      ['0', '0'],
+    ] as const) {
+      const from = panel.observer.messages.length;
+      await panel.observer.publish(screen.timeoutSet, payload);
+      await panel.observer.waitForPayload(screen.timeoutState, taken, from);
+      expect(DisplayService.instance.timeoutSeconds.value).toBe(Number(taken));
+    }
+  });
+
+  it('the panel\'s own changes reach the broker: a brightness from its screen, the time-out', async () => {
+    await startUp();
+    const from = panel.observer.messages.length;
+    DisplayService.instance.setBrightness(70);
+    DisplayService.instance.setTimeoutSeconds(600);
+    await panel.observer.waitForPayload(screen.screenState, stateDoc(true, 70), from);
+    await panel.observer.waitForPayload(screen.timeoutState, '600', from);
+  });
+
+  it('to a broker that forgot everything, is announced again with the states it holds', async () => {
+    await startUp();
+    await panel.observer.publish(screen.screenSet, '{"state":"OFF","brightness":20}');
+    await waitUntil(() => DisplayService.instance.screen.value === 'blanked', 'the screen blanked');
+    await panel.broker.restart();
+    await waitUntil(() => !MQTTService.instance.isConnected.value, 'the link to notice the restart');
+    const watcher = await panel.newObserver();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await watcher.waitFor((m) => m.topic === screen.timeoutState);
+    expect(watcher.messages.filter((m) => displayTopicSet.has(m.topic)).map((m) => `${m.topic} ${m.topic.startsWith('homeassistant/') ? '<document>' : m.payload}`)).toEqual([
+      `${screen.screenDiscoveryTopic} <document>`,
+      `${screen.timeoutDiscoveryTopic} <document>`,
+      `${screen.availability} online`,
+      `${screen.screenState} ${stateDoc(false, 20)}`,
+      `${screen.timeoutState} 300`,
+    ]);
+    // The set topics were subscribed again: commands still work.
+    await watcher.publish(screen.screenSet, '{"state":"ON"}');
+    await watcher.waitForPayload(screen.screenState, stateDoc(true, 20));
+  });
+
+  it('is not announced by a host without a backlight', async () => {
+    panel.host.override('com.example.orvane_panel_q410/backlight', 'getBacklight', () => {
+      throw new Error('no handler');
+    });
+    await DisplayService.instance.start();
+    await panel.startUp();
+    await panel.observer.waitFor((m) => m.topic === IO2_STATE_TOPIC);
+    await DisplayService.instance.initialize();
+    // A message of the panel's own after the announcement would have gone: on the same link, it comes after it.
+    MQTTService.instance.publish('test/marker', 'after', false);
+    await panel.observer.waitFor((m) => m.topic === 'test/marker');
+    expect(panel.observer.messages.filter((m) => displayTopicSet.has(m.topic))).toEqual([]);
+    expect(DisplayService.instance.hasBacklight.value).toBe(false);
+  });
+});
