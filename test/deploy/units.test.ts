@@ -101,9 +101,9 @@ describe('kiosk install units', () => {
 
   it('the example Linux host configuration is one the panel accepts', async () => {
     const file = path.join(deploy, 'linux-host.example.json');
-    const loader = path.join(root, 'src', 'platform', 'linux', 'config.ts');
+    const loader = path.join(root, 'src', 'device_host', 'linux', 'config.ts');
     const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    const pinned = ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize'];
+    const pinned = ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize', 'backlight'];
     expect(Object.keys(raw).filter((k) => !k.startsWith('//') && !pinned.includes(k))).toEqual([]);
     expect(raw).toHaveProperty('relays');
     if (!existsSync(loader)) return; // the Linux host is not part of this build
