@@ -100,6 +100,15 @@ export class Mosquitto {
     });
   }
 
+  /** Freezes the broker (SIGSTOP): its connections stay open, nothing is answered. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   async restart(): Promise<void> {
     await this.stop();
     await this.startProcess();

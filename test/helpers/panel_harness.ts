@@ -33,6 +33,7 @@ import { saveBrokerSettings } from '../../src/services/broker_settings';
 import { reinitializeServices } from '../../src/main';
 import { Mosquitto } from './mosquitto';
 import { configureTestPlatform } from './platform';
+import type { Platform } from '../../src/platform/platform';
 
 /** The bridges' re-announcement after each connection, as the entry point wires it. */
 export { reinitializeServices };
@@ -277,12 +278,13 @@ export interface UnitPanel {
 }
 
 /** Sets up the platform with the fakes, fresh singletons and a captured log. */
-export function setUpUnitPanel(host = new FakeDeviceHost()): UnitPanel {
+export function setUpUnitPanel(host = new FakeDeviceHost(), platformParts: Partial<Omit<Platform, 'deviceHost'>> = {}): UnitPanel {
   resetServices();
   const wire: WireEvent[] = [];
   const clients: FakeMqttClient[] = [];
   const facility = new RecordingFacility();
   configureTestPlatform({
+    ...platformParts,
     deviceHost: host,
     notifications: facility,
     createMqttClient: (options, handlers) => {
