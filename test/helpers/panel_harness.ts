@@ -381,9 +381,9 @@ export class Observer {
     return new Map(this.messages.slice(from).map((m) => [m.topic, m]));
   }
 
-  /** Publishes as Home Assistant would. */
-  async publish(topic: string, payload: string | Buffer): Promise<void> {
-    await this._client.publishAsync(topic, payload, { qos: 1 });
+  /** Publishes as Home Assistant would (retained: as a user clearing a topic with `mosquitto_pub -r -n`). */
+  async publish(topic: string, payload: string | Buffer, retain = false): Promise<void> {
+    await this._client.publishAsync(topic, payload, { qos: 1, retain });
   }
 
   async close(): Promise<void> {
