@@ -97,9 +97,10 @@ async function main(): Promise<number> {
         keepAliveRounds: sessions.pings.get(identity.clientId) ?? 0,
         documents: `${exact}/8`,
         relayCommandReachedOnlyIt: withIds ? (isolated[i] ? 'yes' : 'NO') : '-',
-        rssMiB: mib(memory.rss),
-        rssPeakSampledMiB: mib(peak.get(p.pid) ?? memory.rss),
-        vmHwmMiB: mib(memory.peak),
+        // Sampled every 5 s while the fleet idled, then after the relay commands, and the peak the kernel saw.
+        rssIdleMiB: mib(peak.get(p.pid) ?? memory.rss),
+        rssAfterCommandsMiB: mib(memory.rss),
+        rssPeakMiB: mib(memory.peak),
       };
     });
     console.table(rows);
