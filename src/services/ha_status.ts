@@ -5,7 +5,7 @@
  * answer in one burst). A Home Assistant that restarted against a broker
  * which retains nothing would otherwise know none of the panel's entities.
  */
-import { logUnhandled } from '../platform/log';
+import { logUnhandled } from '../log/log';
 import { AVAILABLE, HA_STATUS_TOPIC } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 

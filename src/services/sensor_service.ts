@@ -7,13 +7,13 @@
  */
 import { ObservableValue } from '../shared/observable_value';
 import { integerText, oneDecimalText, roundHalfAwayFromZero } from '../shared/number_text';
-import { describeHostValue, type HostValue, hostNumber, isHostMap } from '../platform/device_host';
-import { debugLog, logUnhandled } from '../platform/log';
+import { describeHostValue, type HostValue, hostNumber, isHostMap } from '../device_host/device_host';
+import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
 import { AVAILABLE, panelTopics } from './ha_topics';
 import { MQTTService } from './mqtt_service';
-import { SENSOR_CHANNEL } from '../platform/device_channels';
+import { SENSOR_CHANNEL } from '../device_host/device_channels';
 
 export { SENSOR_CHANNEL };
 

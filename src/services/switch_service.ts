@@ -4,13 +4,13 @@
  * each confirmed switching in a cell and on the relay's retained state topic.
  */
 import { ObservableValue } from '../shared/observable_value';
-import { DeviceHostError } from '../platform/device_host';
-import { logUnhandled } from '../platform/log';
+import { DeviceHostError } from '../device_host/device_host';
+import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { AVAILABLE, onOff, panelTopics, STATE_ON } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
-import { RELAY_CHANNEL } from '../platform/device_channels';
+import { RELAY_CHANNEL } from '../device_host/device_channels';
 
 export { RELAY_CHANNEL };
 

@@ -4,8 +4,8 @@
  * message, "offline" at an orderly stop, and a panel id on every name.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostDouble, type HostValue } from '../../src/platform/device_host';
-import { IO_CHANNEL } from '../../src/platform/device_channels';
+import { HostDouble, type HostValue } from '../../src/device_host/device_host';
+import { IO_CHANNEL } from '../../src/device_host/device_channels';
 import { connectionAnnouncements, reinitializeServices, stopPanel } from '../../src/main';
 import { HA_STATUS_TOPIC, PanelIdentity } from '../../src/services/ha_topics';
 import { maxRepublishDelayMs } from '../../src/services/ha_status';
