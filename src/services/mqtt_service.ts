@@ -161,7 +161,8 @@ export class MQTTService {
 
   async autoConnectIfConfigured(onConnected?: OnConnected): Promise<void> {
     const settings = await readBrokerSettingsForConnecting(this._stores);
-    if (!settings) return;
+    // A tick that was reading the settings when the panel stopped connects no more.
+    if (!settings || this._stopped) return;
     try {
       await this.connect(settings.broker, settings.port, settings.username, settings.password, settings.ssl, onConnected);
     } catch (error) {
