@@ -3,7 +3,7 @@
  * (or by a test) before the first service is used.
  */
 import type { MqttClientFactory } from '../mqtt/types';
-import type { DeviceHost } from './device_host';
+import type { DeviceHost } from '../device_host/device_host';
 import type { NotificationFacility } from './notification_facility';
 import type { PermissionService } from './permissions';
 import type { PreferencesStore, SecureStore } from './stores';
@@ -22,6 +22,8 @@ export interface Platform {
   readonly appVersion: () => Promise<string>;
   /** Opens an http(s) address in an external browser. */
   readonly openUrl: (url: string) => Promise<OpenResult>;
+  /** The launcher's `--panel-id`: absent for a panel alone on its broker. */
+  readonly panelId?: string;
 }
 
 let current: Platform | undefined;

@@ -1,4 +1,9 @@
-import { debugLog } from '../platform/log';
+/**
+ * The notification service: the panel's four notification channels, the
+ * settings every post carries, and the identifier rule (whole seconds, so a
+ * post within the same second replaces the previous one).
+ */
+import { debugLog } from '../log/log';
 import type {
   NotificationChannel,
   NotificationFacility,

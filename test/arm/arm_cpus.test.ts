@@ -33,7 +33,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUi, uiBuildIsStale } from '../../scripts/ui_build.mjs';
 import { panelNodeOptions } from '../../scripts/server_build.mjs';
-import { GPIO_GET_CHIPINFO_IOCTL } from '../../src/platform/linux/gpio_uapi';
+import { GPIO_GET_CHIPINFO_IOCTL } from '../../src/device_host/linux/gpio_uapi';
 import {
   HUMIDITY_DISCOVERY_TOPIC,
   HUMIDITY_STATE_TOPIC,

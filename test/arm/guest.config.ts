@@ -107,7 +107,7 @@ export default defineConfig({
   root: path.resolve(import.meta.dirname, '..', '..'),
   test: {
     // The Linux host's own tests on fake trees (the gpio-sim ones skip themselves without gpio-sim).
-    include: ['test/platform/linux/*.test.ts'],
+    include: ['test/device_host/linux/*.test.ts'],
     setupFiles: ['test/arm/guest_setup.ts'],
     pool: emulatedForks,
     // Emulation runs Node many times slower than a board: these bound hangs, not speed.

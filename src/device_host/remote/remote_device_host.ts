@@ -1,0 +1,298 @@
+/**
+ * The device host as a separate native process, reached over newline-delimited
+ * JSON through a line link (`unix:PATH` in unix_connector.ts, `exec:COMMAND` in
+ * exec_connector.ts). This file keeps the protocol's side of it: the table of
+ * requests waiting for replies with their time-outs, the routing of calls and
+ * stream messages, and the reconnection after a failure.
+ */
+import {
+  DeviceHostError,
+  MissingHandlerError,
+  type DeviceHost,
+  type HostCallHandler,
+  type HostValue,
+  type StreamListener,
+  type StreamSubscription,
+} from '../device_host';
+import { answerHostCall } from '../answer_host_call';
+import { encodeReply, encodeRequest, encodeStreamOp, parseHostMessage, type HostMessage } from '../host_codec';
+import { StreamRouter } from '../stream_router';
+import { debugLog, logUnhandled } from '../../log/log';
+import type { HostConnector, HostLink } from './host_link';
+import { LineBuffer } from './line_buffer';
+
+/** Error code of every request that fails because the link to the host is down. */
+export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';
+/** Error code of requests failed because the host broke the protocol (the link is then dropped). */
+export const HOST_PROTOCOL_ERROR = 'HOST_PROTOCOL_ERROR';
+/** Error code of a request refused because too many are already waiting. */
+export const HOST_BUSY = 'HOST_BUSY';
+/** Error code of a request the host has not answered within the time-out. */
+export const HOST_TIMEOUT = 'TIMEOUT';
+/** How long a request waits for its reply; a host that hangs must not hang the bridges. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+
+/**
+ * Tests that run the panel as a real process shorten the time-out with this
+ * (from a preload), so they never wait 10 s; the panel itself never calls it.
+ */
+export function _setRequestTimeoutForTesting(ms: number): void {
+  requestTimeoutMs = ms;
+}
+
+/** Longest line accepted from the host, in characters (about 1 MiB). */
+export const MAX_LINE_CHARS = 1024 * 1024;
+/** Requests waiting for replies at once; a host that stops answering cannot grow memory past this. */
+export const MAX_PENDING = 1024;
+/** After a failure, requests fail fast for this long before the link is tried again. */
+export const RECONNECT_INTERVAL_MS = 5000;
+const LOG_EXCERPT_CHARS = 200;
+
+export function truncateForLog(text: string, max = LOG_EXCERPT_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface Pending {
+  readonly channel: string;
+  readonly method: string;
+  readonly timer: ReturnType<typeof setTimeout>;
+  resolve(value: HostValue): void;
+  reject(error: Error): void;
+}
+
+interface Connection {
+  readonly link: HostLink;
+  readonly generation: number;
+}
+
+/**
+ * DeviceHost over a line link. When the link fails (process exit, socket
+ * closed, a line that is not the protocol), waiting requests fail with a
+ * DeviceHostError and later ones fail fast; after RECONNECT_INTERVAL_MS the next
+ * request or listen connects (or starts the process) again and re-sends
+ * "listen" for the streams still subscribed.
+ */
+export class RemoteDeviceHost implements DeviceHost {
+  private current: Connection | null = null;
+  private generation = 0;
+  private lastFailure: { code: string; reason: string; at: number } | null = null;
+  private closed = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Requests failed by the time-out, newest last, so a late reply is told from a stray one (bounded). */
+  private readonly timedOut = new Map<number, string>();
+  private readonly handlers = new Map<string, HostCallHandler>();
+  private readonly streams = new StreamRouter((stream, op) => this._sendStreamOp(stream, op));
+
+  constructor(
+    private readonly connector: HostConnector,
+    readonly description: string,
+  ) {}
+
+  /** Opens the link now rather than at the first request; a failure is logged. */
+  start(): void {
+    try {
+      this._acquire();
+    } catch (error) {
+      debugLog(`Device host ${this.description}: ${errorText(error)}`);
+    }
+  }
+
+  async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    if (this.pending.size >= MAX_PENDING) {
+      throw new DeviceHostError(HOST_BUSY, `${MAX_PENDING} requests are already waiting for the device host`);
+    }
+    const id = this.nextId++;
+    const line = encodeRequest(id, channel, method, args);
+    const { link } = this._acquire();
+    return new Promise<HostValue>((resolve, reject) => {
+      const timeoutMs = requestTimeoutMs;
+      const timer = setTimeout(() => this._timeOut(id, timeoutMs), timeoutMs);
+      this.pending.set(id, { channel, method, timer, resolve, reject });
+      link.send(line);
+    });
+  }
+
+  /**
+   * No reply in time: the request fails as an error reply, which the bridges
+   * report like any other; the link stays, and a reply that comes later is
+   * logged and dropped.
+   */
+  private _timeOut(id: number, timeoutMs: number): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    const what = `${p.method} on ${p.channel}`;
+    this.timedOut.set(id, what);
+    if (this.timedOut.size > MAX_PENDING) {
+      const oldest = this.timedOut.keys().next();
+      if (!oldest.done) this.timedOut.delete(oldest.value);
+    }
+    const seconds = timeoutMs / 1000;
+    debugLog(`Device host ${this.description}: no reply to request ${id} (${what}) within ${seconds} s`);
+    p.reject(new DeviceHostError(HOST_TIMEOUT, `the device host did not answer ${what} within ${seconds} s`));
+  }
+
+  setCallHandler(channel: string, handler: HostCallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  listen(stream: string, listener: StreamListener): StreamSubscription {
+    return this.streams.listen(stream, listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const connection = this.current;
+    this.current = null;
+    this._failPending(HOST_UNAVAILABLE, 'device host link closed');
+    if (connection) await connection.link.close();
+  }
+
+  /** The open link, opening one when allowed; throws the DeviceHostError a request gets otherwise. */
+  private _acquire(): { link: HostLink; fresh: boolean } {
+    if (this.closed) throw new DeviceHostError(HOST_UNAVAILABLE, 'device host link closed');
+    if (this.current) return { link: this.current.link, fresh: false };
+    const failure = this.lastFailure;
+    const sinceFailure = failure ? Date.now() - failure.at : 0;
+    // A clock set back (a panel's time corrected after boot) ends the wait instead of prolonging it.
+    if (failure && sinceFailure >= 0 && sinceFailure < RECONNECT_INTERVAL_MS) {
+      throw new DeviceHostError(failure.code, failure.reason);
+    }
+    if (failure) debugLog(`Device host ${this.description}: trying again`);
+    const generation = ++this.generation;
+    const lines = new LineBuffer(
+      MAX_LINE_CHARS,
+      (line) => this._onLine(generation, line),
+      () => {
+        debugLog(`Line from the device host over ${MAX_LINE_CHARS} characters: refused`);
+        this._fail(generation, HOST_PROTOCOL_ERROR, `device host sent a line over ${MAX_LINE_CHARS} characters`);
+      },
+    );
+    let link: HostLink;
+    try {
+      link = this.connector({
+        data: (text) => {
+          if (this.current?.generation === generation) lines.push(text);
+        },
+        gone: (reason) => {
+          // A host that dies mid-line leaves a line no reply is made of; it still belongs in the log.
+          const rest = lines.takeRest();
+          if (this.current?.generation === generation && rest.trim() !== '') {
+            debugLog(`Unfinished line from the device host: ${truncateForLog(rest)}`);
+          }
+          this._fail(generation, HOST_UNAVAILABLE, reason);
+        },
+      });
+    } catch (error) {
+      this.lastFailure = { code: HOST_UNAVAILABLE, reason: errorText(error), at: Date.now() };
+      throw new DeviceHostError(HOST_UNAVAILABLE, errorText(error));
+    }
+    this.current = { link, generation };
+    // A new host knows nothing of the streams still subscribed here.
+    for (const stream of this.streams.activeStreams()) link.send(encodeStreamOp(stream, 'listen'));
+    return { link, fresh: true };
+  }
+
+  private _sendStreamOp(stream: string, op: 'listen' | 'cancel'): void {
+    if (this.closed) return;
+    if (op === 'cancel') {
+      // A stopped link has no stream to cancel, and a new one starts without it.
+      this.current?.link.send(encodeStreamOp(stream, op));
+      return;
+    }
+    try {
+      // A fresh link has already been told about every subscribed stream.
+      const { link, fresh } = this._acquire();
+      if (!fresh) link.send(encodeStreamOp(stream, op));
+    } catch (error) {
+      debugLog(`Device host ${this.description}: cannot listen to ${stream} now: ${errorText(error)}`);
+    }
+  }
+
+  private _fail(generation: number, code: string, reason: string): void {
+    const connection = this.current;
+    if (!connection || connection.generation !== generation) return;
+    this.current = null;
+    this.lastFailure = { code, reason, at: Date.now() };
+    debugLog(`Device host ${this.description} unavailable: ${reason}`);
+    this._failPending(code, reason);
+    void connection.link.close().catch(logUnhandled);
+  }
+
+  private _failPending(code: string, reason: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    this.timedOut.clear(); // a new link numbers on, but nothing late can come over it
+    for (const p of waiting) {
+      clearTimeout(p.timer);
+      p.reject(new DeviceHostError(code, reason));
+    }
+  }
+
+  private _onLine(generation: number, line: string): void {
+    if (this.current?.generation !== generation || line.trim() === '') return;
+    const parsed = parseHostMessage(line);
+    if (!parsed.ok) {
+      debugLog(`Invalid line from the device host (${parsed.error}): ${truncateForLog(line)}`);
+      this._fail(generation, HOST_PROTOCOL_ERROR, `device host sent an invalid line: ${parsed.error}`);
+      return;
+    }
+    this._onMessage(generation, parsed.value);
+  }
+
+  private _onMessage(generation: number, message: HostMessage): void {
+    switch (message.kind) {
+      case 'reply': {
+        const p = this.pending.get(message.id);
+        if (!p) {
+          const late = this.timedOut.get(message.id);
+          if (late !== undefined) {
+            this.timedOut.delete(message.id);
+            debugLog(`Late reply from the device host to request ${message.id} (${late}), after its time-out: dropped`);
+          } else {
+            debugLog(`Reply from the device host to unknown request ${message.id}: ignored`);
+          }
+          return;
+        }
+        this.pending.delete(message.id);
+        clearTimeout(p.timer);
+        const { reply } = message;
+        if (reply.ok) p.resolve(reply.value);
+        else if ('notImplemented' in reply) p.reject(new MissingHandlerError(p.channel, p.method));
+        else p.reject(reply.error);
+        return;
+      }
+      case 'call':
+        void this._answer(generation, message).catch(logUnhandled);
+        return;
+      case 'streamEvent':
+        this.streams.event(message.stream, message.value);
+        return;
+      case 'streamError':
+        this.streams.error(message.stream, message.error);
+        return;
+      case 'streamEnd':
+        this.streams.end(message.stream);
+        return;
+    }
+  }
+
+  private async _answer(generation: number, call: Extract<HostMessage, { kind: 'call' }>): Promise<void> {
+    const reply = await answerHostCall(this.handlers.get(call.channel), call.method, call.args);
+    const connection = this.current;
+    if (!connection || connection.generation !== generation) {
+      debugLog(`Reply to the device host's call ${truncateForLog(call.id)} dropped: the link is gone`);
+      return;
+    }
+    connection.link.send(encodeReply(call.id, reply));
+  }
+}

@@ -1,0 +1,291 @@
+/**
+ * The simulated device host: the panel's hardware in the same process, the
+ * default host on a machine without one. It keeps the hardware state, records
+ * every request, and can be told to answer with an error reply or slowly.
+ */
+import {
+  DeviceHostError,
+  HostDouble,
+  MissingHandlerError,
+  hostNumber,
+  isHostMap,
+  type DeviceHost,
+  type HostCallHandler,
+  type HostValue,
+  type StreamListener,
+  type StreamSubscription,
+} from '../device_host';
+import type { HostReply } from '../host_codec';
+import { logUnhandled } from '../../log/log';
+import { answerHostCall } from '../answer_host_call';
+import { StreamRouter } from '../stream_router';
+
+import {
+  BACKGROUND_CHANNEL,
+  IO_CHANNEL,
+  LED_CHANNEL,
+  LIGHT_STREAM,
+  RELAY_CHANNEL,
+  SENSOR_CHANNEL,
+} from '../device_channels';
+
+export { BACKGROUND_CHANNEL, IO_CHANNEL, LED_CHANNEL, LIGHT_STREAM, RELAY_CHANNEL, SENSOR_CHANNEL };
+
+/** Requests kept in `calls`: enough for any test, bounded for months of 500 ms polls. */
+export const MAX_RECORDED_CALLS = 1000;
+/** Faults and delays set at once (they may come from the /sim API). */
+export const MAX_FAULTS = 256;
+
+export interface SimCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: HostValue;
+}
+
+export interface SimFault {
+  readonly code: string;
+  readonly message?: string | null;
+  readonly details?: HostValue;
+}
+
+export interface SimLed {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+export type LineNumber = 1 | 2;
+
+/** The error reply of the simulated host for arguments it does not accept. */
+export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
+
+function copyValue(v: HostValue): HostValue {
+  if (Array.isArray(v)) return v.map(copyValue);
+  if (!isHostMap(v)) return v;
+  // A plain loop: every request is copied into the record, so this runs once per hardware call.
+  const copy: Record<string, HostValue> = {};
+  for (const key of Object.keys(v)) {
+    const value = copyValue(v[key] as HostValue);
+    if (key === '__proto__') Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+    else copy[key] = value;
+  }
+  return copy;
+}
+
+function level(v: HostValue | undefined): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 15 ? v : undefined;
+}
+
+function lineArg(args: HostValue, key: string, method: string): LineNumber {
+  const n = isHostMap(args) ? args[key] : undefined;
+  if (n === 1 || n === 2) return n;
+  throw new DeviceHostError(INVALID_ARGUMENT, `${method} expects "${key}" to be the integer 1 or 2`, args);
+}
+
+export class SimulatedDeviceHost implements DeviceHost {
+  private _led: SimLed = { r: 0, g: 0, b: 0 };
+  private readonly _relays: Record<LineNumber, boolean> = { 1: false, 2: false };
+  private readonly _io: Record<LineNumber, boolean> = { 1: false, 2: false };
+  private _temperature: number | null = null;
+  private _humidity: number | null = null;
+  private _minimizeCount = 0;
+  private readonly _calls: SimCall[] = [];
+  private readonly faults = new Map<string, SimFault>();
+  private readonly delays = new Map<string, number>();
+  private readonly handlers = new Map<string, HostCallHandler>();
+  private readonly changeListeners = new Set<() => void>();
+  private readonly streams = new StreamRouter(() => this.changed());
+
+  get led(): SimLed {
+    return { ...this._led };
+  }
+
+  relay(n: LineNumber): boolean {
+    return this._relays[n];
+  }
+
+  /** True while IO line n reads active. */
+  io(n: LineNumber): boolean {
+    return this._io[n];
+  }
+
+  get lightStreaming(): boolean {
+    return this.streams.isActive(LIGHT_STREAM);
+  }
+
+  /** How many times "minimizeApp" has been answered. */
+  get minimizeCount(): number {
+    return this._minimizeCount;
+  }
+
+  /** The requests received, oldest first (the last MAX_RECORDED_CALLS of them). */
+  get calls(): readonly SimCall[] {
+    return this._calls.slice(-MAX_RECORDED_CALLS);
+  }
+
+  clearCalls(): void {
+    this._calls.length = 0;
+    this.changed();
+  }
+
+  /** Drives IO line n, as a press (true) or release (false) of its button does. */
+  setIo(n: LineNumber, active: boolean): void {
+    this._io[n] = active;
+    this.changed();
+  }
+
+  /** The readings "readSensors" answers with; null for no reading. */
+  setTemperature(celsius: number | null): void {
+    this._temperature = celsius;
+    this.changed();
+  }
+
+  setHumidity(percent: number | null): void {
+    this._humidity = percent;
+    this.changed();
+  }
+
+  /** From now on `method` on `channel` gets this error reply (null: answered normally again). */
+  setFault(channel: string, method: string, fault: SimFault | null): void {
+    const key = faultKey(channel, method);
+    if (fault === null) this.faults.delete(key);
+    else {
+      if (!this.faults.has(key) && this.faults.size >= MAX_FAULTS) throw new RangeError('too many faults set');
+      this.faults.set(key, { ...fault });
+    }
+  }
+
+  /** From now on `method` on `channel` is answered after `ms` milliseconds (0: at once). */
+  setDelay(channel: string, method: string, ms: number): void {
+    const key = faultKey(channel, method);
+    if (ms <= 0) this.delays.delete(key);
+    else {
+      if (!this.delays.has(key) && this.delays.size >= MAX_FAULTS) throw new RangeError('too many delays set');
+      this.delays.set(key, ms);
+    }
+  }
+
+  /** Calls `cb` after every change of the state or of the calls; returns the removal. */
+  onChange(cb: () => void): () => void {
+    this.changeListeners.add(cb);
+    return () => {
+      this.changeListeners.delete(cb);
+    };
+  }
+
+  async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    const key = faultKey(channel, method);
+    this._calls.push({ channel, method, args: copyValue(args) });
+    // Trimmed once per MAX_RECORDED_CALLS calls, not on each: constant time per call on average.
+    if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
+    this.changed();
+    const delay = this.delays.get(key);
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+    const fault = this.faults.get(key);
+    if (fault) throw new DeviceHostError(fault.code, fault.message ?? null, fault.details ?? null);
+    const value = this.answer(channel, method, args);
+    this.changed();
+    return value;
+  }
+
+  setCallHandler(channel: string, handler: HostCallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  listen(stream: string, listener: StreamListener): StreamSubscription {
+    return this.streams.listen(stream, listener);
+  }
+
+  async close(): Promise<void> {
+    this.changeListeners.clear();
+  }
+
+  /**
+   * A call from the host to the app's handler on `channel`. A temperature or
+   * humidity push also becomes the reading "readSensors" answers with.
+   */
+  async push(channel: string, method: string, args: HostValue = null): Promise<HostReply> {
+    const reading = hostNumber(args);
+    if (channel === SENSOR_CHANNEL && reading !== undefined) {
+      if (method === 'onTemperature') this.setTemperature(reading);
+      if (method === 'onHumidity') this.setHumidity(reading);
+    }
+    return answerHostCall(this.handlers.get(channel), method, args);
+  }
+
+  /** One light reading; delivered only while the stream runs. Returns whether it was delivered. */
+  emitLux(value: HostValue): boolean {
+    return this.streams.event(LIGHT_STREAM, value);
+  }
+
+  emitStreamError(code: string, message: string | null, details: HostValue = null): boolean {
+    return this.streams.error(LIGHT_STREAM, new DeviceHostError(code, message, details));
+  }
+
+  /** The host ends the light stream; the subscription ends silently. */
+  endStream(): boolean {
+    const ended = this.streams.end(LIGHT_STREAM);
+    if (ended) this.changed();
+    return ended;
+  }
+
+  private answer(channel: string, method: string, args: HostValue): HostValue {
+    switch (faultKey(channel, method)) {
+      case faultKey(LED_CHANNEL, 'setLed'): {
+        const m = isHostMap(args) ? args : {};
+        const r = level(m.r);
+        const g = level(m.g);
+        const b = level(m.b);
+        if (r === undefined || g === undefined || b === undefined) {
+          throw new DeviceHostError(INVALID_ARGUMENT, 'setLed expects "r", "g" and "b" integers from 0 to 15', args);
+        }
+        this._led = { r, g, b };
+        return null;
+      }
+      case faultKey(SENSOR_CHANNEL, 'readSensors'): {
+        if (this._temperature === null && this._humidity === null) return null;
+        const reply: { [key: string]: HostValue } = {};
+        if (this._temperature !== null) reply.temperature = new HostDouble(this._temperature);
+        if (this._humidity !== null) reply.humidity = new HostDouble(this._humidity);
+        return reply;
+      }
+      case faultKey(IO_CHANNEL, 'readState'):
+        return this._io[lineArg(args, 'io', method)];
+      case faultKey(IO_CHANNEL, 'setHigh'):
+        this._io[lineArg(args, 'io', method)] = true;
+        return null;
+      case faultKey(IO_CHANNEL, 'setLow'):
+        this._io[lineArg(args, 'io', method)] = false;
+        return null;
+      case faultKey(RELAY_CHANNEL, 'setRelayState'): {
+        const relay = lineArg(args, 'relay', method);
+        const state = isHostMap(args) ? args.state : undefined;
+        if (typeof state !== 'boolean') {
+          throw new DeviceHostError(INVALID_ARGUMENT, 'setRelayState expects "state" to be a boolean', args);
+        }
+        this._relays[relay] = state;
+        return null;
+      }
+      case faultKey(BACKGROUND_CHANNEL, 'minimizeApp'):
+        this._minimizeCount += 1;
+        return null;
+      default:
+        throw new MissingHandlerError(channel, method);
+    }
+  }
+
+  private changed(): void {
+    for (const cb of [...this.changeListeners]) {
+      try {
+        cb();
+      } catch (error) {
+        logUnhandled(error);
+      }
+    }
+  }
+}
+
+function faultKey(channel: string, method: string): string {
+  return `${channel}\n${method}`;
+}

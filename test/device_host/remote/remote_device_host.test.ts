@@ -1,0 +1,379 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DeviceHostError,
+  HostDouble,
+  MissingHandlerError,
+  type HostValue,
+  type StreamListener,
+} from '../../../src/device_host/device_host';
+import { setLogSink, type LogSink } from '../../../src/log/log';
+import {
+  HOST_BUSY,
+  HOST_PROTOCOL_ERROR,
+  HOST_TIMEOUT,
+  HOST_UNAVAILABLE,
+  MAX_LINE_CHARS,
+  MAX_PENDING,
+  RECONNECT_INTERVAL_MS,
+  REQUEST_TIMEOUT_MS,
+  RemoteDeviceHost,
+} from '../../../src/device_host/remote/remote_device_host';
+import { execConnector } from '../../../src/device_host/remote/exec_connector';
+import type { HostConnector, HostLinkEvents } from '../../../src/device_host/remote/host_link';
+import { unixConnector } from '../../../src/device_host/remote/unix_connector';
+
+const FIXTURE = fileURLToPath(new URL('../../fixtures/fake_device_host.mjs', import.meta.url));
+const CH = 'test/channel';
+
+let logLines: string[];
+let previousSink: LogSink;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(() => {
+  logLines = [];
+  previousSink = setLogSink((line) => logLines.push(line));
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  setLogSink(previousSink);
+  vi.useRealTimers();
+});
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function startSocketHost(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'device-host-'));
+  const path = join(dir, 'host.sock');
+  const child = spawn(process.execPath, [FIXTURE, '--listen', path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  cleanups.push(async () => {
+    child.kill('SIGTERM');
+    await waitForExit(child);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`fake host exited with ${code}`)));
+  });
+  return path;
+}
+
+function track(host: RemoteDeviceHost): RemoteDeviceHost {
+  cleanups.push(() => host.close());
+  return host;
+}
+
+const transports = [
+  {
+    name: 'exec',
+    make: async () => track(new RemoteDeviceHost(execConnector([process.execPath, FIXTURE]), 'exec:fake')),
+    goneMessage: /^device host exited with code 3$/,
+  },
+  {
+    name: 'unix',
+    make: async () => track(new RemoteDeviceHost(unixConnector(await startSocketHost()), 'unix:fake')),
+    goneMessage: /^device host closed the connection on /,
+  },
+];
+
+async function rejection(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    (v) => {
+      throw new Error(`expected a rejection, got ${String(v)}`);
+    },
+    (e: unknown) => e,
+  );
+}
+
+function recorder(): StreamListener & { seen: string[] } {
+  const seen: string[] = [];
+  return {
+    seen,
+    onEvent: (v) => seen.push(`event ${JSON.stringify(v instanceof HostDouble ? `${v.value}d` : v)}`),
+    onError: (e) => seen.push(`error ${e.code}`),
+    onDone: () => seen.push('done'),
+  };
+}
+
+describe.each(transports)('RemoteDeviceHost over $name', ({ make, goneMessage }) => {
+  it.each<[string, HostValue]>([
+    ['integer', 21],
+    ['floating-point', new HostDouble(21)],
+    ['nested map', { r: 12, g: new HostDouble(12), list: [true, null, 'é'], inner: { x: -3 } }],
+    ['no value', null],
+  ])('a request gets its reply (%s kept as sent)', async (_name, args) => {
+    const host = await make();
+    expect(await host.invoke(CH, 'echo', args)).toStrictEqual(args);
+  });
+
+  it.each([
+    [{ code: 'E42', message: 'broken', details: { line: 2 } }, 'E42', 'broken', { line: 2 }],
+    [{ code: 'E', message: null }, 'E', null, null],
+    [{ code: 'E' }, 'E', null, null],
+  ])('an error reply rejects with DeviceHostError %j', async (error, code, message, details) => {
+    const host = await make();
+    const e = await rejection(host.invoke(CH, 'fail', error));
+    expect(e).toBeInstanceOf(DeviceHostError);
+    expect(e).toMatchObject({ code, hostMessage: message, details });
+  });
+
+  it('notImplemented rejects with MissingHandlerError', async () => {
+    const host = await make();
+    const e = await rejection(host.invoke(CH, 'missing'));
+    expect(e).toBeInstanceOf(MissingHandlerError);
+    expect(e).toMatchObject({ channel: CH, method: 'missing' });
+  });
+
+  it.each<[string, (m: string, a: HostValue) => HostValue | Promise<HostValue>, unknown]>([
+    ['a value', (m, a) => ({ m, a }), { ok: true, value: { m: 'onTemperature', a: new HostDouble(21.26) } }],
+    ['an integer and a float', () => [21, new HostDouble(21)], { ok: true, value: [21, new HostDouble(21)] }],
+    [
+      'a DeviceHostError',
+      () => {
+        throw new DeviceHostError('BAD', 'no number', 'x');
+      },
+      { ok: false, error: { code: 'BAD', message: 'no number', details: 'x' } },
+    ],
+    [
+      'another error',
+      async () => {
+        throw new TypeError('boom');
+      },
+      { ok: false, error: { code: 'error', message: 'boom', details: null } },
+    ],
+  ])('a call from the host is answered with %s', async (_name, handler, reply) => {
+    const host = await make();
+    host.setCallHandler('app/ch', handler);
+    const args = { channel: 'app/ch', method: 'onTemperature', args: new HostDouble(21.26) };
+    expect(await host.invoke(CH, 'callApp', args)).toStrictEqual(reply);
+  });
+
+  it('a call on a channel without handler is answered notImplemented', async () => {
+    const host = await make();
+    host.setCallHandler('app/ch', () => null);
+    host.setCallHandler('app/ch', null);
+    const reply = await host.invoke(CH, 'callApp', { channel: 'app/ch', method: 'x', args: null });
+    expect(reply).toStrictEqual({ ok: false, notImplemented: true });
+  });
+
+  it('streams: events go to the newest subscription; any cancel stops them', async () => {
+    const host = await make();
+    const send = (...lines: HostValue[]) => host.invoke(CH, 'send', lines);
+    const a = recorder();
+    const b = recorder();
+    const subA = host.listen('s', a);
+    host.listen('s', b);
+    await send({ stream: 's', event: 1 }, { stream: 's', event: 2.5 }, { stream: 's', error: { code: 'SE' } });
+    expect(a.seen).toEqual([]);
+    expect(b.seen).toEqual(['event 1', 'event "2.5d"', 'error SE']);
+
+    subA.cancel();
+    await send({ stream: 's', event: 3 });
+    expect(b.seen).toHaveLength(3);
+
+    const c = recorder();
+    host.listen('s', c);
+    await send({ stream: 's', event: 4 }, { stream: 's', end: true }, { stream: 's', event: 5 });
+    expect(c.seen).toEqual(['event 4', 'done']);
+    expect(await host.invoke(CH, 'ops')).toEqual(['listen s', 'listen s', 'cancel s', 'listen s']);
+  });
+
+  it('a host that goes away fails the waiting request, later ones fail fast, and it is tried again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const host = await make();
+    const sub = recorder();
+    host.listen('s', sub);
+    const firstPid = await host.invoke(CH, 'pid');
+    const waiting = host.invoke(CH, 'hang');
+    const e = await rejection(host.invoke(CH, 'die', 3).catch(() => waiting));
+    expect(e).toBeInstanceOf(DeviceHostError);
+    expect(e).toMatchObject({ code: HOST_UNAVAILABLE, message: expect.stringMatching(goneMessage) });
+    expect(logLines.some((l) => l.includes('unavailable'))).toBe(true);
+
+    expect(await rejection(host.invoke(CH, 'echo', 1))).toMatchObject({ code: HOST_UNAVAILABLE });
+    if (goneMessage.source.includes('exited')) {
+      vi.setSystemTime(Date.now() + RECONNECT_INTERVAL_MS);
+      expect(await host.invoke(CH, 'pid')).not.toBe(firstPid);
+      // The subscription still standing is announced to the new host.
+      expect(await host.invoke(CH, 'ops')).toEqual(['listen s']);
+    }
+  });
+
+  it('a dropped link is opened again after the interval', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const host = await make();
+    expect(await rejection(host.invoke(CH, 'drop'))).toMatchObject({ code: HOST_UNAVAILABLE });
+    vi.setSystemTime(Date.now() + RECONNECT_INTERVAL_MS - 1);
+    expect(await rejection(host.invoke(CH, 'echo', 1))).toMatchObject({ code: HOST_UNAVAILABLE });
+    vi.setSystemTime(Date.now() + 1);
+    expect(await host.invoke(CH, 'echo', 7)).toBe(7);
+  });
+
+  it.each([
+    ['not json', 'not json'],
+    ['an array', '[1,2]'],
+    ['a floating-point id', '{"id":1.5,"ok":true}'],
+    ['a non-boolean ok', '{"id":1,"ok":"yes"}'],
+    ['a call without channel', '{"id":"h1","method":"x"}'],
+    ['a bad error object', '{"id":1,"ok":false,"error":{"message":"no code"}}'],
+    ['an empty stream message', '{"stream":"s"}'],
+  ])('a line that is not the protocol (%s) fails waiting requests and is logged', async (_name, line) => {
+    const host = await make();
+    const waiting = host.invoke(CH, 'hang');
+    const e = await rejection(host.invoke(CH, 'garbage', line).catch(() => waiting));
+    expect(e).toMatchObject({ code: HOST_PROTOCOL_ERROR, message: expect.stringContaining('invalid line') });
+    expect(logLines.some((l) => l.startsWith('Invalid line from the device host') && l.includes(line))).toBe(true);
+  });
+
+  it('a line over the maximum is refused', async () => {
+    const host = await make();
+    const e = await rejection(host.invoke(CH, 'long', MAX_LINE_CHARS + 10));
+    expect(e).toMatchObject({ code: HOST_PROTOCOL_ERROR });
+    expect(logLines.some((l) => l.includes(`over ${MAX_LINE_CHARS} characters`))).toBe(true);
+  });
+
+  it('a reply to an unknown id is logged and ignored', async () => {
+    const host = await make();
+    expect(await host.invoke(CH, 'stray', 'fine')).toBe('fine');
+    expect(logLines).toContain('Reply from the device host to unknown request 999999: ignored');
+  });
+
+  it('close fails waiting requests and refuses later ones', async () => {
+    const host = await make();
+    await host.invoke(CH, 'echo', 0);
+    const waiting = rejection(host.invoke(CH, 'hang'));
+    await host.close();
+    expect(await waiting).toMatchObject({ code: HOST_UNAVAILABLE, message: 'device host link closed' });
+    expect(await rejection(host.invoke(CH, 'echo', 1))).toMatchObject({ code: HOST_UNAVAILABLE });
+  });
+});
+
+describe('RemoteDeviceHost edges', () => {
+  const exec = () => track(new RemoteDeviceHost(execConnector([process.execPath, FIXTURE]), 'exec:fake'));
+
+  it('passes the host process stderr to the log', async () => {
+    const host = exec();
+    await host.invoke(CH, 'stderr', 'hello from the host');
+    await vi.waitFor(() => expect(logLines).toContain('Device host stderr: hello from the host'));
+  });
+
+  it('a clock set back after a failure does not hold the link down', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const host = exec();
+    expect(await rejection(host.invoke(CH, 'drop'))).toMatchObject({ code: HOST_UNAVAILABLE });
+    vi.setSystemTime(Date.now() - 3_600_000);
+    expect(await host.invoke(CH, 'echo', 7)).toBe(7);
+  });
+
+  it('logs the unfinished line of a host that goes away mid-line', async () => {
+    const host = exec();
+    const line = '{"id":1,"ok":tr';
+    expect(await rejection(host.invoke(CH, 'partial', line))).toMatchObject({ code: HOST_UNAVAILABLE });
+    expect(logLines).toContain(`Unfinished line from the device host: ${line}`);
+  });
+
+  it('refuses requests beyond the maximum waiting at once', async () => {
+    const host = exec();
+    const waiting = Array.from({ length: MAX_PENDING }, () => host.invoke(CH, 'hang').catch((e: unknown) => e));
+    expect(await rejection(host.invoke(CH, 'echo', 1))).toMatchObject({ code: HOST_BUSY });
+    await host.close();
+    const results = await Promise.all(waiting);
+    expect(results.every((e) => e instanceof DeviceHostError && e.code === HOST_UNAVAILABLE)).toBe(true);
+  });
+
+  it.each([
+    ['a command that does not exist', () => execConnector(['/nonexistent/device-host']), /ENOENT/],
+    ['a socket that does not exist', () => unixConnector('/nonexistent/host.sock'), /ENOENT/],
+  ])('%s fails requests cleanly', async (_name, connector, message) => {
+    const host = track(new RemoteDeviceHost(connector(), 'x'));
+    const e = await rejection(host.invoke(CH, 'echo', 1));
+    expect(e).toBeInstanceOf(DeviceHostError);
+    expect(e).toMatchObject({ code: HOST_UNAVAILABLE, message: expect.stringMatching(message) });
+  });
+
+  it('refuses to send what the host cannot read', async () => {
+    const host = exec();
+    await expect(host.invoke(CH, 'echo', new HostDouble(Number.NaN))).rejects.toThrow(RangeError);
+    expect(await host.invoke(CH, 'echo', 1)).toBe(1);
+  });
+});
+
+/** A host link in memory: the test sees every line sent and writes the host's lines itself. */
+function scriptedHost(): { host: RemoteDeviceHost; sent: string[]; say: (line: string) => void } {
+  const sent: string[] = [];
+  let events: HostLinkEvents | undefined;
+  const connector: HostConnector = (e) => {
+    events = e;
+    return { send: (line) => void sent.push(line), close: async () => undefined };
+  };
+  const host = track(new RemoteDeviceHost(connector, 'scripted'));
+  host.start();
+  return { host, sent, say: (line) => events?.data(`${line}\n`) };
+}
+
+describe('RemoteDeviceHost time-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('fails a request without a reply after 10 s as a TIMEOUT error reply, and keeps the link', async () => {
+    const { host, sent, say } = scriptedHost();
+    const settled: unknown[] = [];
+    const waiting = host.invoke('com.example.iocontrol/io', 'readState', { io: 1 }).then(
+      (v) => settled.push(v),
+      (e: unknown) => settled.push(e),
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(settled[0]).toBeInstanceOf(DeviceHostError);
+    expect(settled[0]).toMatchObject({
+      code: HOST_TIMEOUT,
+      hostMessage: 'the device host did not answer readState on com.example.iocontrol/io within 10 s',
+    });
+    // The same link carries the next request.
+    const next = host.invoke(CH, 'echo', 5);
+    expect(sent).toHaveLength(2);
+    say('{"id":2,"ok":true,"value":5}');
+    expect(await next).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('logs and drops a reply that comes after the time-out', async () => {
+    const { host, say } = scriptedHost();
+    const late = rejection(host.invoke(CH, 'slow'));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await late).toMatchObject({ code: HOST_TIMEOUT });
+    say('{"id":1,"ok":true,"value":"too late"}');
+    say('{"id":1,"ok":true,"value":"twice"}');
+    expect(logLines).toContain('Late reply from the device host to request 1 (slow on test/channel), after its time-out: dropped');
+    expect(logLines).toContain('Reply from the device host to unknown request 1: ignored');
+  });
+
+  it('answers every request of a burst by its reply or its time-out, leaving no timer behind', async () => {
+    const { host, say } = scriptedHost();
+    const outcomes = Array.from({ length: 20 }, (_, i) =>
+      host.invoke(CH, 'echo', i).then(
+        (v) => `value ${String(v)}`,
+        (e: unknown) => (e instanceof DeviceHostError ? e.code : 'other'),
+      ),
+    );
+    // The host answers the even requests only, half of them after the time-out.
+    for (let id = 2; id <= 10; id += 2) say(`{"id":${id},"ok":true,"value":${id - 1}}`);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    for (let id = 12; id <= 20; id += 2) say(`{"id":${id},"ok":true,"value":${id - 1}}`);
+    const results = await Promise.all(outcomes);
+    expect(results).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 === 1 && i < 10 ? `value ${i}` : HOST_TIMEOUT)));
+    expect(vi.getTimerCount()).toBe(0);
+    expect(logLines.filter((l) => l.startsWith('Late reply'))).toHaveLength(5);
+  });
+});
