@@ -1,8 +1,10 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'e2e/**/*.e2e.ts'],
+    // The Debian package lane (root, a chroot) runs on its own: npm run test:package.
+    exclude: [...configDefaults.exclude, 'test/package/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
