@@ -32,11 +32,9 @@ import {
   NEVER,
   parseScreenCommand,
   parseTimeoutCommand,
-  type PanelNames,
   screenStateDocument,
-  SINGLE_PANEL,
 } from './display_topics';
-import { AVAILABLE } from './ha_topics';
+import { AVAILABLE, panelTopics } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 
 export { BACKLIGHT_CHANNEL };
@@ -149,8 +147,9 @@ export class DisplayService {
   /** The light's state last published ("ON 80"), so a dimming alone publishes nothing. */
   private _publishedScreen: string | undefined;
 
-  private constructor(names: PanelNames = SINGLE_PANEL) {
-    this._topics = displayTopics(names);
+  private constructor() {
+    // The running panel's names: its own with --panel-id.
+    this._topics = displayTopics(panelTopics());
   }
 
   /** Tests only: stops the timers of the current instance and forgets it (the app never does). */

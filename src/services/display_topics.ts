@@ -4,17 +4,13 @@
  * time-out in seconds, 0 for never), their topics under the panel's base
  * topic, their discovery documents and the payloads both ways.
  */
-import { BASE_TOPIC, DISCOVERY_PREFIX } from './ha_topics';
+import { AVAILABLE, NOT_AVAILABLE, PanelIdentity } from './ha_topics';
 
-/** The names a panel's topics and entities are made of. */
-export interface PanelNames {
-  /** The base topic, the stem of every object id and the device identifier. */
-  readonly node: string;
-  /** The device's name in Home Assistant. */
-  readonly deviceName: string;
-}
+/** What the screen's names are made of: the panel's identity on the broker. */
+export type PanelNames = Pick<PanelIdentity, 'topic' | 'objectId' | 'discoveryTopic' | 'defaultEntityId' | 'deviceBlock'>;
 
-export const SINGLE_PANEL: PanelNames = { node: BASE_TOPIC, deviceName: 'Orvane Panel q410' };
+/** The single panel's (no panel id), as tests and tools outside the process use it. */
+export const SINGLE_PANEL: PanelNames = PanelIdentity.of(undefined);
 
 /** The brightness range of the screen, in percent: 5 % keeps a lit screen readable. */
 export const MIN_SCREEN_BRIGHTNESS = 5;
@@ -36,45 +32,34 @@ export interface DisplayTopics {
   readonly timeoutDiscoveryDocument: string;
 }
 
-function deviceBlock(names: PanelNames): string {
-  return `  "device": {
-    "identifiers": ["${names.node}"],
-    "name": "${names.deviceName}",
-    "model": "q410",
-    "manufacturer": "ORVANE",
-    "sw_version": "1.0"
-  }`;
-}
-
 function availabilityBlock(topic: string): string {
   return `  "availability": {
     "topic": "${topic}",
-    "payload_available": "online",
-    "payload_not_available": "offline"
+    "payload_available": "${AVAILABLE}",
+    "payload_not_available": "${NOT_AVAILABLE}"
   }`;
 }
 
 export function displayTopics(names: PanelNames): DisplayTopics {
-  const base = `${names.node}/display`;
-  const availability = `${base}/availability`;
-  const screenState = `${base}/state`;
-  const screenSet = `${base}/set`;
-  const timeoutState = `${base}/timeout/state`;
-  const timeoutSet = `${base}/timeout/set`;
-  const screenId = `${names.node}_screen`;
-  const timeoutId = `${names.node}_screen_timeout`;
+  const availability = names.topic('display/availability');
+  const screenState = names.topic('display/state');
+  const screenSet = names.topic('display/set');
+  const timeoutState = names.topic('display/timeout/state');
+  const timeoutSet = names.topic('display/timeout/set');
+  const screenId = names.objectId('screen');
+  const timeoutId = names.objectId('screen_timeout');
   return {
     availability,
     screenState,
     screenSet,
     timeoutState,
     timeoutSet,
-    screenDiscoveryTopic: `${DISCOVERY_PREFIX}/light/${screenId}/config`,
+    screenDiscoveryTopic: names.discoveryTopic('light', 'screen'),
     // Brightness in percent both ways (brightness_scale 100), as the panel's own slider shows it.
     screenDiscoveryDocument: `{
   "name": "Screen q410",
   "object_id": "${screenId}",
-  "default_entity_id": "light.${screenId}",
+  "default_entity_id": "${names.defaultEntityId('light', 'screen')}",
   "unique_id": "${screenId}",
   "icon": "mdi:tablet-dashboard",
   "state_topic": "${screenState}",
@@ -83,14 +68,14 @@ ${availabilityBlock(availability)},
   "schema": "json",
   "brightness_scale": ${MAX_SCREEN_BRIGHTNESS},
   "supported_color_modes": ["brightness"],
-${deviceBlock(names)}
+${names.deviceBlock('  ', true)}
 }
 `,
-    timeoutDiscoveryTopic: `${DISCOVERY_PREFIX}/number/${timeoutId}/config`,
+    timeoutDiscoveryTopic: names.discoveryTopic('number', 'screen_timeout'),
     timeoutDiscoveryDocument: `{
   "name": "Screen timeout q410",
   "object_id": "${timeoutId}",
-  "default_entity_id": "number.${timeoutId}",
+  "default_entity_id": "${names.defaultEntityId('number', 'screen_timeout')}",
   "unique_id": "${timeoutId}",
   "icon": "mdi:timer-outline",
   "entity_category": "config",
@@ -103,7 +88,7 @@ ${availabilityBlock(availability)},
   "mode": "box",
   "device_class": "duration",
   "unit_of_measurement": "s",
-${deviceBlock(names)}
+${names.deviceBlock('  ', true)}
 }
 `,
   };

@@ -13,6 +13,7 @@ import {
   screenStateDocument,
   SINGLE_PANEL,
 } from '../../src/services/display_topics';
+import { PanelIdentity } from '../../src/services/ha_topics';
 import { flush, FakeDeviceHost, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
 const topics = displayTopics(SINGLE_PANEL);
@@ -63,7 +64,7 @@ describe('documents', () => {
   });
 
   it('carries another panel\'s names when it has its own', () => {
-    const other = displayTopics({ node: 'orvane_panel_q410_kitchen', deviceName: 'Orvane Panel q410 kitchen' });
+    const other = displayTopics(PanelIdentity.of('kitchen'));
     expect(other.screenSet).toBe('orvane_panel_q410_kitchen/display/set');
     expect(other.screenDiscoveryTopic).toBe('homeassistant/light/orvane_panel_q410_kitchen_screen/config');
     expect(JSON.parse(other.timeoutDiscoveryDocument)).toMatchObject({
@@ -235,6 +236,26 @@ describe('announcement and states', () => {
     await connect();
     expect(panel.last(topics.screenState)).toBe('{"state":"OFF","brightness":100,"color_mode":"brightness"}');
     expect(panel.last(topics.timeoutState)).toBe('45');
+  });
+
+  it('a panel with its own id announces the screen under its own names', async () => {
+    panel.dispose();
+    const host = new FakeDeviceHost();
+    host.respond(BACKLIGHT_CHANNEL, 'getBacklight', () => ({ on: true, level: 100 }));
+    panel = setUpUnitPanel(host, { panelId: 'kitchen' });
+    const kitchen = displayTopics(PanelIdentity.of('kitchen'));
+    await display().start();
+    await connect();
+    expect(displayWire().map((e) => e.topic)).toEqual([
+      'homeassistant/light/orvane_panel_q410_kitchen_screen/config',
+      'homeassistant/number/orvane_panel_q410_kitchen_screen_timeout/config',
+      'orvane_panel_q410_kitchen/display/set',
+      'orvane_panel_q410_kitchen/display/timeout/set',
+      'orvane_panel_q410_kitchen/display/availability',
+      'orvane_panel_q410_kitchen/display/state',
+      'orvane_panel_q410_kitchen/display/timeout/state',
+    ]);
+    expect(panel.publications()[0]?.payload).toBe(kitchen.screenDiscoveryDocument);
   });
 
   it('republishes the documents, availability and states on request (Home Assistant restarted)', async () => {
