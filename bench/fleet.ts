@@ -15,6 +15,7 @@
  */
 import mqtt from 'mqtt';
 import { buildServer, serverBuildIsStale } from '../scripts/server_build.mjs';
+import { displayTopics } from '../src/services/display_topics';
 import { PanelIdentity } from '../src/services/ha_topics';
 import { root } from '../test/helpers/build_once';
 import { retainedDevices, SessionLog, startFleetPanel, type FleetPanel } from '../test/helpers/fleet';
@@ -88,14 +89,21 @@ async function main(): Promise<number> {
     const rows = panels.map((p, i) => {
       const identity = identities[i]!;
       const found = devices.get(identity.node) ?? [];
-      const exact = identity.discoveryDocuments.filter((d) => found.some((f) => f.topic === d.topic && f.document === d.document)).length;
+      // The eight entities' documents and the screen's two (the simulator has a backlight).
+      const screen = displayTopics(identity);
+      const expected = [
+        ...identity.discoveryDocuments,
+        { topic: screen.screenDiscoveryTopic, document: screen.screenDiscoveryDocument },
+        { topic: screen.timeoutDiscoveryTopic, document: screen.timeoutDiscoveryDocument },
+      ];
+      const exact = expected.filter((d) => found.some((f) => f.topic === d.topic && f.document === d.document)).length;
       const memory = p.memoryKiB();
       return {
         panel: p.id ?? '(none)',
         clientId: identity.clientId,
         connections: sessions.connections.get(identity.clientId) ?? 0,
         keepAliveRounds: sessions.pings.get(identity.clientId) ?? 0,
-        documents: `${exact}/8`,
+        documents: `${exact}/${expected.length}`,
         relayCommandReachedOnlyIt: withIds ? (isolated[i] ? 'yes' : 'NO') : '-',
         // Sampled every 5 s while the fleet idled, then after the relay commands, and the peak the kernel saw.
         rssIdleMiB: mib(peak.get(p.pid) ?? memory.rss),
@@ -110,7 +118,7 @@ async function main(): Promise<number> {
     if (!withIds) return 0;
     const failures = [
       ...(takeovers > 0 ? [`${takeovers} take-overs`] : []),
-      ...rows.filter((r) => r.documents !== '8/8').map((r) => `${r.panel}: ${r.documents} documents`),
+      ...rows.filter((r) => r.documents !== '10/10').map((r) => `${r.panel}: ${r.documents} documents`),
       ...rows.filter((r) => r.connections !== 1).map((r) => `${r.panel}: ${r.connections} connections`),
       ...rows.filter((r) => r.relayCommandReachedOnlyIt !== 'yes').map((r) => `${r.panel}: a relay command reached another panel`),
     ];

@@ -212,8 +212,8 @@ describe('Home Assistant', () => {
     await page.getByTestId('screen-timeout-0').click();
     await waitFor(() => lastState(timeoutState)).toBe('0');
     await waitFor(() => page.getByTestId('screen-timeout-select').textContent()).toBe('Never');
-    const stored = JSON.parse(readFileSync(path.join(panel.dataDir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
-    expect(stored).toMatchObject({ display_brightness: 45, display_timeout_seconds: 0, display_auto_brightness: false });
+    const stored = () => JSON.parse(readFileSync(path.join(panel.dataDir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+    await waitFor(stored).toMatchObject({ display_brightness: 45, display_timeout_seconds: 0, display_auto_brightness: false });
   });
 });
 

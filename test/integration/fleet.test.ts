@@ -7,6 +7,7 @@
  */
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayTopics } from '../../src/services/display_topics';
 import { PanelIdentity } from '../../src/services/ha_topics';
 import { retainedDevices, SessionLog, startFleetPanel, type FleetPanel } from '../helpers/fleet';
 import { Mosquitto } from '../helpers/mosquitto';
@@ -15,6 +16,16 @@ import { ensureServerBuilt } from '../helpers/server_build';
 // The last id is too long for a plain client id: it gets the shortened form.
 const ids = ['hall', 'kitchen', 'bedroom_1', 'Bedroom_2', 'garage_workshop_north'];
 const identities = ids.map((id) => PanelIdentity.of(id));
+
+/** A panel's documents: its eight entities', and its screen's two (the simulator has a backlight). */
+function documentsOf(identity: PanelIdentity): [string, string][] {
+  const screen = displayTopics(identity);
+  return [
+    ...identity.discoveryDocuments.map((d): [string, string] => [d.topic, d.document]),
+    [screen.screenDiscoveryTopic, screen.screenDiscoveryDocument],
+    [screen.timeoutDiscoveryTopic, screen.timeoutDiscoveryDocument],
+  ];
+}
 
 let broker: Mosquitto;
 let sessions: SessionLog;
@@ -45,16 +56,16 @@ afterAll(async () => {
 });
 
 describe('five panels on one broker', () => {
-  it('leaves a fresh subscriber five devices, each with all eight of its own documents', async () => {
+  it('leaves a fresh subscriber five devices, each with all ten of its own documents', async () => {
     const devices = await eventually(
       () => retainedDevices(broker.url),
-      (found) => found.size === 5 && [...found.values()].every((docs) => docs.length === 8),
+      (found) => found.size === 5 && [...found.values()].every((docs) => docs.length === 10),
       'every panel to announce',
     );
     expect([...devices.keys()].sort()).toEqual(identities.map((p) => p.node).sort());
     for (const identity of identities) {
       const found = devices.get(identity.node)!.map((d) => [d.topic, d.document]).sort();
-      expect(found).toEqual(identity.discoveryDocuments.map((d) => [d.topic, d.document]).sort());
+      expect(found).toEqual(documentsOf(identity).sort());
     }
   });
 
