@@ -3,10 +3,12 @@
  * bench/run.ts runs it) on the simulator, with a real Mosquitto and the home screen in a headless
  * Chromium at 1280 x 800:
  *
- * - from a touch: the touch on the blanked screen (its pointerdown, on the page's clock) to the first
- *   frame drawn after the page's black layer has gone clear;
- * - from Home Assistant: the light's "ON" published by an MQTT client (on this machine's clock) to
- *   that same frame.
+ * - from a touch: the touch on the blanked screen (its pointerdown) to the first frame drawn after
+ *   the page's black layer has gone clear, and to Home Assistant receiving the light's "ON" (the
+ *   process publishes it in the same turn as it asks the device host to light the backlight);
+ * - from Home Assistant: the light's "ON" published by an MQTT client to that same first frame.
+ *
+ * Times are taken on this machine's clock (epoch milliseconds, the page's and the process's alike).
  *
  * Between rounds the screen is blanked by Home Assistant's "OFF". `--quick` runs fewer rounds. The
  * figures are printed; there is no goal to miss.
@@ -77,26 +79,36 @@ async function startPanel(brokerPort: number): Promise<string> {
   });
 }
 
-/** Resolves, on the page's clock, at the first frame after the black layer has gone clear (or gone). */
-function whenLit(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { litAt?: Promise<number> };
-    w.litAt = new Promise<number>((resolve) => {
-      const lit = () => {
-        const layer = document.querySelector('[data-testid="screen-blank"]');
-        return !layer || getComputedStyle(layer).backgroundColor === 'rgba(0, 0, 0, 0)';
-      };
-      const observer = new MutationObserver(() => {
-        if (!lit()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-      });
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
-  });
-}
+// The page's scripts are given as text: the benchmark runs under tsx, whose helpers do not exist in the page.
 
-const litAt = (page: Page) => page.evaluate(() => (window as unknown as { litAt: Promise<number> }).litAt);
+/** Sets `window.litAt`: the time (epoch ms) of the first frame after the black layer has gone clear (or gone). */
+const watchLit = `
+  window.litAt = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const layer = document.querySelector('[data-testid="screen-blank"]');
+      if (layer && getComputedStyle(layer).backgroundColor !== 'rgba(0, 0, 0, 0)') return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  undefined;
+`;
+/** Sets `window.touchedAt`: the time (epoch ms) of the next pointerdown. */
+const watchTouch = `
+  window.touchedAt = new Promise((resolve) =>
+    document.addEventListener('pointerdown', (ev) => resolve(performance.timeOrigin + ev.timeStamp), { capture: true, once: true }),
+  );
+  undefined;
+`;
+const blackLayer = `(() => {
+  const layer = document.querySelector('[data-testid="screen-blank"]');
+  return layer !== null && getComputedStyle(layer).backgroundColor === 'rgb(0, 0, 0)';
+})()`;
+const noLayer = `document.querySelector('[data-testid="screen-blank"]') === null`;
+
+const whenLit = (page: Page) => page.evaluate(watchLit);
+const litAt = (page: Page) => page.evaluate('window.litAt') as Promise<number>;
 
 function summary(ms: number[]): string {
   const sorted = [...ms].sort((a, b) => a - b);
@@ -124,30 +136,32 @@ async function main(): Promise<void> {
 
   const blank = async () => {
     await ha.publishAsync(screenSet, '{"state":"OFF"}');
-    await page.waitForFunction(() => {
-      const layer = document.querySelector('[data-testid="screen-blank"]');
-      return layer !== null && getComputedStyle(layer).backgroundColor === 'rgb(0, 0, 0)';
-    });
+    await page.waitForFunction(blackLayer);
   };
 
   const fromTouch: number[] = [];
+  const touchToHa: number[] = [];
   const fromHa: number[] = [];
+  let stateOnAt: ((at: number) => void) | null = null;
+  ha.on('message', (topic, payload) => {
+    if (topic === 'orvane_panel_q410/display/state' && payload.toString().startsWith('{"state":"ON"')) stateOnAt?.(performance.timeOrigin + performance.now());
+  });
+  await ha.subscribeAsync('orvane_panel_q410/display/state');
   for (let i = 0; i < rounds; i++) {
     // A touch: its pointerdown's time on the page's clock, then the finger lifted once lit.
     await blank();
     await whenLit(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { touchedAt?: Promise<number> };
-      w.touchedAt = new Promise((resolve) =>
-        document.addEventListener('pointerdown', (ev) => resolve(performance.timeOrigin + ev.timeStamp), { capture: true, once: true }),
-      );
-    });
+    await page.evaluate(watchTouch);
+    const stateOn = new Promise<number>((resolve) => (stateOnAt = resolve));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 640, y: 400 }] });
     const lit = await litAt(page);
-    const touched = await page.evaluate(() => (window as unknown as { touchedAt: Promise<number> }).touchedAt);
+    const touched = (await page.evaluate('window.touchedAt')) as number;
+    const reported = await stateOn;
+    stateOnAt = null;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     fromTouch.push(lit - touched);
-    await page.waitForFunction(() => document.querySelector('[data-testid="screen-blank"]') === null);
+    touchToHa.push(reported - touched);
+    await page.waitForFunction(noLayer);
 
     // Home Assistant: the publication's time on this machine's clock.
     await blank();
@@ -157,6 +171,7 @@ async function main(): Promise<void> {
     fromHa.push((await litAt(page)) - published);
   }
   process.stdout.write(`Wake-up from a touch on the blanked screen to the first frame lit: ${summary(fromTouch)}\n`);
+  process.stdout.write(`Wake-up from a touch to Home Assistant receiving "ON" (backlight asked in the same turn): ${summary(touchToHa)}\n`);
   process.stdout.write(`Wake-up from Home Assistant's "ON" to the first frame lit: ${summary(fromHa)}\n`);
 }
 

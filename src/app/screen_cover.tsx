@@ -2,9 +2,10 @@
  * What the page draws over itself for the display, and the touches it reports.
  *
  * - Blanked: a black layer over everything. The touch that wakes the screen
- *   lands on it and presses nothing: the layer stays, transparent, until that
- *   touch has ended (its click included), then goes. The page under it keeps
- *   its screen; nothing reloads.
+ *   lands on it and presses nothing: the layer turns clear at once (the
+ *   browser may hold back the process's answer while a finger is down) and
+ *   stays, clear, until that touch has ended (its click included), then goes.
+ *   The page under it keeps its screen; nothing reloads.
  * - On a host without a backlight (a screen on HDMI), a translucent black
  *   layer stands for the level below full brightness (the dimming before the
  *   blanking, a brightness set lower); it lets every touch through.
@@ -112,8 +113,8 @@ export function ScreenCover(): ReactNode {
           position: 'fixed',
           inset: 0,
           zIndex: coverZIndex,
-          // Black while blanked; once awake, clear, until the waking touch has ended.
-          bgcolor: blanked ? '#000' : 'transparent',
+          // Black while blanked; clear from the waking touch on, until that touch has ended.
+          bgcolor: blanked && !swallowing ? '#000' : 'transparent',
           touchAction: 'none',
           userSelect: 'none',
           cursor: 'none',
