@@ -253,6 +253,22 @@ describe('panel start-up', () => {
     expect(await retained(availability)).toEqual(onlineEverywhere);
   });
 
+  it('says "offline" on the screen\'s availability topic too, once the screen has been announced', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+    seed(dir, { mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }, { mqtt_password: '' });
+    const screen = 'orvane_panel_q410_porch/display/availability';
+    const panel = startPanel(dir, 'node', 0, ['--panel-id', 'porch']);
+    await waitForLine(panel, /UI listening on/);
+    // The simulator has a backlight: the screen's entities come after the others.
+    expect(await retained([screen])).toEqual({ [screen]: 'online' });
+    panel.child.kill('SIGTERM');
+    expect(await exited(panel.child)).toEqual({ code: 0, signal: null });
+    expect(await retained([screen, 'orvane_panel_q410_porch/led/availability'])).toEqual({
+      [screen]: 'offline',
+      'orvane_panel_q410_porch/led/availability': 'offline',
+    });
+  });
+
   it('stops within its grace period when the broker no longer answers', async () => {
     const silent = await Mosquitto.start();
     try {

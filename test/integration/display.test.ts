@@ -5,7 +5,7 @@
  * faked so the test decides when the poll and the reconnection run.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IO2_STATE_TOPIC } from '../../src/services/ha_topics';
+import { HA_STATUS_TOPIC, IO2_STATE_TOPIC } from '../../src/services/ha_topics';
 import { DisplayService } from '../../src/services/display_service';
 import { displayTopics, SINGLE_PANEL } from '../../src/services/display_topics';
 import { MQTTService } from '../../src/services/mqtt_service';
@@ -128,6 +128,32 @@ describe('the screen in Home Assistant', () => {
     await watcher.waitForPayload(screen.screenState, stateDoc(true, 20));
   });
 
+  it("is announced again after Home Assistant's birth message, from what the panel holds", async () => {
+    await startUp();
+    await panel.observer.publish(screen.timeoutSet, '45');
+    await panel.observer.waitForPayload(screen.timeoutState, '45');
+    // The broker loses what it retained; Home Assistant restarts.
+    for (const topic of displayTopicSet) await panel.observer.publish(topic, Buffer.alloc(0), true);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.2);
+    const births = () => panel.log.filter((l) => l.startsWith(`mqtt: received PUBLISH "${HA_STATUS_TOPIC}"`)).length;
+    await panel.observer.publish(HA_STATUS_TOPIC, 'online');
+    await onNetwork(() => births() === 1, 'the birth message to reach the panel');
+    // The republication's random delay: 0.2 of 5 s.
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.restoreAllMocks();
+    const fresh = await panel.newObserver();
+    const retained = await fresh.waitForTopics([...displayTopicSet]);
+    expect(Object.fromEntries([...displayTopicSet].map((t) => [t, retained.get(t)?.payload]))).toEqual({
+      [screen.screenDiscoveryTopic]: screen.screenDiscoveryDocument,
+      [screen.timeoutDiscoveryTopic]: screen.timeoutDiscoveryDocument,
+      [screen.availability]: 'online',
+      [screen.screenState]: stateDoc(true, 100),
+      [screen.timeoutState]: '45',
+    });
+  });
+
   it('is not announced by a host without a backlight', async () => {
     panel.host.override('com.example.orvane_panel_q410/backlight', 'getBacklight', () => {
       throw new Error('no handler');
@@ -143,3 +169,15 @@ describe('the screen in Home Assistant', () => {
     expect(DisplayService.instance.hasBacklight.value).toBe(false);
   });
 });
+
+/**
+ * Waits for an effect that comes over the network while `setTimeout` is faked:
+ * each round lets the event loop take in what the sockets received (bounded in real time).
+ */
+async function onNetwork(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
