@@ -50,8 +50,8 @@ function errorMessage(t: AppLocalizations, error: FieldError): string | undefine
   return error === null ? undefined : t[error];
 }
 
-/** A connection to an unreachable host ends only when the system gives up on it (minutes): wait that long. */
-const connectAnswerMs = 5 * 60_000;
+/** A connection ends within three 5 s attempts; the rest is margin for a loaded panel. */
+const connectAnswerMs = 60_000;
 
 let screenCounter = 0;
 

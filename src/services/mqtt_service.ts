@@ -18,9 +18,10 @@
  *   stays silent about it too.
  * - A reconnection tick that fires while any attempt or earlier tick still runs
  *   is skipped whole (no notice), so attempts never pile up. An attempt still
- *   running after `maxSkippedTicks` skipped ticks is taken as stuck (a TLS
- *   handshake that is never answered has no time limit) and the next tick
- *   replaces it, so the link never stops retrying.
+ *   running after `maxSkippedTicks` skipped ticks is taken as stuck (the
+ *   client ends each attempt within 3 × 5 s, but a client that hangs anyway
+ *   must not end the retries) and the next tick replaces it, so the link never
+ *   stops retrying.
  */
 import { isFrench } from '../l10n/app_localizations';
 import { encodePayload } from '../mqtt/payload';
