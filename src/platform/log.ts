@@ -42,7 +42,10 @@ const bufferedSink: LogSink = (line) => {
   }
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    process.on('exit', flushLog);
+    process.on('exit', () => {
+      flushThrottledLog();
+      flushLog();
+    });
   }
   if (!scheduled) {
     scheduled = true;
@@ -74,4 +77,71 @@ export function setLogSink(next: LogSink): LogSink {
 export function logUnhandled(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
   debugLog(`Unhandled error: ${text}`);
+}
+
+/** A kind of line logged through `throttledLog` gets at most one line per this period. */
+export const throttlePeriodMs = 1_000;
+
+interface ThrottleWindow {
+  /** The line last written for this kind. */
+  reference: string;
+  /** Lines held back in this window, the last of them, and whether all equal `reference`. */
+  held: number;
+  last: string;
+  allSame: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One entry per kind that logged within the last period; kinds are fixed by the code, so this stays small. */
+const windows = new Map<string, ThrottleWindow>();
+
+function openWindow(kind: string, reference: string): void {
+  const timer = setTimeout(() => closeWindow(kind), throttlePeriodMs);
+  timer.unref?.();
+  windows.set(kind, { reference, held: 0, last: reference, allSame: true, timer });
+}
+
+function heldSummary(w: ThrottleWindow): string {
+  const seconds = throttlePeriodMs / 1000;
+  return w.allSame
+    ? `${w.reference} [${w.held} more time${w.held === 1 ? '' : 's'} in ${seconds} s]`
+    : `${w.last} [${w.held} line${w.held === 1 ? '' : 's'} of this kind in ${seconds} s, the last shown]`;
+}
+
+function closeWindow(kind: string): void {
+  const w = windows.get(kind);
+  windows.delete(kind);
+  if (w === undefined || w.held === 0) return;
+  const summary = heldSummary(w);
+  debugLog(summary);
+  // A flood that goes on keeps its one line a period.
+  openWindow(kind, w.allSame ? w.reference : w.last);
+}
+
+/**
+ * For lines that outside input can repeat at any rate (a flooding device host,
+ * refused requests): the first line of a kind is written at once, the next ones
+ * within a second are held and counted, and one line at the end of that second
+ * says how many there were (the line itself when they were all the same, the
+ * last of them otherwise). So a flood costs one line per kind per second.
+ */
+export function throttledLog(kind: string, line: string): void {
+  const w = windows.get(kind);
+  if (w === undefined) {
+    debugLog(line);
+    openWindow(kind, line);
+    return;
+  }
+  w.held++;
+  w.last = line;
+  if (line !== w.reference) w.allSame = false;
+}
+
+/** Writes what the open windows hold and closes them (at exit; tests). */
+export function flushThrottledLog(): void {
+  for (const w of windows.values()) {
+    clearTimeout(w.timer);
+    if (w.held > 0) debugLog(heldSummary(w));
+  }
+  windows.clear();
 }

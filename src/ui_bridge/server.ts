@@ -1,8 +1,9 @@
 /**
  * The UI server: serves the built browser code, the simulator's /sim routes,
  * and the UI bridge WebSocket at /ws. A web page from elsewhere must not drive
- * the panel or read the password, so WebSocket upgrades and state-changing
- * requests need a Host (and an Origin, when sent) that names this server.
+ * the panel or read it: every request needs a Host that names this server (so
+ * a rebound DNS name reads nothing), and WebSocket upgrades and state-changing
+ * requests an Origin, when sent, that names it too.
  */
 import { randomUUID } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -10,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { debugLog } from '../platform/log';
+import { debugLog, throttledLog } from '../platform/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
 import { handleSimRequest } from '../platform/sim_http';
 import type { SimulatedDeviceHost } from '../platform/simulator';
@@ -119,10 +120,15 @@ function withPort(hostValue: string): string {
   return /:\d+$/.test(hostValue) ? hostValue : `${hostValue}:80`;
 }
 
+/** Whether the request's Host names this server: any request that does not is refused. */
+export function namesThisServer(headers: http.IncomingHttpHeaders, accepted: ReadonlySet<string>): boolean {
+  const host = headers.host?.toLowerCase();
+  return host !== undefined && host !== '' && accepted.has(withPort(host));
+}
+
 /** Whether a request may act on the panel: Host names this server, and Origin (when sent) too. */
 export function isSameOrigin(headers: http.IncomingHttpHeaders, accepted: ReadonlySet<string>): boolean {
-  const host = headers.host?.toLowerCase();
-  if (!host || !accepted.has(withPort(host))) return false;
+  if (!namesThisServer(headers, accepted)) return false;
   const origin = headers.origin;
   if (origin === undefined) return true;
   const prefix = 'http://';
@@ -250,8 +256,14 @@ export async function startUiServerWith(
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    if (stateChanging.has(method) && !isSameOrigin(req.headers, accepted)) {
-      debugLog(`UI server: refused ${method} ${req.url ?? ''} from origin ${req.headers.origin ?? '(none)'} host ${req.headers.host ?? '(none)'}`);
+    // First, whatever the path: a page behind a rebound name must get nothing, not even a 404.
+    const allowed = stateChanging.has(method) ? isSameOrigin(req.headers, accepted) : namesThisServer(req.headers, accepted);
+    if (!allowed) {
+      // Outside input in a log line, and possibly many of them: quoted, cut, and at most one a second.
+      throttledLog(
+        'ui-refused-request',
+        `UI server: refused ${method} ${JSON.stringify(cutText(req.url ?? ''))} from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+      );
       sendText(res, 403, 'Forbidden');
       return;
     }
@@ -278,7 +290,10 @@ export async function startUiServerWith(
     };
     if (pathname !== bridgePath) return refuse('404 Not Found');
     if (!isSameOrigin(req.headers, accepted)) {
-      debugLog(`UI bridge: refused a WebSocket from origin ${req.headers.origin ?? '(none)'} host ${req.headers.host ?? '(none)'}`);
+      throttledLog(
+        'ui-refused-upgrade',
+        `UI bridge: refused a WebSocket from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+      );
       return refuse('403 Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));

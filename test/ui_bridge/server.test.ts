@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { setLogSink } from '../../src/platform/log';
+import { flushThrottledLog, setLogSink } from '../../src/platform/log';
 import { SimulatedDeviceHost } from '../../src/platform/simulator';
 import { ObservableValue } from '../../src/shared/observable_value';
 import { type CellName, type CellTypes, initialCellValues } from '../../src/ui_bridge/contract';
@@ -167,6 +167,47 @@ describe('origin and host checks', () => {
   it.each(['PUT', 'PATCH', 'DELETE', 'POST'])('refuses %s on a static path from a foreign origin', async (method) => {
     const { server } = await start();
     expect((await request(server.port, method, '/', { Origin: 'http://evil.example' })).status).toBe(403);
+  });
+
+  // DNS rebinding: a page on another site whose name now points at 127.0.0.1 must read nothing.
+  it.each(['/', '/index.html', '/mqtt-settings', '/assets/app-1.js', '/sim', '/sim/state', '/healthz', '/ws', '/no/such/path'])(
+    'refuses GET %s with a foreign Host and gives nothing away',
+    async (urlPath) => {
+      const sim = new SimulatedDeviceHost();
+      const { server } = await start({ simulator: sim });
+      for (const host of ['evil.example', `evil.example:${server.port}`, `127.0.0.1.evil.example:${server.port}`, `127.0.0.1:${server.port + 1}`]) {
+        const refused = await request(server.port, 'GET', urlPath, { Host: host });
+        expect([host, refused.status, refused.text]).toEqual([host, 403, 'Forbidden']);
+      }
+      await sim.close();
+    },
+  );
+
+  it.each([
+    (p: number) => `127.0.0.1:${p}`,
+    (p: number) => `localhost:${p}`,
+    (p: number) => `LOCALHOST:${p}`,
+    (p: number) => `[::1]:${p}`,
+  ])('answers GET / and /sim/state for Host %#, a name of this server', async (host) => {
+    const sim = new SimulatedDeviceHost();
+    const { server } = await start({ simulator: sim });
+    expect((await request(server.port, 'GET', '/', { Host: host(server.port) })).status).toBe(200);
+    expect((await request(server.port, 'GET', '/sim/state', { Host: host(server.port) })).status).toBe(200);
+    await sim.close();
+  });
+
+  it('logs a flood of refused requests as one line a second, quoted', async () => {
+    const { server } = await start();
+    // Earlier tests' refusals may still hold this second's window open.
+    flushThrottledLog();
+    logLines.length = 0;
+    for (let i = 0; i < 50; i++) await request(server.port, 'GET', `/x${i}"q`, { Host: 'evil.example' });
+    const refused = logLines.filter((l) => l.startsWith('UI server: refused'));
+    expect(refused).toEqual(['UI server: refused GET "/x0\\"q" from origin "(none)" host "evil.example"']);
+    flushThrottledLog();
+    expect(logLines.filter((l) => l.startsWith('UI server: refused')).slice(1)).toEqual([
+      'UI server: refused GET "/x49\\"q" from origin "(none)" host "evil.example" [49 lines of this kind in 1 s, the last shown]',
+    ]);
   });
 
   it('names the loopback aliases only for a loopback server', () => {
