@@ -10,7 +10,7 @@ import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './platform/device_host_factory';
 import { LinuxHostConfigError } from './platform/linux/config';
-import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
+import { openJsonFileStores } from './platform/json_file_store';
 import { debugLog, flushLog, logUnhandled } from './platform/log';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
@@ -63,13 +63,15 @@ let uiServer: UiServer | undefined;
 export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platform> = {}): Launch {
   const { host, simulator } = createDeviceHost(options.deviceHost);
   const notifications = new InAppNotificationFacility();
+  const stores = openJsonFileStores(options.dataDir);
   configurePlatform({
     deviceHost: host,
     // Every post is also mirrored to the desktop's notification service when a session bus is there.
     notifications: withDesktopNotifications(notifications, process.env.DBUS_SESSION_BUS_ADDRESS),
     permissions: new StaticPermissionService('granted'),
-    preferences: new JsonPreferencesStore(options.dataDir),
-    secureStore: new JsonSecureStore(options.dataDir),
+    preferences: stores.preferences,
+    secureStore: stores.secureStore,
+    saveTogether: stores.saveTogether,
     createMqttClient,
     // Read at every connection, so a CA added to the system bundle is trusted without a restart.
     extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),

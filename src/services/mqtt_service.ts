@@ -91,7 +91,7 @@ export class MQTTService {
 
   private static _internal(): MQTTService {
     const p = platform();
-    return new MQTTService(p.createMqttClient, p.extraCa, { preferences: p.preferences, secureStore: p.secureStore });
+    return new MQTTService(p.createMqttClient, p.extraCa, { preferences: p.preferences, secureStore: p.secureStore, saveTogether: p.saveTogether });
   }
 
   client: MqttClient | undefined;

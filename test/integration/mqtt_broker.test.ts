@@ -88,6 +88,7 @@ describe('MQTTService against Mosquitto', () => {
       extraCa: () => trusted,
       preferences: stores.preferences,
       secureStore: stores.secureStore,
+      saveTogether: stores.saveTogether,
     });
     vi.spyOn(p.notifications, 'show').mockImplementation(async (post) => {
       notices.push(post.body);
