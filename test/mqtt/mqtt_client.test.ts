@@ -4,7 +4,7 @@ import { MqttError } from '../../src/mqtt/errors';
 import { createMqttClient } from '../../src/mqtt/mqtt_client';
 import type { MqttClient, MqttClientOptions } from '../../src/mqtt/types';
 import { encodePayload } from '../../src/mqtt/payload';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 import { ClientProbe, FakeBroker, until } from '../helpers/fake_broker';
 import { freePort } from '../helpers/ports';
 import { UnacceptingListener } from '../helpers/unaccepting_listener';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { debugLog, flushLog, flushThrottledLog, maxPendingLogChars, setLogSink, throttledLog } from '../../src/platform/log';
+import { debugLog, flushLog, flushThrottledLog, maxPendingLogChars, setLogSink, throttledLog } from '../../src/log/log';
 
 describe('debug log', () => {
   afterEach(() => {
