@@ -2,7 +2,6 @@
  * The panel process: start-up order, the re-announcement of the device bridges
  * after each broker connection, and the launcher that sets up the platform.
  */
-import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type LauncherOptions, parseLauncherOptions, uiUrl, usage, UsageError } from './launcher_options';
@@ -11,6 +10,7 @@ import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './device_host/device_host_factory';
 import { LinuxHostConfigError } from './device_host/linux/config';
 import { openJsonFileStores } from './platform/json_file_store';
+import { extraAuthorities, systemCaBundle } from './platform/trusted_authorities';
 import { debugLog, flushLog, logUnhandled } from './log/log';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
@@ -28,7 +28,6 @@ import { SensorService } from './services/sensor_service';
 import { SwitchService } from './services/switch_service';
 import { startUiServer, type UiServer } from './ui_bridge/server';
 
-const systemCaBundle = '/etc/ssl/certs/ca-certificates.crt';
 // The same from src/ (tests) and from the compiled dist-server/ (the panel).
 const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 const packageJson = new URL('../package.json', import.meta.url);
@@ -73,8 +72,8 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
     secureStore: stores.secureStore,
     saveTogether: stores.saveTogether,
     createMqttClient,
-    // Read at every connection, so a CA added to the system bundle is trusted without a restart.
-    extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),
+    // Read at every connection, so a CA added to the system bundle or the extra file is trusted without a restart.
+    extraCa: extraAuthorities({ systemBundle: systemCaBundle, extraCertsFile: process.env.NODE_EXTRA_CA_CERTS }),
     appVersion: () => readAppVersion(packageJson),
     openUrl: openExternalUrl,
     ...overrides,

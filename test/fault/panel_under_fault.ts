@@ -27,13 +27,18 @@ export interface PanelProcess {
 
 export async function startPanelProcess(options: {
   brokerPort: number;
+  /** Stored broker address (default 127.0.0.1) and TLS choice (default off). */
+  brokerHost?: string;
+  ssl?: boolean;
   deviceHost?: string;
   hostTimeoutMs?: number;
+  /** Environment variables set (a string) or removed (undefined) for the panel. */
+  env?: Readonly<Record<string, string | undefined>>;
 }): Promise<PanelProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-fault-'));
   writeFileSync(
     path.join(dataDir, 'prefs.json'),
-    JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: options.brokerPort, mqtt_username: '', mqtt_ssl: false }),
+    JSON.stringify({ mqtt_broker: options.brokerHost ?? '127.0.0.1', mqtt_port: options.brokerPort, mqtt_username: '', mqtt_ssl: options.ssl ?? false }),
   );
   writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
   const child: ChildProcess = spawn(
@@ -54,6 +59,7 @@ export async function startPanelProcess(options: {
         ...process.env,
         PANEL_TEST_RELEASE_PORT: '1',
         PANEL_TEST_HOST_TIMEOUT_MS: String(options.hostTimeoutMs ?? ''),
+        ...options.env,
       },
     },
   );
