@@ -2,6 +2,28 @@ import { type Locale, localeToString } from './locale';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsFr } from './app_localizations_fr';
 
+/** Why a save-and-connect failed, as the settings screen explains it. */
+export type ConnectionProblem =
+  | 'refused'
+  | 'unknownHost'
+  | 'unreachable'
+  /** With SSL on: the secure connection could not be set up (reset, closed, no handshake, no TLS there). */
+  | 'secureSetupFailed'
+  /** With SSL off: the broker ended the connection before answering (often a port with SSL). */
+  | 'closedBeforeAnswer'
+  | 'noAnswer'
+  | 'notMqtt'
+  | 'untrustedCertificate'
+  | 'certificateName'
+  | 'certificateDates'
+  | 'badCredentials'
+  | 'notAuthorized'
+  | 'brokerRefused'
+  | 'badPort'
+  | 'emptyAddress'
+  | 'notAscii'
+  | 'saveFailed';
+
 /**
  * The text set of one language: one accessor per text, no state. Users of a
  * text ask one question, whether the set is the French one (`isFrench`), and
@@ -62,6 +84,11 @@ export interface AppLocalizations {
   readonly saveAndConnect: string;
   /** Start of the message of a failed save-and-connect (": " and the error follow). */
   readonly mqttConnectionError: string;
+  /**
+   * What happened and what to check, by problem: inside that message, before
+   * the system's own text (which follows in brackets).
+   */
+  readonly connectionProblems: Readonly<Record<ConnectionProblem, string>>;
   /** Message after a connection made from the settings screen. */
   readonly connectedToBroker: string;
   /** Tooltip of the back control of a screen's top bar. */

@@ -18,8 +18,12 @@ export type MqttErrorCode =
   | 'MQTT_MALFORMED_PACKET'
   /** The peer closed the connection before accepting it. */
   | 'MQTT_CLOSED'
-  /** CONNACK with a refusal; `returnCode` says which. */
-  | 'MQTT_CONNACK_REFUSED';
+  /** CONNACK refusing the user name or password (return code 4). */
+  | 'MQTT_REFUSED_BAD_CREDENTIALS'
+  /** CONNACK: not authorized (return code 5). */
+  | 'MQTT_REFUSED_NOT_AUTHORIZED'
+  /** CONNACK with another refusal; `returnCode` says which. */
+  | 'MQTT_REFUSED';
 
 export class MqttError extends Error {
   override readonly name = 'MqttError';

@@ -287,7 +287,8 @@ export class Mqtt31Client implements MqttClient {
     }
     this.trace(`received CONNACK (return code ${code})`);
     if (code !== 0) {
-      this.failAttempt(new MqttError(connackRefusalMessage(code), 'MQTT_CONNACK_REFUSED', code));
+      const refusal = code === 4 ? 'MQTT_REFUSED_BAD_CREDENTIALS' : code === 5 ? 'MQTT_REFUSED_NOT_AUTHORIZED' : 'MQTT_REFUSED';
+      this.failAttempt(new MqttError(connackRefusalMessage(code), refusal, code));
       return;
     }
     this.attempt = undefined;

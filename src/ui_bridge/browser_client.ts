@@ -24,6 +24,18 @@ import {
 } from './contract';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package offers the same for tests). */
+/** The rejection of a call: the operation's own message, and its code when it had one. */
+export class BridgeCallError extends Error {
+  override readonly name = 'BridgeCallError';
+
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
@@ -278,7 +290,7 @@ export class UiBridgeClient {
         this._pending.delete(m.id);
         clearTimeout(pending.timer);
         if (m.ok) pending.resolve(m.value);
-        else pending.reject(new Error(m.error));
+        else pending.reject(new BridgeCallError(m.error, m.code));
         return;
       }
       case 'event':

@@ -160,7 +160,8 @@ export type ServerMessage =
   | { readonly type: 'cell'; readonly name: CellName; readonly value: unknown }
   | ({ readonly type: 'notifications' } & NotificationsChange)
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  /** `code`: the error's own code when it has one (a system error's "ECONNREFUSED", the MQTT client's "MQTT_NO_CONNACK"). */
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string; readonly code?: string }
   | { readonly type: 'event'; readonly event: EventName; readonly data: unknown };
 
 /** Outcome of reading a message: a typed value, or a reason (and the request id when one could be read). */
@@ -176,6 +177,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const isBool: Validator<boolean> = (v): v is boolean => typeof v === 'boolean';
 const isString: Validator<string> = (v): v is string => typeof v === 'string';
+/** An error code as the reply carries it: a short word of letters, digits and underscores. */
+export const isErrorCode: Validator<string> = (v): v is string => typeof v === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(v);
 const isNullableNumber: Validator<number | null> = (v): v is number | null =>
   v === null || (typeof v === 'number' && Number.isFinite(v));
 const isNull: Validator<null> = (v): v is null => v === null || v === undefined;
@@ -361,7 +364,9 @@ export function readServerMessage(m: unknown, resultMethod: (id: number) => Call
       if (!Number.isSafeInteger(m.id)) return { ok: false, reason: 'reply without a valid id' };
       const id = m.id as number;
       if (m.ok === false) {
-        return { ok: true, value: { type: 'reply', id, ok: false, error: isString(m.error) ? m.error : 'unknown error' } };
+        const error = isString(m.error) ? m.error : 'unknown error';
+        const code = isErrorCode(m.code) ? m.code : undefined;
+        return { ok: true, value: code === undefined ? { type: 'reply', id, ok: false, error } : { type: 'reply', id, ok: false, error, code } };
       }
       const method = resultMethod(id);
       if (method === undefined) return { ok: false, reason: `reply to unknown call ${id}` };

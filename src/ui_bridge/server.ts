@@ -25,6 +25,7 @@ import {
   type CellTypes,
   cellNames,
   type EventName,
+  isErrorCode,
   type EventTypes,
   maxBrowserMessageBytes,
   type NotificationsChange,
@@ -145,6 +146,12 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 /** An error may carry outside input (a device host's message): cut before it reaches a log line or the browser. */
 function errorText(error: unknown): string {
   return cutText(error instanceof Error ? error.message : String(error));
+}
+
+/** The error's own code (a system error's, the MQTT client's), when it has one a reply can carry. */
+function errorCode(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? (error as { code: unknown }).code : undefined;
+  return isErrorCode(code) ? code : undefined;
 }
 
 /**
@@ -336,7 +343,10 @@ export async function startUiServerWith(
     }
     void result.then(
       (value) => session.send({ type: 'reply', id, ok: true, value: value ?? null }),
-      (error: unknown) => session.send({ type: 'reply', id, ok: false, error: errorText(error) }),
+      (error: unknown) => {
+        const code = errorCode(error);
+        session.send(code === undefined ? { type: 'reply', id, ok: false, error: errorText(error) } : { type: 'reply', id, ok: false, error: errorText(error), code });
+      },
     );
   }
 

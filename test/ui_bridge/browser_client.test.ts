@@ -121,9 +121,10 @@ describe('UiBridgeClient', () => {
       { type: 'call', id: 2, method: 'app.minimize', args: null },
     ]);
     last().receive({ type: 'reply', id: 1, ok: true, value: 'https://example.test/r' });
-    last().receive({ type: 'reply', id: 2, ok: false, error: 'Erreur: host refused' });
+    last().receive({ type: 'reply', id: 2, ok: false, error: 'Erreur: host refused', code: 'HOST_UNAVAILABLE' });
     await expect(found).resolves.toBe('https://example.test/r');
     await expect(failed).rejects.toThrow('Erreur: host refused');
+    await expect(failed).rejects.toMatchObject({ code: 'HOST_UNAVAILABLE' });
   });
 
   it.each([

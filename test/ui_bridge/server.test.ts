@@ -31,6 +31,9 @@ function smallBackend() {
     async call(method, args, session) {
       if (method === 'update.check') return 'https://example.test/release' as never;
       if (method === 'app.minimize') throw new Error('host unavailable');
+      // A system error keeps its code across the bridge; a code that is no plain word does not travel.
+      if (method === 'sensor.initialize') throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
+      if (method === 'light.startSensor') throw Object.assign(new Error('odd'), { code: 'not a "code"' });
       if (method === 'mqtt.connect') {
         session.push('settingsConnected', { screenToken: (args as { screenToken: string }).screenToken });
         return null as never;
@@ -372,6 +375,8 @@ describe('the bridge', () => {
     c.ws.send(JSON.stringify({ type: 'call', id: 3, method: 'settings.save', args: { broker: 'x', port: '1883' } }));
     c.ws.send('x'.repeat(70 * 1024));
     c.ws.send(JSON.stringify({ type: 'call', id: 4, method: 'app.minimize', args: null }));
+    c.ws.send(JSON.stringify({ type: 'call', id: 6, method: 'sensor.initialize', args: null }));
+    c.ws.send(JSON.stringify({ type: 'call', id: 7, method: 'light.startSensor', args: null }));
     c.ws.send(
       JSON.stringify({
         type: 'call',
@@ -380,7 +385,7 @@ describe('the bridge', () => {
         args: { broker: 'b', port: 1883, username: '', password: 's3cret', ssl: false, screenToken: 't1' },
       }),
     );
-    const messages = (await c.next(7)).slice(1);
+    const messages = (await c.next(9)).slice(1);
     // Refusals are answered at once, outcomes when the operation ends: compare by id.
     const replies = messages.filter((m) => m.type === 'reply').sort((x, y) => Number(x.id) - Number(y.id));
     expect(replies).toEqual([
@@ -389,6 +394,8 @@ describe('the bridge', () => {
       { type: 'reply', id: 3, ok: false, error: 'bad arguments for settings.save' },
       { type: 'reply', id: 4, ok: false, error: 'host unavailable' },
       { type: 'reply', id: 5, ok: true, value: null },
+      { type: 'reply', id: 6, ok: false, error: 'connect ECONNREFUSED 127.0.0.1:1', code: 'ECONNREFUSED' },
+      { type: 'reply', id: 7, ok: false, error: 'odd' },
     ]);
     // The connection callback's event reaches the browser before the call's own reply.
     const eventAt = messages.findIndex((m) => m.type === 'event');
