@@ -1,8 +1,10 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'e2e/**/*.e2e.ts'],
+    // The ARM lane has its own command (npm run test:arm): it downloads each CPU's Node and runs it under QEMU.
+    exclude: [...configDefaults.exclude, 'test/arm/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
