@@ -3,8 +3,9 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'e2e/**/*.e2e.ts'],
-    // The ARM lane has its own command (npm run test:arm): it downloads each CPU's Node and runs it under QEMU.
-    exclude: [...configDefaults.exclude, 'test/arm/**'],
+    // Lanes with commands of their own: the ARM lane (npm run test:arm) downloads each CPU's Node and runs it
+    // under QEMU; the Debian package lane (npm run test:package) needs root and a chroot.
+    exclude: [...configDefaults.exclude, 'test/arm/**', 'test/package/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
