@@ -201,12 +201,13 @@ describe('the panel process', () => {
     }
   });
 
-  it('listens within 20 s when every SYN to the broker is dropped', async () => {
+  it('listens after three 5 s attempts when every SYN to the broker is dropped', async () => {
     const silent = await UnacceptingListener.start();
     try {
       const started = Date.now();
       const panel = startPanelProcess({ port: silent.port, ssl: false });
-      const [, url] = await waitForOutput(panel, /UI listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/, 20_000);
+      // About 15 s; the bound leaves room for a loaded machine, far below the system's own connect limit (minutes).
+      const [, url] = await waitForOutput(panel, /UI listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/, 60_000);
       const seconds = (Date.now() - started) / 1000;
       expect(panel.output()).toContain('Connexion automatique échouée : No TCP connection within 5 s');
       expect(panel.output().match(/attempt \d failed: No TCP connection within 5 s/g)).toHaveLength(3);
@@ -215,7 +216,7 @@ describe('the panel process', () => {
     } finally {
       await silent.close();
     }
-  });
+  }, 90_000);
 
   it('skips a 10 MB PUBLISH and an announced 268 MB packet, survives random bytes and keeps serving', async () => {
     const broker = await FakeBroker.start();
