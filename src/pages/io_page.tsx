@@ -12,13 +12,11 @@ import type { ReactNode } from 'react';
 import { logUnhandled } from '../app/browser_log';
 import { useAppLocalizations } from '../app/localizations';
 import { ScreenTopBar } from '../app/screen_top_bar';
-import type { LineNumber } from '../ui_bridge/contract';
+import type { LineNumber, TouchNotice } from '../ui_bridge/contract';
 import type { UiBridgeClient } from '../ui_bridge/browser_client';
 import { useBridge, useCell } from '../ui_bridge/hooks';
+import { touchCommandMs } from './device_commands';
 import { offColor, onColor } from './state_colors';
-
-/** How long the trigger holds the line high. */
-export const pulseMs = 200;
 
 type IoMode = 'input' | 'pushOutput';
 
@@ -26,14 +24,13 @@ type IoMode = 'input' | 'pushOutput';
 const lineModes: Record<LineNumber, IoMode> = { 1: 'input', 2: 'pushOutput' };
 
 /**
- * High, 200 ms, low. A device host error is reported by the bridge and the
- * pulse goes on; any other failure ends it at that step. A pulse runs to its
- * end when the screen is closed meanwhile, so the line is not left high.
+ * High, 200 ms, low, as one command that the panel carries out whatever
+ * happens to this page meanwhile (a reload, a lost link), so that the line is
+ * never left high. A pulse that cannot reach the panel within a touch's wait
+ * is dropped. Answers the notices of the host's error replies.
  */
-export async function pulseLine(bridge: UiBridgeClient, line: LineNumber): Promise<void> {
-  await bridge.call('io.setIoHigh', { line });
-  await new Promise<void>((resolve) => setTimeout(resolve, pulseMs));
-  await bridge.call('io.setIoLow', { line });
+export async function pulseLine(bridge: UiBridgeClient, line: LineNumber): Promise<readonly TouchNotice[]> {
+  return bridge.call('io.pulse', { line }, { sendWithinMs: touchCommandMs });
 }
 
 function _buildIoCard(props: { line: LineNumber; mode: IoMode; title: string; subtitle: string }): ReactNode {
