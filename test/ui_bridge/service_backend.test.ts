@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
-import { type LogSink, setLogSink } from '../../src/platform/log';
-import { SimulatedDeviceHost } from '../../src/platform/simulator';
+import { type LogSink, setLogSink } from '../../src/log/log';
+import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { IoService } from '../../src/services/io_service';
 import { LedService } from '../../src/services/led_service';
 import { LightService } from '../../src/services/light_service';
