@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BridgeFrames, type ConnectedPanel, openScreen, simPost, startConnectedPanel, watchBridge } from './helpers/function_screens';
+import { type BridgeFrames, type ConnectedPanel, openScreen, simPost, startConnectedPanel, touchToMessageBar, watchBridge } from './helpers/function_screens';
 import { ensureUiBuilt, eventually, launchChromium, root, startPanel, waitFor } from './helpers/panel';
 
 const ioChannel = 'com.example.iocontrol/io';
@@ -156,17 +156,17 @@ describe('input/output screen', () => {
     expect(await drives(from)).toEqual(['setHigh {"io":2}', 'setHigh {"io":2}', 'setLow {"io":2}', 'setLow {"io":2}']);
   });
 
-  it('an error reply to "set high" shows at once on the screen, every time, and the pulse still ends with "set low"', async () => {
+  it('an error reply to "set high" shows on the screen as the pulse ends, every time, and the pulse still ends with "set low"', async () => {
     const page = await openIo(english, 'en-US', { clock: true });
     await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method: 'setHigh', error: { code: 'IO_FAIL', message: 'line busy' } });
     // With the page's clock stopped, nothing that waits (the banner's 3 s) can show anything.
     await pauseClock(page);
     const bar = page.getByTestId('message-bar');
     const banner = page.getByTestId('notification-banner');
-    for (const round of [1, 2]) {
+    for (const round of [1, 2, 3]) {
       const from = (await rig.panel.simState()).calls.length;
       await page.getByTestId('io-trigger-2').click();
-      await waitFor(() => bar.isVisible()).toBe(true);
+      await bar.waitFor({ state: 'visible', timeout: 10_000 });
       expect(await bar.innerText()).toBe('Erreur setHigh2\nline busy');
       await eventually(() => drives(from), (d) => d.length === 2, `setLow received (press ${round})`);
       expect(await drives(from)).toEqual(pulseDrives);
@@ -175,41 +175,16 @@ describe('input/output screen', () => {
       await waitFor(() => bar.count()).toBe(0);
       expect(await banner.count()).toBe(0);
     }
-    expect(rig.panel.output()).toMatch(/\[notify_io_state\] Erreur setHigh2: line busy[\s\S]*\[notify_io_state\] Erreur setHigh2: line busy/);
+    expect(rig.panel.output().match(/\[notify_io_state\] Erreur setHigh2: line busy/g)).toHaveLength(3);
   });
 
-  it('shows a refused pulse on the screen right after the touch (figure printed)', async () => {
+  it('shows a refused pulse on the screen as soon as the pulse has ended (figure printed)', async () => {
     const page = await openIo(english, 'en-US');
     await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method: 'setHigh', error: { code: 'IO_FAIL', message: 'line busy' } });
     const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => {
-        const w = window as unknown as { barShownAt?: number; tappedAt?: number };
-        delete w.barShownAt;
-        document.addEventListener('pointerdown', () => (w.tappedAt = performance.now()), { capture: true, once: true });
-        const watch = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="message-bar"]')) {
-            w.barShownAt = performance.now();
-            watch.disconnect();
-          }
-        });
-        watch.observe(document.body, { childList: true, subtree: true });
-      });
-      await page.getByTestId('io-trigger-2').click();
-      const shown = await eventually(
-        () =>
-          page.evaluate(() => {
-            const w = window as unknown as { barShownAt?: number; tappedAt?: number };
-            return w.barShownAt === undefined || w.tappedAt === undefined ? null : w.barShownAt - w.tappedAt;
-          }),
-        (ms) => ms !== null,
-        'the message bar',
-      );
-      times.push(shown!);
-      await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10_000 });
-    }
-    times.sort((a, b) => a - b);
-    console.log(`refused IO2 pulse: touch to message bar ${times.map((t) => t.toFixed(0)).join(', ')} ms (a pulse lasts 200 ms plus the two host calls)`);
+    for (let i = 0; i < 5; i++) times.push(await touchToMessageBar(page, () => page.getByTestId('io-trigger-2').click()));
+    console.log(`refused IO2 pulse, in the page: touch to message bar ${times.map((t) => t.toFixed(0)).join(', ')} ms (the pulse itself takes 200 ms)`);
+    expect(times.every((t) => t >= 200)).toBe(true);
   });
 
   it('a page reload during a pulse does not cut it short', async () => {
