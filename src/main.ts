@@ -6,19 +6,21 @@ import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type LauncherOptions, parseLauncherOptions, uiUrl, usage, UsageError } from './launcher_options';
-import { createMqttClient } from './mqtt/mqtt_client';
-import { readAppVersion } from './platform/app_info';
+import type { DeviceHost } from './device_host/device_host';
 import { createDeviceHost } from './device_host/device_host_factory';
 import { LinuxHostConfigError } from './device_host/linux/config';
-import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
+import type { SimulatedDeviceHost } from './device_host/sim/simulator';
 import { debugLog, flushLog, logUnhandled } from './log/log';
+import { createMqttClient } from './mqtt/mqtt_client';
+import { readAppVersion } from './platform/app_info';
+import { withDesktopNotifications } from './platform/desktop_notifications';
+import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
-import type { DeviceHost } from './device_host/device_host';
-import type { SimulatedDeviceHost } from './device_host/sim/simulator';
 import { openExternalUrl } from './platform/url_opener';
-import { withDesktopNotifications } from './platform/desktop_notifications';
+import { HomeAssistantStatus } from './services/ha_status';
+import { NOT_AVAILABLE, panelTopics } from './services/ha_topics';
 import { IoService } from './services/io_service';
 import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
@@ -36,13 +38,41 @@ const packageJson = new URL('../package.json', import.meta.url);
 /**
  * Re-announces every device bridge; runs after each successful broker
  * connection. Nothing is awaited: each bridge's asynchronous work runs on its own.
+ * Announcements added later go after these (see `connectionAnnouncements`).
  */
 export function reinitializeServices(): void {
   SensorService.instance.initialize();
   LedService.instance.initialize();
-  void SwitchService.instance.initialize().catch(logUnhandled);
-  void IoService.instance.initialize().catch(logUnhandled);
+  const relays = SwitchService.instance.initialize().catch(logUnhandled);
+  const lines = IoService.instance.initialize().catch(logUnhandled);
   LightService.instance.publishDiscoveryConfig();
+  LightService.instance.publishLastReading();
+  HomeAssistantStatus.instance.watch(republishAnnouncements);
+  announcements = Promise.all([relays, lines, SensorService.instance.reading]).then(() => undefined);
+}
+
+let announcements: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the latest `reinitializeServices` has published everything it
+ * starts, the input states and the climate reading that wait for the device
+ * host included: what is published after it comes after the bridges' own.
+ */
+export function connectionAnnouncements(): Promise<void> {
+  return announcements;
+}
+
+/**
+ * Everything the bridges announce, again, from what each holds (no device-host
+ * reading, no relay command): for Home Assistant's birth message, in the order
+ * of a connection's announcements.
+ */
+export function republishAnnouncements(): void {
+  SensorService.instance.republish();
+  LedService.instance.republish();
+  SwitchService.instance.republish();
+  IoService.instance.republish();
+  LightService.instance.republish();
 }
 
 /** What the launcher set up before start-up: the UI address and the simulator, if any. */
@@ -75,6 +105,7 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
     extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),
     appVersion: () => readAppVersion(packageJson),
     openUrl: openExternalUrl,
+    ...(options.panelId === undefined ? {} : { panelId: options.panelId }),
     ...overrides,
   });
   launch = { options, notifications, host, simulator };
@@ -130,18 +161,23 @@ export async function stopUi(): Promise<void> {
 /**
  * Ends the panel's work for a clean exit: the UI server closed, every IO pulse
  * under way ended with its low step (a line left high would switch its relay
- * on at the next start), the broker link closed with a DISCONNECT, the device
- * host link closed.
+ * on at the next start), "offline" on every availability topic (Home Assistant
+ * shows the entities unavailable while the panel is stopped), the broker link
+ * closed with a DISCONNECT, the device host link closed.
  */
 export async function stopPanel(): Promise<void> {
   // No new pulse can come once the UI server is closed; the host stays open for the low steps.
   await uiServer?.close();
   uiServer = undefined;
   await IoService._instance?.pulsesEnded();
+  // A republication still due would say "online" again after the "offline".
+  HomeAssistantStatus._instance?.cancel();
+  const mqtt = MQTTService._instance;
+  if (mqtt) {
+    const offline = panelTopics().availabilityTopics.map((topic) => ({ topic, payload: NOT_AVAILABLE }));
+    await mqtt.stop(offline);
+  }
   await stopUi();
-  if (MQTTService.reconnectTimer !== undefined) clearInterval(MQTTService.reconnectTimer);
-  MQTTService.reconnectTimer = undefined;
-  MQTTService._instance?.disconnect();
   if (launch && launch.host !== launch.simulator) await launch.host.close();
   // Writes queued for the end of this turn (the DISCONNECT) reach the sockets before the exit.
   await new Promise<void>((resolve) => setImmediate(resolve));
