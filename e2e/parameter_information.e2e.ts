@@ -142,7 +142,7 @@ describe('settings and information screen', () => {
     expect(await text(page, 'temperature-row-value')).toBe('0.0 °C');
     expect(await text(page, 'humidity-row-value')).toBe('0.0 %');
     expect(await page.getByText('Ambient Brightness', { exact: true }).isVisible()).toBe(true);
-    expect(await luxRow(page)).toEqual({ description: 'Measuring...', value: '-', color: grey, arrow: 'none' });
+    expect(await luxRow(page)).toEqual(withWords({ description: 'Measuring...', value: '-', color: grey, arrow: 'none' }, 'en'));
     await waitFor(() => text(page, 'version-line')).toBe(`Version: ${appVersion}`);
 
     await push('onTemperature', 21.26);
