@@ -48,7 +48,7 @@ function usePickerPosition(): { shown: Picked; pick: (hsv: Hsv) => void } {
     setPicked({ hsv, rgb });
     setInFlight((n) => n + 1);
     bridge
-      .call('led.setColor', rgb, touchCommandMs)
+      .call('led.setColor', rgb, { sendWithinMs: touchCommandMs })
       .catch(logUnhandled)
       .finally(() => setInFlight((n) => n - 1));
   };
@@ -91,7 +91,7 @@ function BrightnessBlock(): ReactNode {
         marks
         onChange={(_ev, value) => {
           if (typeof value !== 'number') return;
-          void bridge.call('led.setBrightness', { brightness: value }, touchCommandMs).catch(logUnhandled);
+          void bridge.call('led.setBrightness', { brightness: value }, { sendWithinMs: touchCommandMs }).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'led-brightness-line', 'data-testid': 'brightness-slider' } as object }}
         sx={{
@@ -123,7 +123,7 @@ function OnOffRow(): ReactNode {
       labelId="led-on-label"
       label={t.ledOn}
       checked={isOn}
-      onChange={(checked) => void bridge.call('led.setIsOn', { on: checked }, touchCommandMs).catch(logUnhandled)}
+      onChange={(checked) => void bridge.call('led.setIsOn', { on: checked }, { sendWithinMs: touchCommandMs }).catch(logUnhandled)}
       inputTestId="led-on-switch"
       rowTestId="led-on-row"
       sx={{ px: 0, maxWidth: 480 }}
