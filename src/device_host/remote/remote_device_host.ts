@@ -241,6 +241,8 @@ export class RemoteDeviceHost implements DeviceHost {
 
   private _sendStreamOp(stream: string, op: 'listen' | 'cancel'): void {
     if (this.closed) return;
+    // A reading that waits came for the subscription that this one ends or replaces: it goes nowhere.
+    this._endInterval(stream);
     if (op === 'cancel') {
       // A stopped link has no stream to cancel, and a new one starts without it.
       this.current?.link.send(encodeStreamOp(stream, op));
@@ -344,6 +346,12 @@ export class RemoteDeviceHost implements DeviceHost {
       if (waiting) this._reading(stream, waiting.value);
     }, READING_INTERVAL_MS);
     this.readings.set(stream, { timer, waiting: undefined });
+  }
+
+  private _endInterval(stream: string): void {
+    const interval = this.readings.get(stream);
+    if (interval) clearTimeout(interval.timer);
+    this.readings.delete(stream);
   }
 
   /** Before an error or the end of a stream: the reading that waits goes first, in its order. */

@@ -448,6 +448,12 @@ describe('RemoteDeviceHost under a flood', () => {
       await vi.advanceTimersByTimeAsync(500);
     }
     expect(seen.seen.slice(4)).toEqual(['event 2000', 'event 2001', 'event 2002']);
+    // A reading that waits when the subscription is replaced belonged to the old one: the new one never sees it.
+    write('{"stream":"s","event":3000}\n{"stream":"s","event":3001}\n');
+    const newer = recorder();
+    host.listen('s', newer);
+    await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS);
+    expect([seen.seen.at(-1), newer.seen]).toEqual(['event 3000', []]);
     await host.close();
     expect(vi.getTimerCount()).toBe(0);
   });
