@@ -5,10 +5,22 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type LauncherOptions, parseLauncherOptions, uiUrl, usage, UsageError } from './launcher_options';
+import {
+  describeLauncherOptions,
+  exitStatus,
+  exposedUiWarning,
+  type LauncherOptions,
+  readLauncherArguments,
+  type LauncherRequest,
+  uiStartFailureText,
+  uiUrl,
+  usage,
+  UsageError,
+} from './launcher_options';
 import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { createDeviceHost } from './platform/device_host_factory';
+import { PanelDiagnostics } from './platform/diagnostics';
 import { LinuxHostConfigError } from './platform/linux/config';
 import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
 import { debugLog, flushLog, logUnhandled } from './platform/log';
@@ -17,6 +29,7 @@ import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
 import type { DeviceHost } from './platform/device_host';
 import type { SimulatedDeviceHost } from './platform/simulator';
+import { recordedDeviceHost } from './platform/recorded_device_host';
 import { openExternalUrl } from './platform/url_opener';
 import { withDesktopNotifications } from './platform/desktop_notifications';
 import { IoService } from './services/io_service';
@@ -63,8 +76,10 @@ let uiServer: UiServer | undefined;
 export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platform> = {}): Launch {
   const { host, simulator } = createDeviceHost(options.deviceHost);
   const notifications = new InAppNotificationFacility();
+  PanelDiagnostics.instance.setLaunch(describeLauncherOptions(options), options.deviceHost);
   configurePlatform({
-    deviceHost: host,
+    // Every request and call is recorded for the diagnostics screen and the health endpoint.
+    deviceHost: recordedDeviceHost(host, PanelDiagnostics.instance),
     // Every post is also mirrored to the desktop's notification service when a session bus is there.
     notifications: withDesktopNotifications(notifications, process.env.DBUS_SESSION_BUS_ADDRESS),
     permissions: new StaticPermissionService('granted'),
@@ -107,6 +122,10 @@ export async function main(): Promise<void> {
 
   await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
 
+  // Read once: the health endpoint answers without touching the disk.
+  const version = await platform()
+    .appVersion()
+    .catch(() => 'unknown');
   uiServer = await startUiServer({
     host: options.uiHost,
     port: options.uiPort,
@@ -114,6 +133,10 @@ export async function main(): Promise<void> {
     simulator,
     notifications,
     reinitializeServices,
+    health: () => {
+      const body = PanelDiagnostics.instance.health(version);
+      return { healthy: body.broker.connected, body };
+    },
   });
   // Everything logged during start-up comes before the line launchers wait for.
   flushLog();
@@ -180,22 +203,42 @@ export function exitOnStopSignals(stop: () => Promise<void>, exit: (code: number
   };
 }
 
-/** The launcher: reads its options, sets up the platform and runs the panel until a stop signal. */
-export async function runPanel(argv: readonly string[]): Promise<void> {
-  if (argv.includes('--help')) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
-  let options: LauncherOptions;
+/** The command as the user ran it, for the usage text (`node dist-server/main.js`). */
+export function commandRun(argv: readonly string[] = process.argv, execArgv: readonly string[] = process.execArgv): string {
+  const script = argv[1] ?? 'dist-server/main.js';
+  const relative = path.relative(process.cwd(), script);
+  const shown = relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : script;
+  const quote = (word: string) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
+  return [path.basename(process.argv0 || 'node'), ...execArgv, shown].map(quote).join(' ');
+}
+
+/**
+ * The launcher: reads its options, sets up the platform and runs the panel until a stop signal.
+ * `command` names how it was started, for the usage text.
+ */
+export async function runPanel(argv: readonly string[], command: string = commandRun()): Promise<void> {
+  let request: LauncherRequest;
   try {
-    options = parseLauncherOptions(argv);
+    request = readLauncherArguments(argv);
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${usage}\n`);
-      process.exit(2);
+      process.stderr.write(`${error.message}\n${usage(command)}\n`);
+      process.exit(exitStatus.usage);
     }
     throw error;
   }
+  if (request.kind === 'help') {
+    process.stdout.write(`${usage(command)}\n`);
+    return;
+  }
+  if (request.kind === 'version') {
+    const version = await readAppVersion(packageJson).catch(() => 'unknown');
+    process.stdout.write(`orvane-panel-q410 ${version}\n`);
+    return;
+  }
+  const options = request.options;
+  const warning = exposedUiWarning(options.uiHost);
+  if (warning) debugLog(warning);
   // Failures nobody waits for are logged and the panel carries on serving.
   process.on('unhandledRejection', logUnhandled);
   process.on('uncaughtException', logUnhandled);
@@ -207,22 +250,22 @@ export async function runPanel(argv: readonly string[]): Promise<void> {
     if (error instanceof LinuxHostConfigError) {
       flushLog();
       process.stderr.write(`Start-up failed: ${error.message}\n`);
-      process.exit(1);
+      process.exit(exitStatus.failed);
     }
     throw error;
   }
   try {
     await main();
   } catch (error) {
-    // Only the UI server can fail here (e.g. the port is taken): say so and stop.
+    // Only the UI server can fail here (e.g. the port is taken): say so, with what to change, and stop.
     flushLog();
-    process.stderr.write(`Start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    process.stderr.write(`Start-up failed: ${uiStartFailureText(error, options.uiHost, options.uiPort)}\n`);
+    process.exit(exitStatus.failed);
   }
 }
 
 // Run directly (`node dist-server/main.js`); the start script imports this module and calls runPanel.
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void runPanel(process.argv.slice(2));
+  void runPanel(process.argv.slice(2), commandRun());
 }

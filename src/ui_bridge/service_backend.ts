@@ -6,6 +6,7 @@
 import { minimizeApp } from '../services/minimize';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import type { InAppNotificationFacility, ShownNotification } from '../platform/notification_facility';
+import { PanelDiagnostics } from '../platform/diagnostics';
 import { logUnhandled } from '../platform/log';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
@@ -172,6 +173,7 @@ export function createServiceBackend(options: {
       await IoService.instance.setIoLow(line);
       return null;
     },
+    'diagnostics.read': async () => PanelDiagnostics.instance.report(await platform().appVersion().catch(() => '')),
   };
 
   return {

@@ -7,6 +7,7 @@
  * the real MQTT client, a real Mosquitto and an independent MQTT.js observer.
  * Both reset every service singleton between tests.
  */
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import {
   DeviceHostError,
   type DeviceHost,
@@ -49,6 +50,7 @@ export function resetServices(): void {
   SensorService._instance = undefined;
   LightService._instance = undefined;
   NotificationService._instance = undefined;
+  PanelDiagnostics._instance = undefined;
 }
 
 /** Records every post, including those that replace one another within a second. */
@@ -125,13 +127,15 @@ export class FakeMqttClient implements MqttClient {
     this.hasMessageStream = false;
   }
   /** A message from the broker. */
-  deliver(topic: string, payload: string | Buffer): void {
+  deliver(topic: string, payload: string | Buffer, retained = false): void {
     const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    for (const l of [...this._listeners]) l(topic, bytes);
+    for (const l of [...this._listeners]) l(topic, bytes, retained);
   }
   /** The network connection is lost. */
   drop(): void {
-    this.disconnect();
+    this.isConnected = false;
+    this.hasMessageStream = false;
+    this._handlers.onDisconnected('The broker closed the connection');
   }
 }
 
