@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import { SimulatedDeviceHost } from '../../src/platform/simulator';
 import { IoService } from '../../src/services/io_service';
@@ -7,7 +8,7 @@ import { LightService } from '../../src/services/light_service';
 import { MQTTService } from '../../src/services/mqtt_service';
 import { SensorService } from '../../src/services/sensor_service';
 import { SwitchService } from '../../src/services/switch_service';
-import { applyNotificationsChange, type NotificationItem, type NotificationsChange } from '../../src/ui_bridge/contract';
+import { applyNotificationsChange, isDiagnosticsReport, type NotificationItem, type NotificationsChange } from '../../src/ui_bridge/contract';
 import type { BridgeHub } from '../../src/ui_bridge/server';
 import { createServiceBackend } from '../../src/ui_bridge/service_backend';
 import { configureTestPlatform } from '../helpers/platform';
@@ -77,5 +78,14 @@ describe('service backend', () => {
     expect(told).toEqual([{ change: { put: null, drop: [12] } }]);
     follow();
     expect(replica).toHaveLength(InAppNotificationFacility.maxShown - 1);
+  });
+
+  it('answers the diagnostics screen with a report the browser accepts, carrying the version', async () => {
+    PanelDiagnostics._instance = undefined;
+    PanelDiagnostics.instance.messageOut('orvane_panel_q410/switch/relay1/state', 'ON', true);
+    const backend = createServiceBackend({ notifications: new InAppNotificationFacility(), reinitializeServices: () => undefined });
+    const report = await backend.call('diagnostics.read', null, { open: true, push: () => undefined });
+    expect(isDiagnosticsReport(JSON.parse(JSON.stringify(report)))).toBe(true);
+    expect(report).toMatchObject({ version: '1.0.0', messages: [{ direction: 'out', payload: 'ON', retained: true }] });
   });
 });
