@@ -22,7 +22,7 @@ import {
   shownPayloadChars,
 } from '../shared/diagnostics_report';
 import { cutText } from '../shared/cut_text';
-import { DeviceHostError, describeHostValue, type HostValue } from './device_host';
+import { DeviceHostError, describeHostValue, type HostValue } from '../device_host/device_host';
 
 /** Payload bytes decoded for a report: enough for `shownPayloadChars` characters of any UTF-8 text. */
 const decodedPayloadBytes = shownPayloadChars * 4;

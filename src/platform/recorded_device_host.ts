@@ -3,7 +3,7 @@
  * every call from the host, with its outcome and how long it took. The
  * caller's wait is the inner host's own promise: recording adds no step to it.
  */
-import type { DeviceHost, HostCallHandler, HostValue, StreamListener, StreamSubscription } from './device_host';
+import type { DeviceHost, HostCallHandler, HostValue, StreamListener, StreamSubscription } from '../device_host/device_host';
 import type { PanelDiagnostics } from './diagnostics';
 
 export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): DeviceHost {

@@ -25,8 +25,8 @@
 import { isFrench } from '../l10n/app_localizations';
 import { encodePayload } from '../mqtt/payload';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
+import { debugLog, logUnhandled } from '../log/log';
 import { PanelDiagnostics } from '../platform/diagnostics';
-import { debugLog, logUnhandled } from '../platform/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
 import { ObservableValue } from '../shared/observable_value';

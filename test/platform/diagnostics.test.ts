@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, HostDouble, MissingHandlerError } from '../../src/platform/device_host';
+import { DeviceHostError, HostDouble, MissingHandlerError } from '../../src/device_host/device_host';
 import { PanelDiagnostics, publishedByteLength } from '../../src/platform/diagnostics';
 import { recordedDeviceHost } from '../../src/platform/recorded_device_host';
-import { SimulatedDeviceHost } from '../../src/platform/simulator';
+import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { hostCallHistoryLength, linkHistoryLength, messageHistoryLength } from '../../src/shared/diagnostics_report';
 import { isDiagnosticsReport } from '../../src/ui_bridge/contract';
 
