@@ -170,7 +170,7 @@ export interface AppLocalizations {
   readonly retained: string;
   /** Unit of sizes. */
   readonly bytes: string;
-  /** After a payload cut to 200 characters. */
+  /** Beside a payload cut to 200 characters. */
   readonly payloadCut: string;
   /** An empty list. */
   readonly nothingYet: string;

@@ -90,7 +90,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly linkUpSince = 'Connected since';
   readonly linkDownSince = 'Not connected since';
   readonly noBrokerYet = 'No connection attempted';
-  readonly linkConnected = 'Connected to';
+  readonly linkConnected = 'Connected';
   readonly linkLost = 'Link lost';
   readonly linkFailed = 'Attempt failed';
   readonly linkEnded = 'Ended on request';

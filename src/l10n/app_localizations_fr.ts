@@ -90,7 +90,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly linkUpSince = 'Connecté depuis';
   readonly linkDownSince = 'Non connecté depuis';
   readonly noBrokerYet = 'Aucune connexion tentée';
-  readonly linkConnected = 'Connecté à';
+  readonly linkConnected = 'Connecté';
   readonly linkLost = 'Liaison perdue';
   readonly linkFailed = 'Tentative échouée';
   readonly linkEnded = 'Terminée sur demande';

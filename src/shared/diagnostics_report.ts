@@ -81,3 +81,6 @@ export const linkHistoryLength = 50;
 export const messageHistoryLength = 200;
 export const hostCallHistoryLength = 100;
 export const shownPayloadChars = 200;
+
+/** How often the open diagnostics screen reads the record again. */
+export const diagnosticsRefreshMs = 5_000;
