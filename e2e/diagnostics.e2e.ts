@@ -181,4 +181,27 @@ describe('the diagnostics screen', () => {
     await page.getByTestId('diagnostics-tab-process').click();
     expect((await texts(page, 'process-row')).some((r) => /^Mémoire\s+\d+,\d Mio résidente/.test(r))).toBe(true);
   });
+
+  // Last: it stops the broker.
+  it('says why once the broker is gone: the loss with its cause, then the failed attempts counted as one', async () => {
+    const { page } = await openSettings('en-US');
+    await page.getByTestId('diagnostics-entry').click();
+    await waitFor(() => page.getByTestId('diagnostics-broker-state').innerText()).toMatch(/^Connected since /);
+    await broker.dispose();
+    await eventually(async () => (await fetch(new URL('/healthz', panel.url))).status, (s) => s === 503, 'broker link down');
+    const lastError = async () => ((await (await fetch(new URL('/healthz', panel.url))).json()) as { broker: { lastError: string | null } }).broker.lastError;
+    // Two reconnection ticks, both refused: one entry, counted twice.
+    panel.tickReconnection();
+    await eventually(lastError, (e) => /ECONNREFUSED/.test(e ?? ''), 'a refused attempt');
+    panel.tickReconnection();
+    await waitFor(async () => {
+      await page.getByTestId('diagnostics-refresh').click();
+      return (await texts(page, 'link-event'))[0];
+    }).toMatch(/^Attempt failed\n.*2 times, latest .*\n.*ECONNREFUSED/s);
+    expect(await page.getByTestId('diagnostics-broker-state').innerText()).toMatch(/^Not connected since /);
+    const link = await texts(page, 'link-event');
+    expect(link[1]).toMatch(/^Link lost\n.*\n.*(closed the connection|ECONNRESET)/s);
+    expect(link[2]).toMatch(/^Connected\n/);
+    if (process.env.PANEL_SCREENSHOTS) await page.screenshot({ path: `${process.env.PANEL_SCREENSHOTS}/en-US-portrait-diagnostics-broker-down.png` });
+  });
 });
