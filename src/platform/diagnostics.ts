@@ -22,7 +22,7 @@ import {
   shownPayloadChars,
 } from '../shared/diagnostics_report';
 import { cutText } from '../shared/cut_text';
-import { DeviceHostError, describeHostValue, type HostValue } from '../device_host/device_host';
+import { DeviceHostError, describeHostValue, HostDouble, type HostValue } from '../device_host/device_host';
 
 /** Payload bytes decoded for a report: enough for `shownPayloadChars` characters of any UTF-8 text. */
 const decodedPayloadBytes = shownPayloadChars * 4;
@@ -33,6 +33,34 @@ const decodedPayloadBytes = shownPayloadChars * 4;
 const keptPayloadBytes = 1024;
 
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/**
+ * The start of a long text, as a string of its own: a cut made with `slice` would keep the
+ * whole original alive behind it (a 1 MiB line from a device host, a 64 KiB topic).
+ */
+function ownCut(text: string): string {
+  const cut = cutText(text, shownPayloadChars);
+  return cut === text ? text : Buffer.from(cut, 'utf16le').toString('utf16le');
+}
+
+/** A value already described, because it was too large to keep as it came. */
+class Described {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * What is kept of a value from the device host: small ones as they are (the usual replies:
+ * null, a boolean, a number), larger ones as their cut description.
+ */
+function kept(value: HostValue): HostValue | Described {
+  if (value === null || typeof value === 'boolean' || typeof value === 'number' || value instanceof HostDouble) return value;
+  if (typeof value === 'string' && value.length <= shownPayloadChars) return value;
+  return new Described(ownCut(describeHostValue(value)));
+}
+
+function describeKept(value: HostValue | Described): string {
+  return value instanceof Described ? value.text : cutText(describeHostValue(value), shownPayloadChars);
+}
 
 /** Bytes of a published text on the wire: one per UTF-16 unit up to 0xFF, two above. */
 export function publishedByteLength(text: string): number {
@@ -133,8 +161,7 @@ class MessageRing {
       out.push({
         time: this._times[i] ?? 0,
         direction: flags & 1 ? 'out' : 'in',
-        // A topic from the broker is outside input: kept whole, shown cut.
-        topic: cutText(this._topics[i] ?? '', shownPayloadChars),
+        topic: this._topics[i] ?? '',
         size,
         retained: (flags & 2) !== 0,
         payload: text,
@@ -165,11 +192,11 @@ interface HostCall {
   readonly toHost: boolean;
   readonly channel: string;
   readonly method: string;
-  readonly args: HostValue;
+  readonly args: HostValue | Described;
   readonly durationMs: number;
-  readonly value: HostValue;
-  /** The error reply, or undefined when the call got its value. */
-  readonly error: unknown;
+  readonly value: HostValue | Described;
+  /** The error reply's text, or null when the call got its value. */
+  readonly error: string | null;
 }
 
 function errorReplyText(error: unknown): string {
@@ -178,16 +205,16 @@ function errorReplyText(error: unknown): string {
 }
 
 function hostCallItem(call: HostCall): HostCallItem {
-  const ok = call.error === undefined;
+  const ok = call.error === null;
   return {
     time: call.time,
     direction: call.toHost ? 'toHost' : 'fromHost',
     channel: call.channel,
     method: call.method,
-    args: cutText(describeHostValue(call.args), shownPayloadChars),
+    args: describeKept(call.args),
     durationMs: call.durationMs,
     ok,
-    reply: cutText(ok ? describeHostValue(call.value) : errorReplyText(call.error), shownPayloadChars),
+    reply: call.error ?? describeKept(call.value),
   };
 }
 
@@ -271,7 +298,8 @@ export class PanelDiagnostics {
 
   /** A PUBLISH received; `payload` is not copied (keep it unchanged). */
   messageIn(topic: string, payload: Uint8Array, retained: boolean): void {
-    this._messages.record(false, topic, payload, retained);
+    // A broker may send any topic up to 64 KiB: a long one is kept cut.
+    this._messages.record(false, topic.length > shownPayloadChars ? ownCut(topic) : topic, payload, retained);
   }
 
   /** A PUBLISH handed to the client, with the payload text it was made from. */
@@ -283,9 +311,19 @@ export class PanelDiagnostics {
 
   /** A request to the host (`toHost`) or a call from it has ended with a value or an error. */
   hostCall(toHost: boolean, channel: string, method: string, args: HostValue, time: number, durationMs: number, value: HostValue, error: unknown): void {
-    const call: HostCall = { time, toHost, channel, method, args, durationMs, value, error };
-    this._hostCalls.push(call);
     const failed = error !== undefined;
+    const call: HostCall = {
+      time,
+      toHost,
+      // The panel's own requests are small; what the host sends may be anything up to a line's limit.
+      channel: toHost ? channel : ownCut(channel),
+      method: toHost ? method : ownCut(method),
+      args: toHost ? args : kept(args),
+      durationMs,
+      value: kept(value),
+      error: failed ? ownCut(errorReplyText(error)) : null,
+    };
+    this._hostCalls.push(call);
     if (failed) this._hostErrors.push(call);
     if (!toHost) return;
     this._hostCallCount++;

@@ -145,6 +145,25 @@ describe('device host calls', () => {
     await sim.close();
   });
 
+  it('keeps only the start of what a host sends that is large (a line may hold 1 MiB)', () => {
+    const d = fresh();
+    const big = 'v'.repeat(1024 * 1024);
+    d.hostCall(true, 'c', 'readSensors', null, 0, 1, { temperature: big }, undefined);
+    d.hostCall(true, 'c', 'setLed', null, 0, 1, null, new DeviceHostError('E', big, [big]));
+    d.hostCall(false, 'c', big, [big], 0, 1, null, undefined);
+    const [fromHost, failed, reply] = d.report('').hostCalls;
+    expect(reply?.reply).toBe(`{temperature: ${'v'.repeat(185)}…`);
+    expect(failed?.reply).toHaveLength(200);
+    expect(failed?.reply.startsWith('E: vvv')).toBe(true);
+    expect([fromHost?.method.length, fromHost?.args.length]).toEqual([200, 200]);
+  });
+
+  it('keeps a topic over 200 characters cut', () => {
+    const d = fresh();
+    d.messageIn('t'.repeat(65_535), Buffer.from('x'), false);
+    expect(d.report('').messages[0]?.topic).toBe(`${'t'.repeat(199)}…`);
+  });
+
   it(`keeps the latest ${hostCallHistoryLength} calls and, apart, the latest ${hostCallHistoryLength} error replies`, () => {
     const d = fresh();
     d.hostCall(true, 'c', 'setLed', null, 0, 1, null, new MissingHandlerError('c', 'setLed'));
