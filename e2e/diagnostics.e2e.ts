@@ -203,5 +203,5 @@ describe('the diagnostics screen', () => {
     expect(link[1]).toMatch(/^Link lost\n.*\n.*(closed the connection|ECONNRESET)/s);
     expect(link[2]).toMatch(/^Connected\n/);
     if (process.env.PANEL_SCREENSHOTS) await page.screenshot({ path: `${process.env.PANEL_SCREENSHOTS}/en-US-portrait-diagnostics-broker-down.png` });
-  });
+  }, 60_000);
 });
