@@ -17,21 +17,21 @@ import {
   usage,
   UsageError,
 } from './launcher_options';
-import { createMqttClient } from './mqtt/mqtt_client';
-import { readAppVersion } from './platform/app_info';
+import type { DeviceHost } from './device_host/device_host';
 import { createDeviceHost } from './device_host/device_host_factory';
 import { LinuxHostConfigError } from './device_host/linux/config';
+import type { SimulatedDeviceHost } from './device_host/sim/simulator';
+import { debugLog, flushLog, logUnhandled } from './log/log';
+import { createMqttClient } from './mqtt/mqtt_client';
+import { readAppVersion } from './platform/app_info';
+import { withDesktopNotifications } from './platform/desktop_notifications';
 import { PanelDiagnostics } from './platform/diagnostics';
 import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
-import { debugLog, flushLog, logUnhandled } from './log/log';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
-import type { DeviceHost } from './device_host/device_host';
-import type { SimulatedDeviceHost } from './device_host/sim/simulator';
 import { recordedDeviceHost } from './platform/recorded_device_host';
 import { openExternalUrl } from './platform/url_opener';
-import { withDesktopNotifications } from './platform/desktop_notifications';
 import { IoService } from './services/io_service';
 import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
