@@ -4,12 +4,15 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { PANEL_ID_MAX_LENGTH, panelIdProblem } from './services/ha_topics';
 
 export interface LauncherOptions {
   readonly dataDir: string;
   readonly uiHost: string;
   readonly uiPort: number;
   readonly deviceHost: string;
+  /** Several panels on one broker: each its own client id, topics, entities and device. */
+  readonly panelId?: string;
 }
 
 /** What the command line asks for: run the panel, or only print the usage or the version. */
@@ -37,6 +40,8 @@ export function usage(command: string): string {
                           login, so any other address lets the network see them
   --ui-port N             UI server port (default 8080; 0 picks a free port)
   --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)
+  --panel-id ID           this panel's own name on a broker shared with other panels:
+                          letters, digits and _, at most ${PANEL_ID_MAX_LENGTH} (default none)
   -h, --help              print this text and exit
   -V, --version           print the version and exit
 
@@ -64,6 +69,7 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
   let uiHost = '127.0.0.1';
   let uiPort = 8080;
   let deviceHost = 'sim';
+  let panelId: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -104,11 +110,19 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
         deviceHost = spec;
         break;
       }
+      case '--panel-id': {
+        const id = value();
+        const problem = panelIdProblem(id);
+        if (problem) throw new UsageError(`--panel-id takes letters, digits and _, at most ${PANEL_ID_MAX_LENGTH}, not "${id}": ${problem}`);
+        panelId = id;
+        break;
+      }
       default:
         throw new UsageError(`unknown option "${arg}"`);
     }
   }
-  return { kind: 'run', options: { dataDir, uiHost, uiPort, deviceHost } };
+  const options = panelId === undefined ? { dataDir, uiHost, uiPort, deviceHost } : { dataDir, uiHost, uiPort, deviceHost, panelId };
+  return { kind: 'run', options };
 }
 
 /** The options to run with; -h and -V are usage errors here (callers that print them use readLauncherArguments). */
@@ -125,6 +139,7 @@ export function describeLauncherOptions(options: LauncherOptions): { name: strin
     { name: '--ui-host', value: options.uiHost },
     { name: '--ui-port', value: String(options.uiPort) },
     { name: '--device-host', value: options.deviceHost },
+    ...(options.panelId === undefined ? [] : [{ name: '--panel-id', value: options.panelId }]),
   ];
 }
 
