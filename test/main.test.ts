@@ -214,7 +214,8 @@ describe('panel start-up', () => {
     expect(await exited(panel.child)).toEqual({ code: 2, signal: null });
     const output = panel.output();
     expect(output).toMatch(id === '' ? /^--panel-id needs a value\n/ : new RegExp(`^--panel-id takes letters, digits and _, at most 32, not "${id}": `));
-    expect(output).toContain('Usage: npm start -- [options]');
+    // The usage names the command as it was run.
+    expect(output).toContain(`Usage: node ${panelNodeOptions.join(' ')} dist-server/main.js [options]`);
     expect(output).not.toMatch(/UI listening|mqtt: /);
   });
 
