@@ -131,6 +131,12 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
 export async function main(): Promise<void> {
   if (!launch) throw new Error('main() before setUpPlatform()');
   const { options, notifications, simulator } = launch;
+  // Read once, beside start-up rather than in its way: the health endpoint answers without touching the disk.
+  let version = 'unknown';
+  void platform()
+    .appVersion()
+    .then((v) => (version = v))
+    .catch(() => undefined);
 
   // A panel that cannot post notifications or ask for permissions must still serve its hardware.
   try {
@@ -153,10 +159,6 @@ export async function main(): Promise<void> {
 
   await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
 
-  // Read once: the health endpoint answers without touching the disk.
-  const version = await platform()
-    .appVersion()
-    .catch(() => 'unknown');
   uiServer = await startUiServer({
     host: options.uiHost,
     port: options.uiPort,
