@@ -184,12 +184,17 @@ export async function stopUi(): Promise<void> {
 }
 
 /**
- * Ends the panel's work for a clean exit: "offline" on every availability
- * topic (Home Assistant shows the entities unavailable while the panel is
- * stopped), the broker link closed with a DISCONNECT, the UI server and the
- * device host link closed.
+ * Ends the panel's work for a clean exit: the UI server closed, every IO pulse
+ * under way ended with its low step (a line left high would switch its relay
+ * on at the next start), "offline" on every availability topic (Home Assistant
+ * shows the entities unavailable while the panel is stopped), the broker link
+ * closed with a DISCONNECT, the device host link closed.
  */
 export async function stopPanel(): Promise<void> {
+  // No new pulse can come once the UI server is closed; the host stays open for the low steps.
+  await uiServer?.close();
+  uiServer = undefined;
+  await IoService._instance?.pulsesEnded();
   // A republication still due would say "online" again after the "offline".
   HomeAssistantStatus._instance?.cancel();
   const mqtt = MQTTService._instance;

@@ -2,7 +2,7 @@
  * The input/output bridge: polls the two IO lines every 500 ms, reports them
  * as binary sensors, and turns a line read active into an "ON" command on the
  * coupled relay's set topic (the relay bridge receives it back through the
- * broker). Also drives a line high or low for the input/output screen.
+ * broker). Also pulses a line for the input/output screen's trigger.
  */
 import { ObservableValue } from '../shared/observable_value';
 import { DeviceHostError, describeHostValue } from '../device_host/device_host';
@@ -10,11 +10,13 @@ import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { AVAILABLE, onOff, panelTopics, STATE_ON } from './ha_topics';
 import { MQTTService } from './mqtt_service';
-import { NotificationService } from './notification';
+import { NotificationService, notificationChannels, type PostedNotice, postedNotice } from './notification';
 import { IO_CHANNEL } from '../device_host/device_channels';
 
 export { IO_CHANNEL };
 export const POLL_PERIOD_MS = 500;
+/** How long a pulse holds its line high, from the answer to "setHigh". */
+export const PULSE_MS = 200;
 
 export type IoLine = 1 | 2;
 
@@ -23,8 +25,9 @@ function errorBody(e: DeviceHostError): string {
   return e.hostMessage ?? e.toString();
 }
 
-function notifyIo(title: string, body: string): void {
+function notifyIo(title: string, body: string): PostedNotice {
   void NotificationService.instance.showIoNotification(title, body).catch(logUnhandled);
+  return postedNotice(notificationChannels.ioChannel, title, body);
 }
 
 export class IoService {
@@ -44,6 +47,8 @@ export class IoService {
   pollingStarted = false;
   /** The poll timer; it runs for the life of the process. */
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** Pulses under way: a stop waits for their low step. */
+  private readonly _pulses = new Set<Promise<unknown>>();
 
   private constructor() {}
 
@@ -140,20 +145,63 @@ export class IoService {
     }
   }
 
-  async setIoHigh(line: number): Promise<void> {
-    await this._drive('setHigh', line);
+  /** Drives a line high; answers the notice of a device host error reply (posted), or null. */
+  async setIoHigh(line: number): Promise<PostedNotice | null> {
+    return this._drive('setHigh', line);
   }
 
-  async setIoLow(line: number): Promise<void> {
-    await this._drive('setLow', line);
+  /** Drives a line low; answers the notice of a device host error reply (posted), or null. */
+  async setIoLow(line: number): Promise<PostedNotice | null> {
+    return this._drive('setLow', line);
   }
 
-  private async _drive(method: 'setHigh' | 'setLow', line: number): Promise<void> {
+  /**
+   * The trigger of the input/output screen: high, 200 ms, low. The whole
+   * sequence runs here rather than in the page, so that a page that reloads
+   * or loses the panel meanwhile cannot leave the line high (the poll would
+   * then switch the coupled relay on). An error reply of either step is
+   * posted and the pulse goes on; any other failure of the high step still
+   * gets the low step (the line may have been driven all the same), and is
+   * then rethrown. Pulses overlap freely. Answers the notices its steps posted.
+   */
+  async pulse(line: number): Promise<PostedNotice[]> {
+    const run = this._pulse(line);
+    this._pulses.add(run);
+    try {
+      return await run;
+    } finally {
+      this._pulses.delete(run);
+    }
+  }
+
+  /** Resolves once every pulse under way has ended; the process waits for it before it stops. */
+  async pulsesEnded(): Promise<void> {
+    await Promise.allSettled([...this._pulses]);
+  }
+
+  private async _pulse(line: number): Promise<PostedNotice[]> {
+    const notices: PostedNotice[] = [];
+    let highFailure: { error: unknown } | null = null;
+    try {
+      const notice = await this.setIoHigh(line);
+      if (notice) notices.push(notice);
+    } catch (error) {
+      highFailure = { error };
+    }
+    await new Promise<void>((resolve) => setTimeout(resolve, PULSE_MS));
+    const notice = await this.setIoLow(line);
+    if (notice) notices.push(notice);
+    if (highFailure) throw highFailure.error;
+    return notices;
+  }
+
+  private async _drive(method: 'setHigh' | 'setLow', line: number): Promise<PostedNotice | null> {
     try {
       await platform().deviceHost.invoke(IO_CHANNEL, method, { io: line });
+      return null;
     } catch (e) {
       if (!(e instanceof DeviceHostError)) throw e;
-      notifyIo(`Erreur ${method}${line}`, errorBody(e));
+      return notifyIo(`Erreur ${method}${line}`, errorBody(e));
     }
   }
 }

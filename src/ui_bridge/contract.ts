@@ -76,6 +76,16 @@ export interface BrokerSettingsValues {
 /** A relay or IO line number. */
 export type LineNumber = 1 | 2;
 
+/**
+ * A notice that a touch's own command posted (the device host refused it):
+ * the touched screen shows it at once, and the banner need not show it again.
+ */
+export interface TouchNotice {
+  readonly channelId: string;
+  readonly title: string;
+  readonly body: string;
+}
+
 export interface ConnectArgs extends BrokerSettingsValues {
   /** Names the screen that asked, so the connection callback's outcome reaches that screen only. */
   readonly screenToken: string;
@@ -106,11 +116,16 @@ export interface CallTypes {
   /** A brightness from 0.0 to 1.0. */
   'led.setBrightness': { args: { brightness: number }; result: null };
   'led.setIsOn': { args: { on: boolean }; result: null };
-  /** Answers at once: the switching goes on in the relay bridge, and its cell tells the outcome. */
-  'switch.setRelayState': { args: { relay: LineNumber; on: boolean }; result: null };
-  /** Answer once the line has been driven (a device host error is reported by the bridge, not here). */
-  'io.setIoHigh': { args: { line: LineNumber }; result: null };
-  'io.setIoLow': { args: { line: LineNumber }; result: null };
+  /**
+   * Answers once the relay bridge is done: its cell tells the switching, the answer the notice
+   * it posted when the device host refused (the screen does not wait for it).
+   */
+  'switch.setRelayState': { args: { relay: LineNumber; on: boolean }; result: TouchNotice | null };
+  /**
+   * The trigger's whole pulse (high, 200 ms, low), carried out by the process however the page
+   * fares meanwhile. Answers when it has ended, with the notices its steps posted.
+   */
+  'io.pulse': { args: { line: LineNumber }; result: readonly TouchNotice[] };
   /** What the diagnostics screen shows, read when it opens and while it stays open. */
   'diagnostics.read': { args: null; result: DiagnosticsReport };
 }
@@ -198,6 +213,9 @@ export const isNotificationItem: Validator<NotificationItem> = (v): v is Notific
   isString(v.body) &&
   typeof v.time === 'number' &&
   Number.isFinite(v.time);
+
+const isTouchNotice: Validator<TouchNotice> = (v): v is TouchNotice =>
+  isRecord(v) && isString(v.channelId) && isString(v.title) && isString(v.body);
 
 const isNotificationList: Validator<readonly NotificationItem[]> = (v): v is readonly NotificationItem[] =>
   Array.isArray(v) && v.every(isNotificationItem);
@@ -313,8 +331,7 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'led.setBrightness': (v): v is { brightness: number } => isRecord(v) && isFraction(v.brightness),
   'led.setIsOn': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
   'switch.setRelayState': (v): v is { relay: LineNumber; on: boolean } => isRecord(v) && isLine(v.relay) && isBool(v.on),
-  'io.setIoHigh': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
-  'io.setIoLow': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
+  'io.pulse': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
   'diagnostics.read': isNull,
 };
 
@@ -339,9 +356,8 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'led.setColor': isNull,
   'led.setBrightness': isNull,
   'led.setIsOn': isNull,
-  'switch.setRelayState': isNull,
-  'io.setIoHigh': isNull,
-  'io.setIoLow': isNull,
+  'switch.setRelayState': (v): v is TouchNotice | null => v === null || isTouchNotice(v),
+  'io.pulse': (v): v is readonly TouchNotice[] => Array.isArray(v) && v.every(isTouchNotice),
   'diagnostics.read': (v): v is DiagnosticsReport => isDiagnosticsReport(v),
 };
 
