@@ -1,8 +1,10 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'e2e/**/*.e2e.ts'],
+    // The kernel lane's tests run inside its guest (npm run test:kernel).
+    exclude: [...configDefaults.exclude, 'test/kernel/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
