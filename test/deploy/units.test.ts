@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseLauncherOptions, uiUrl } from '../../src/launcher_options';
+import { canRestrictFamilies, listInterfacesUnder } from '../helpers/address_families';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const deploy = path.join(root, 'deploy');
@@ -91,6 +92,21 @@ describe('kiosk install units', () => {
     expect(settings.get('StateDirectory')).toBe('orvane-panel');
   });
 
+  it.skipIf(!canRestrictFamilies)(
+    needing('an x86-64 Linux', canRestrictFamilies, "the panel unit's address families let Node list the interfaces, as the UI server on every interface does"),
+    () => {
+      const text = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
+      const families = (/^RestrictAddressFamilies=(.*)$/m.exec(text)?.[1] ?? '').trim().split(/\s+/);
+      expect(families).toEqual(expect.arrayContaining(['AF_UNIX', 'AF_INET', 'AF_INET6']));
+      expect(listInterfacesUnder(families)).toEqual({ ok: true, names: expect.arrayContaining(['lo']) });
+      // The failure without netlink, as the panel met it with --ui-host 0.0.0.0.
+      expect(listInterfacesUnder(families.filter((f) => f !== 'AF_NETLINK'))).toEqual({
+        ok: false,
+        error: expect.stringContaining('Unknown system error 97'),
+      });
+    },
+  );
+
   it.skipIf(!hasUdevVerify)(
     needing('udevadm verify (systemd 254 or later)', hasUdevVerify, 'the udev rules pass udevadm verify'),
     () => {
@@ -106,6 +122,9 @@ describe('kiosk install units', () => {
     const pinned = ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize'];
     expect(Object.keys(raw).filter((k) => !k.startsWith('//') && !pinned.includes(k))).toEqual([]);
     expect(raw).toHaveProperty('relays');
+    // Under the kiosk unit nothing can take the application off the screen (Debian 12's cage has no
+    // output management for wlr-randr): an example command there would only fail.
+    expect(raw).not.toHaveProperty('minimize');
     if (!existsSync(loader)) return; // the Linux host is not part of this build
     const { loadLinuxHostConfig } = (await import(/* @vite-ignore */ pathToFileURL(loader).href)) as {
       loadLinuxHostConfig: (file: string) => { relays: unknown; io: unknown };
