@@ -28,8 +28,8 @@ async function child(mode: string, dir: string): Promise<void> {
   if (mode === 'sim') {
     setUpPlatform(options);
   } else {
-    const { LinuxDeviceHost } = await import('../src/platform/linux/linux_device_host');
-    const { loadLinuxHostConfig } = await import('../src/platform/linux/config');
+    const { LinuxDeviceHost } = await import('../src/device_host/linux/linux_device_host');
+    const { loadLinuxHostConfig } = await import('../src/device_host/linux/config');
     const { FakeChip, FakeGpio } = await import('../test/helpers/fake_gpio');
     const tree = path.join(dir, 'tree');
     const gpio = new FakeGpio();

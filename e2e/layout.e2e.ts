@@ -13,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RouteName, routeNames, routePaths } from '../src/app/route_names';
+import { type RouteName, routeNames, routePaths } from '../src/components/route_names';
 import {
   ensureUiBuilt,
   launchChromium,

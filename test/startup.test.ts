@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exitOnStopSignals, main, setUpPlatform, stopGraceMs, stopUi } from '../src/main';
 import { type PermissionStatus, StaticPermissionService } from '../src/platform/permissions';
-import { setLogSink } from '../src/platform/log';
+import { setLogSink } from '../src/log/log';
 import { resetServices } from './helpers/panel_harness';
 
 describe('start-up', () => {

@@ -9,7 +9,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo } from 'r
 import { appLocalizationsDelegate } from '../l10n/app_localizations';
 import { HomePage } from '../pages/home_page';
 import { resolveLanguage } from './language';
-import { LocalizationsScope, useDeviceLanguageTag } from './localizations';
+import { LocalizationsScope, useDeviceLanguageTag } from '../components/localizations';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notifications';
 import { PanelUnreachableNotice } from './panel_unreachable';

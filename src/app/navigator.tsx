@@ -4,27 +4,9 @@
  * pops it. The home screen stays mounted under every other screen.
  */
 import { Box } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { type RouteName, routeAt, routeNames, routePaths } from './route_names';
-
-export type { RouteName } from './route_names';
-
-export interface NavigatorApi {
-  /** Opens a screen on top of the current one. */
-  push(route: RouteName): void;
-  /** Closes the top screen, as the system back action does. */
-  pop(): void;
-  /** When the user last came back to a screen below (performance.now() time), or -Infinity. */
-  lastReturnAt(): number;
-}
-
-const NavigatorContext = createContext<NavigatorApi | null>(null);
-
-export function useNavigator(): NavigatorApi {
-  const nav = useContext(NavigatorContext);
-  if (!nav) throw new Error('useNavigator() used outside the Navigator');
-  return nav;
-}
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { NavigatorContext } from '../components/navigation';
+import { type RouteName, routeAt, routeNames, routePaths } from '../components/route_names';
 
 /** The stack kept in each history entry, so back and forward both restore it. */
 function stackFromState(state: unknown): RouteName[] {

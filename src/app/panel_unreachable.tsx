@@ -8,7 +8,7 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useLinkUp } from '../ui_bridge/hooks';
-import { useAppLocalizations } from './localizations';
+import { useAppLocalizations } from '../components/localizations';
 
 /** How long the link may be down before the notice shows. */
 export const unreachableAfterMs = 1500;

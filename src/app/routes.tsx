@@ -3,8 +3,8 @@ import { Box } from '@mui/material';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { SettingsPage } from '../pages/mqtt_settings_page';
 import { ParameterInformationPage } from '../pages/parameter_information';
-import type { RouteName } from './navigator';
-import { ScreenTopBar } from './screen_top_bar';
+import type { RouteName } from '../components/route_names';
+import { ScreenTopBar } from '../components/screen_top_bar';
 
 // The LED, relay and input/output screens load when first opened, so the first screen's code stays small.
 const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));

@@ -6,7 +6,7 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
-import { debugLog, logUnhandled } from '../platform/log';
+import { debugLog, logUnhandled } from '../log/log';
 import { writeConnectPacket } from './connect_packet';
 import { KeepAlive } from './keepalive';
 import { MessageIds } from './message_ids';

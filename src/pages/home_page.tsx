@@ -32,12 +32,13 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { logUnhandled } from '../app/browser_log';
-import { useAppLocalizations } from '../app/localizations';
-import { useMessageBar } from '../app/message_bar';
-import { type RouteName, useNavigator } from '../app/navigator';
-import { NotificationShadeButton } from '../app/notifications';
-import { useMounted } from '../app/use_mounted';
+import { logUnhandled } from '../components/browser_log';
+import { useAppLocalizations } from '../components/localizations';
+import { useMessageBar } from '../components/message_bar';
+import { useNavigator } from '../components/navigation';
+import { NotificationShadeButton } from '../components/notification_shade';
+import type { RouteName } from '../components/route_names';
+import { useMounted } from '../components/use_mounted';
 import { type AppLocalizations, isFrench } from '../l10n/app_localizations';
 import { useBridge, useCell, useLinkUp } from '../ui_bridge/hooks';
 

@@ -5,16 +5,16 @@
  */
 import { Box, Slider, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
-import { logUnhandled } from '../app/browser_log';
-import { useAppLocalizations } from '../app/localizations';
-import { ScreenTopBar } from '../app/screen_top_bar';
+import { logUnhandled } from '../components/browser_log';
+import { useAppLocalizations } from '../components/localizations';
+import { ScreenTopBar } from '../components/screen_top_bar';
 import { roundHalfAwayFromZero } from '../shared/number_text';
 import type { RgbColor } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { type Hsv, hsvToRgb, type ReadoutMode, rgbToHsv, sameRgb } from './hsv_color';
 import { touchCommandMs } from './device_commands';
 import { HsvColorPicker } from './hsv_color_picker';
-import { TouchSwitch } from './touch_switch';
+import { TouchSwitch } from '../components/touch_switch';
 
 /** The brightness slider: 0.0 to 1.0 in 20 divisions. */
 export const brightnessStep = 1 / 20;

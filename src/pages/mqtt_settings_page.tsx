@@ -18,11 +18,11 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { errorText, logUnhandled } from '../app/browser_log';
-import { useAppLocalizations } from '../app/localizations';
-import { useMessageBar } from '../app/message_bar';
-import { ScreenTopBar } from '../app/screen_top_bar';
-import { useMounted } from '../app/use_mounted';
+import { errorText, logUnhandled } from '../components/browser_log';
+import { useAppLocalizations } from '../components/localizations';
+import { useMessageBar } from '../components/message_bar';
+import { ScreenTopBar } from '../components/screen_top_bar';
+import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { BrokerSettingsValues } from '../ui_bridge/contract';
 import { useBridge, useBridgeEvent } from '../ui_bridge/hooks';

@@ -5,10 +5,10 @@
  */
 import { Box, Divider, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
-import { logUnhandled } from '../app/browser_log';
-import { useAppLocalizations } from '../app/localizations';
-import { ScreenTopBar } from '../app/screen_top_bar';
-import { useMounted } from '../app/use_mounted';
+import { logUnhandled } from '../components/browser_log';
+import { useAppLocalizations } from '../components/localizations';
+import { ScreenTopBar } from '../components/screen_top_bar';
+import { useMounted } from '../components/use_mounted';
 import { useBridge } from '../ui_bridge/hooks';
 import { LightSensorPage } from './sensors/light_sensor_page';
 import { SensorReaderPage } from './sensors/sensor_reader_page';

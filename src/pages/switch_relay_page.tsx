@@ -7,14 +7,14 @@ import PowerOff from '@mui/icons-material/PowerOff';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import { Box, Card, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { logUnhandled } from '../app/browser_log';
-import { useAppLocalizations } from '../app/localizations';
-import { ScreenTopBar } from '../app/screen_top_bar';
+import { logUnhandled } from '../components/browser_log';
+import { useAppLocalizations } from '../components/localizations';
+import { ScreenTopBar } from '../components/screen_top_bar';
 import type { LineNumber } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { touchCommandMs } from './device_commands';
 import { offColor, onColor } from './state_colors';
-import { TouchSwitch } from './touch_switch';
+import { TouchSwitch } from '../components/touch_switch';
 
 
 function _buildRelaySwitch(props: { label: string; relay: LineNumber; cell: 'switch.relay1On' | 'switch.relay2On' }): ReactNode {

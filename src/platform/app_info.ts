@@ -3,7 +3,7 @@
  * which is the `version` of the project's package.json.
  */
 import { readFile } from 'node:fs/promises';
-import { debugLog } from './log';
+import { debugLog } from '../log/log';
 
 const packageJsonUrl = new URL('../../package.json', import.meta.url);
 

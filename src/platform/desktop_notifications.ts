@@ -4,9 +4,9 @@
  * in-app facility is the panel's own record, this one only mirrors it, so a
  * missing bus or server costs one log line and never fails or delays a post.
  */
-import { DbusConnection, DbusError, busErrors } from './dbus_connection';
-import type { DbusValue } from './dbus_wire';
-import { debugLog } from './log';
+import { DbusConnection, DbusError, busErrors } from '../dbus/dbus_connection';
+import type { DbusValue } from '../dbus/dbus_wire';
+import { debugLog } from '../log/log';
 import {
   CompositeNotificationFacility,
   InAppNotificationFacility,

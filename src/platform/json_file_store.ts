@@ -13,7 +13,7 @@
  */
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { debugLog } from './log';
+import { debugLog } from '../log/log';
 import type { PrefValue, PreferencesStore, SecureStore } from './stores';
 
 export type KeyType = 'string' | 'integer' | 'boolean';

@@ -1,5 +1,5 @@
 /** The local-notification facility that NotificationService wraps. */
-import { logUnhandled } from './log';
+import { logUnhandled } from '../log/log';
 
 export interface NotificationChannel {
   readonly id: string;

@@ -3,7 +3,7 @@
  * (or by a test) before the first service is used.
  */
 import type { MqttClientFactory } from '../mqtt/types';
-import type { DeviceHost } from './device_host';
+import type { DeviceHost } from '../device_host/device_host';
 import type { NotificationFacility } from './notification_facility';
 import type { PermissionService } from './permissions';
 import type { PreferencesStore, SecureStore } from './stores';

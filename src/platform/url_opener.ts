@@ -4,7 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { OpenResult } from '../shared/open_result';
-import { debugLog } from './log';
+import { debugLog } from '../log/log';
 
 /** xdg-open hands over to the browser and exits; one that hangs this long is given up on. */
 export const openerTimeoutMs = 30_000;

@@ -5,7 +5,7 @@
  * The password lives in the secure store; a password left in the plain store by
  * an older version is moved there on first read.
  */
-import { debugLog } from '../platform/log';
+import { debugLog } from '../log/log';
 import { platform } from '../platform/platform';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
 

@@ -5,8 +5,8 @@
  * broker). Also drives a line high or low for the input/output screen.
  */
 import { ObservableValue } from '../shared/observable_value';
-import { DeviceHostError, describeHostValue } from '../platform/device_host';
-import { logUnhandled } from '../platform/log';
+import { DeviceHostError, describeHostValue } from '../device_host/device_host';
+import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import {
   AVAILABLE,
@@ -21,7 +21,7 @@ import {
 } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
-import { IO_CHANNEL } from '../platform/device_channels';
+import { IO_CHANNEL } from '../device_host/device_channels';
 
 export { IO_CHANNEL };
 export const POLL_PERIOD_MS = 500;

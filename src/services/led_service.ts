@@ -8,8 +8,8 @@ import { type Color, color as makeColor, colorEquals } from '../shared/color';
 import { ObservableValue } from '../shared/observable_value';
 import { cutText } from '../shared/cut_text';
 import { roundHalfAwayFromZero } from '../shared/number_text';
-import { DeviceHostError } from '../platform/device_host';
-import { debugLog, logUnhandled } from '../platform/log';
+import { DeviceHostError } from '../device_host/device_host';
+import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import {
   AVAILABLE,
@@ -22,7 +22,7 @@ import {
 } from './ha_topics';
 import { commandSwitchesOn, parseLedCommand } from './led_command';
 import { MQTTService } from './mqtt_service';
-import { LED_CHANNEL } from '../platform/device_channels';
+import { LED_CHANNEL } from '../device_host/device_channels';
 
 export { LED_CHANNEL };
 

@@ -6,14 +6,14 @@
  */
 import { ObservableValue } from '../shared/observable_value';
 import { oneDecimalText, shortestDoubleText } from '../shared/number_text';
-import { type HostValue, HostDouble, type StreamSubscription } from '../platform/device_host';
-import { logUnhandled } from '../platform/log';
+import { type HostValue, HostDouble, type StreamSubscription } from '../device_host/device_host';
+import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
 import { LUX_DISCOVERY_DOCUMENT, LUX_DISCOVERY_TOPIC, LUX_STATE_TOPIC } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
-import { LIGHT_STREAM } from '../platform/device_channels';
+import { LIGHT_STREAM } from '../device_host/device_channels';
 
 export { LIGHT_STREAM };
 export const LUX_THRESHOLD = 50.0;

@@ -1,8 +1,8 @@
 /** Process side of `MyApp.minimizeApp`: asks the device host to send the application to the background. */
-import { DeviceHostError } from '../platform/device_host';
-import { debugLog } from '../platform/log';
+import { DeviceHostError } from '../device_host/device_host';
+import { debugLog } from '../log/log';
 import { platform } from '../platform/platform';
-import { BACKGROUND_CHANNEL } from '../platform/device_channels';
+import { BACKGROUND_CHANNEL } from '../device_host/device_channels';
 
 /**
  * An error reply of the host is only logged; any other failure (a channel the

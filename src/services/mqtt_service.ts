@@ -25,7 +25,7 @@
 import { isFrench } from '../l10n/app_localizations';
 import { encodePayload } from '../mqtt/payload';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
-import { debugLog, logUnhandled } from '../platform/log';
+import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
 import { ObservableValue } from '../shared/observable_value';

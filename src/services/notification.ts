@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/log';
+import { debugLog } from '../log/log';
 import type {
   NotificationChannel,
   NotificationFacility,

@@ -7,8 +7,8 @@
  */
 import { ObservableValue } from '../shared/observable_value';
 import { integerText, oneDecimalText, roundHalfAwayFromZero } from '../shared/number_text';
-import { describeHostValue, type HostValue, hostNumber, isHostMap } from '../platform/device_host';
-import { debugLog, logUnhandled } from '../platform/log';
+import { describeHostValue, type HostValue, hostNumber, isHostMap } from '../device_host/device_host';
+import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
 import {
@@ -22,7 +22,7 @@ import {
   TEMPERATURE_STATE_TOPIC,
 } from './ha_topics';
 import { MQTTService } from './mqtt_service';
-import { SENSOR_CHANNEL } from '../platform/device_channels';
+import { SENSOR_CHANNEL } from '../device_host/device_channels';
 
 export { SENSOR_CHANNEL };
 

@@ -4,8 +4,8 @@
  * each confirmed switching in a cell and on the relay's retained state topic.
  */
 import { ObservableValue } from '../shared/observable_value';
-import { DeviceHostError } from '../platform/device_host';
-import { logUnhandled } from '../platform/log';
+import { DeviceHostError } from '../device_host/device_host';
+import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import {
   AVAILABLE,
@@ -23,7 +23,7 @@ import {
 } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
-import { RELAY_CHANNEL } from '../platform/device_channels';
+import { RELAY_CHANNEL } from '../device_host/device_channels';
 
 export { RELAY_CHANNEL };
 

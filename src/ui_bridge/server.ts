@@ -10,10 +10,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { debugLog } from '../platform/log';
+import { debugLog } from '../log/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
-import { handleSimRequest } from '../platform/sim_http';
-import type { SimulatedDeviceHost } from '../platform/simulator';
+import { handleSimRequest } from '../device_host/sim/sim_http';
+import type { SimulatedDeviceHost } from '../device_host/sim/simulator';
 import { cutText } from '../shared/cut_text';
 import {
   bridgePath,

@@ -6,7 +6,7 @@
 import { minimizeApp } from '../services/minimize';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import type { InAppNotificationFacility, ShownNotification } from '../platform/notification_facility';
-import { logUnhandled } from '../platform/log';
+import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
 import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';

@@ -11,7 +11,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { debugLog } from '../platform/log';
+import { debugLog } from '../log/log';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openJsonFileStores } from '../../src/platform/json_file_store';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 import { readStoredBrokerSettings } from '../../src/services/broker_settings';
 import { root } from './panel_under_fault';
 import { valuesOf } from './save_loop';

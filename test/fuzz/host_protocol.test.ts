@@ -7,15 +7,15 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, MissingHandlerError } from '../../src/platform/device_host';
-import { setLogSink, type LogSink } from '../../src/platform/log';
+import { DeviceHostError, MissingHandlerError } from '../../src/device_host/device_host';
+import { setLogSink, type LogSink } from '../../src/log/log';
 import {
   RECONNECT_INTERVAL_MS,
   REQUEST_TIMEOUT_MS,
   RemoteDeviceHost,
   type HostConnector,
   type HostLinkEvents,
-} from '../../src/platform/remote_device_host';
+} from '../../src/device_host/remote/remote_device_host';
 
 const numRuns = Number(process.env.FUZZ_RUNS ?? 150);
 

@@ -9,7 +9,7 @@ import { generate, type Packet } from 'mqtt-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMqttClient } from '../../src/mqtt/mqtt_client';
 import { PacketReader } from '../../src/mqtt/packet_reader';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 import { ClientProbe, FakeBroker, until } from '../helpers/fake_broker';
 
 const runs = Number(process.env.FUZZ_RUNS ?? 100);

@@ -5,8 +5,8 @@
  * input cannot be driven). Chips are found by path under a /dev directory.
  */
 import path from 'node:path';
-import { errnoError, type GpioChip, type GpioLine, type GpioProvider, type LineSettings } from '../../src/platform/linux/gpio_chip';
-import type { ChipInfo, LineInfo } from '../../src/platform/linux/gpio_uapi';
+import { errnoError, type GpioChip, type GpioLine, type GpioProvider, type LineSettings } from '../../src/device_host/linux/gpio_chip';
+import type { ChipInfo, LineInfo } from '../../src/device_host/linux/gpio_uapi';
 
 const ENOENT = 2;
 const EBUSY = 16;

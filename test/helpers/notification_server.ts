@@ -4,8 +4,8 @@
  * answers with identifiers as a desktop's server does (a new one for
  * replaces_id 0, the same one otherwise).
  */
-import { DbusConnection, DbusError, busErrors } from '../../src/platform/dbus_connection';
-import type { DbusValue, DbusVariant } from '../../src/platform/dbus_wire';
+import { DbusConnection, DbusError, busErrors } from '../../src/dbus/dbus_connection';
+import type { DbusValue, DbusVariant } from '../../src/dbus/dbus_wire';
 
 export interface NotifyCall {
   readonly appName: string;

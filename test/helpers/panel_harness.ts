@@ -14,8 +14,8 @@ import {
   type HostValue,
   type StreamListener,
   type StreamSubscription,
-} from '../../src/platform/device_host';
-import { setLogSink, type LogSink } from '../../src/platform/log';
+} from '../../src/device_host/device_host';
+import { setLogSink, type LogSink } from '../../src/log/log';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import type { MqttClient, MqttClientHandlers, MqttClientOptions, MessageListener } from '../../src/mqtt/types';
 import { IoService } from '../../src/services/io_service';
@@ -27,7 +27,7 @@ import { SensorService } from '../../src/services/sensor_service';
 import { SwitchService } from '../../src/services/switch_service';
 import mqtt, { type MqttClient as ObserverClient } from 'mqtt';
 import { createMqttClient } from '../../src/mqtt/mqtt_client';
-import { SimulatedDeviceHost } from '../../src/platform/simulator';
+import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { saveBrokerSettings } from '../../src/services/broker_settings';
 import { reinitializeServices } from '../../src/main';
 import { Mosquitto } from './mosquitto';

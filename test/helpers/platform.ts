@@ -7,7 +7,7 @@ import { configurePlatform, type Platform } from '../../src/platform/platform';
 import { InAppNotificationFacility } from '../../src/platform/notification_facility';
 import { StaticPermissionService } from '../../src/platform/permissions';
 import type { PrefValue, PreferencesStore, SecureStore } from '../../src/platform/stores';
-import type { DeviceHost } from '../../src/platform/device_host';
+import type { DeviceHost } from '../../src/device_host/device_host';
 import type { MqttClientFactory } from '../../src/mqtt/types';
 
 export class MemoryPreferences implements PreferencesStore {

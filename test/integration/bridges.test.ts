@@ -5,8 +5,8 @@
  * test decides when they fire; everything on the network is real.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostDouble } from '../../src/platform/device_host';
-import { IO_CHANNEL, LED_CHANNEL, RELAY_CHANNEL, SENSOR_CHANNEL } from '../../src/platform/simulator';
+import { HostDouble } from '../../src/device_host/device_host';
+import { IO_CHANNEL, LED_CHANNEL, RELAY_CHANNEL, SENSOR_CHANNEL } from '../../src/device_host/sim/simulator';
 import {
   DISCOVERY_DOCUMENTS,
   HUMIDITY_DISCOVERY_TOPIC,

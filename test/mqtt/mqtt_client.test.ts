@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMqttClient } from '../../src/mqtt/mqtt_client';
 import type { MqttClient, MqttClientOptions } from '../../src/mqtt/types';
 import { encodePayload } from '../../src/mqtt/payload';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 import { ClientProbe, FakeBroker, until } from '../helpers/fake_broker';
 import { freePort } from '../helpers/ports';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, setUpPlatform, stopUi } from '../../src/main';
 import { DesktopNotificationFacility, desktopAppName } from '../../src/platform/desktop_notifications';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 import {
   CompositeNotificationFacility,
   InAppNotificationFacility,

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 import { openJsonFileStores } from '../../src/platform/json_file_store';
 
 describe('JSON file stores', () => {

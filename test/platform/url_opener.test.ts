@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openExternalUrl, openerTimeoutMs } from '../../src/platform/url_opener';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 
 let dir: string;
 let recorder: string;

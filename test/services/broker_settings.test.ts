@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openJsonFileStores } from '../../src/platform/json_file_store';
-import { setLogSink } from '../../src/platform/log';
+import { setLogSink } from '../../src/log/log';
 import type { PrefValue } from '../../src/platform/stores';
 import {
   type SettingsStores,

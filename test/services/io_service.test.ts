@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError } from '../../src/platform/device_host';
+import { DeviceHostError } from '../../src/device_host/device_host';
 import {
   IO1_DISCOVERY_DOCUMENT,
   IO1_DISCOVERY_TOPIC,

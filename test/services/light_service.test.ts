@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceHostError, HostDouble, type HostValue } from '../../src/platform/device_host';
+import { DeviceHostError, HostDouble, type HostValue } from '../../src/device_host/device_host';
 import { LUX_DISCOVERY_DOCUMENT, LUX_DISCOVERY_TOPIC, LUX_STATE_TOPIC } from '../../src/services/ha_topics';
 import { LIGHT_STREAM, LightService } from '../../src/services/light_service';
 import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';

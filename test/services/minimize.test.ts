@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { minimizeApp } from '../../src/services/minimize';
-import { DeviceHostError, MissingHandlerError } from '../../src/platform/device_host';
-import { setLogSink } from '../../src/platform/log';
-import { SimulatedDeviceHost } from '../../src/platform/simulator';
+import { DeviceHostError, MissingHandlerError } from '../../src/device_host/device_host';
+import { setLogSink } from '../../src/log/log';
+import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { configureTestPlatform } from '../helpers/platform';
 
 const channel = 'com.example.orvane_panel_q410/background';

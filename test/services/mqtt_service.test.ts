@@ -13,8 +13,8 @@ import type {
 } from '../../src/mqtt/types';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
-import type { DeviceHost } from '../../src/platform/device_host';
-import { setLogSink } from '../../src/platform/log';
+import type { DeviceHost } from '../../src/device_host/device_host';
+import { setLogSink } from '../../src/log/log';
 import { AppLocalizationsHelper } from '../../src/services/app_localizations_helper';
 import { saveBrokerSettings } from '../../src/services/broker_settings';
 import { MQTTService, SupersededAttemptError, mqttClientId } from '../../src/services/mqtt_service';

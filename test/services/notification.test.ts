@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { NotificationService, notificationIdAt } from '../../src/services/notification';
 import { configureTestPlatform, type TestPlatform } from '../helpers/platform';
-import type { DeviceHost } from '../../src/platform/device_host';
+import type { DeviceHost } from '../../src/device_host/device_host';
 
 describe('NotificationService', () => {
   let p: TestPlatform;

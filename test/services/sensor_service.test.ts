@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceHostError, HostDouble, type HostValue } from '../../src/platform/device_host';
+import { DeviceHostError, HostDouble, type HostValue } from '../../src/device_host/device_host';
 import {
   HUMIDITY_DISCOVERY_DOCUMENT,
   HUMIDITY_DISCOVERY_TOPIC,

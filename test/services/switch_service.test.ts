@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, MissingHandlerError } from '../../src/platform/device_host';
+import { DeviceHostError, MissingHandlerError } from '../../src/device_host/device_host';
 import {
   RELAY1_DISCOVERY_DOCUMENT,
   RELAY1_DISCOVERY_TOPIC,

@@ -14,8 +14,8 @@ import {
   releasePath,
 } from '../../src/services/update_checker';
 import { readAppVersion } from '../../src/platform/app_info';
-import { setLogSink } from '../../src/platform/log';
-import type { DeviceHost } from '../../src/platform/device_host';
+import { setLogSink } from '../../src/log/log';
+import type { DeviceHost } from '../../src/device_host/device_host';
 import { configureTestPlatform } from '../helpers/platform';
 import { freePort } from '../helpers/ports';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { setLogSink } from '../../src/platform/log';
-import { SimulatedDeviceHost } from '../../src/platform/simulator';
+import { setLogSink } from '../../src/log/log';
+import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { ObservableValue } from '../../src/shared/observable_value';
 import { type CellName, type CellTypes, initialCellValues } from '../../src/ui_bridge/contract';
 import {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
-import { SimulatedDeviceHost } from '../../src/platform/simulator';
+import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { IoService } from '../../src/services/io_service';
 import { LedService } from '../../src/services/led_service';
 import { LightService } from '../../src/services/light_service';

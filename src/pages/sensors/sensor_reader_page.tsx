@@ -7,7 +7,7 @@ import Thermostat from '@mui/icons-material/Thermostat';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import { Box, Card, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
-import { useAppLocalizations } from '../../app/localizations';
+import { useAppLocalizations } from '../../components/localizations';
 import { shortestDoubleText } from '../../shared/number_text';
 import { useCell } from '../../ui_bridge/hooks';
 

@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, HostDouble, type HostValue } from '../../../src/platform/device_host';
+import { DeviceHostError, HostDouble, type HostValue } from '../../../src/device_host/device_host';
 import {
   BACKGROUND_CHANNEL,
   IO_CHANNEL,
@@ -16,10 +16,10 @@ import {
   LIGHT_STREAM,
   RELAY_CHANNEL,
   SENSOR_CHANNEL,
-} from '../../../src/platform/device_channels';
-import { parseLinuxHostConfig } from '../../../src/platform/linux/config';
-import { LinuxDeviceHost } from '../../../src/platform/linux/linux_device_host';
-import { levelToBrightness } from '../../../src/platform/linux/sysfs_led';
+} from '../../../src/device_host/device_channels';
+import { parseLinuxHostConfig } from '../../../src/device_host/linux/config';
+import { LinuxDeviceHost } from '../../../src/device_host/linux/linux_device_host';
+import { levelToBrightness } from '../../../src/device_host/linux/sysfs_led';
 import { FakeChip, FakeGpio } from '../../helpers/fake_gpio';
 
 let root: string;

@@ -14,7 +14,7 @@ import {
   type HostValue,
   type StreamListener,
   type StreamSubscription,
-} from './device_host';
+} from '../device_host';
 import {
   encodeReply,
   encodeRequest,
@@ -23,9 +23,9 @@ import {
   stringifyHostJson,
   type HostMessage,
   type HostReply,
-} from './host_codec';
-import { debugLog, logUnhandled } from './log';
-import { cutText } from '../shared/cut_text';
+} from '../host_codec';
+import { debugLog, logUnhandled } from '../../log/log';
+import { cutText } from '../../shared/cut_text';
 
 /** Error code of every request that fails because the link to the host is down. */
 export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';

@@ -1,8 +1,8 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, HostDouble, type HostValue } from '../../src/platform/device_host';
-import { MAX_BODY_BYTES, handleSimRequest } from '../../src/platform/sim_http';
+import { DeviceHostError, HostDouble, type HostValue } from '../../../src/device_host/device_host';
+import { MAX_BODY_BYTES, handleSimRequest } from '../../../src/device_host/sim/sim_http';
 import {
   IO_CHANNEL,
   LED_CHANNEL,
@@ -10,7 +10,7 @@ import {
   RELAY_CHANNEL,
   SENSOR_CHANNEL,
   SimulatedDeviceHost,
-} from '../../src/platform/simulator';
+} from '../../../src/device_host/sim/simulator';
 
 let sim: SimulatedDeviceHost;
 let server: Server;

@@ -9,7 +9,7 @@ import {
   encodeMessage,
   messageLength,
   parseSignature,
-} from '../../src/platform/dbus_wire';
+} from '../../src/dbus/dbus_wire';
 
 function hex(text: string): Buffer {
   return Buffer.from(text.replace(/#[^\n]*/g, '').replace(/\s+/g, ''), 'hex');

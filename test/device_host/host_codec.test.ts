@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceHostError, HostDouble, type HostValue } from '../../src/platform/device_host';
+import { DeviceHostError, HostDouble, type HostValue } from '../../src/device_host/device_host';
 import {
   encodeReply,
   encodeRequest,
@@ -7,7 +7,7 @@ import {
   parseHostJson,
   parseHostMessage,
   stringifyHostJson,
-} from '../../src/platform/host_codec';
+} from '../../src/device_host/host_codec';
 
 const d = (v: number) => new HostDouble(v);
 

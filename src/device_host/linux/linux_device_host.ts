@@ -29,8 +29,8 @@ import {
   RELAY_CHANNEL,
   SENSOR_CHANNEL,
 } from '../device_channels';
-import { debugLog, logUnhandled } from '../log';
-import { StreamRouter, answerHostCall } from '../remote_device_host';
+import { debugLog, logUnhandled } from '../../log/log';
+import { StreamRouter, answerHostCall } from '../remote/remote_device_host';
 import { underRoot, type GpioLineConfig, type LinuxHostConfig, type RelayConfig } from './config';
 import type { GpioChip, GpioLine, GpioProvider } from './gpio_chip';
 import { SensorAttribute } from './iio_sensor';

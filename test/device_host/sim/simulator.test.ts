@@ -5,8 +5,8 @@ import {
   MissingHandlerError,
   type HostValue,
   type StreamListener,
-} from '../../src/platform/device_host';
-import { setLogSink } from '../../src/platform/log';
+} from '../../../src/device_host/device_host';
+import { setLogSink } from '../../../src/log/log';
 import {
   BACKGROUND_CHANNEL,
   INVALID_ARGUMENT,
@@ -17,7 +17,7 @@ import {
   RELAY_CHANNEL,
   SENSOR_CHANNEL,
   SimulatedDeviceHost,
-} from '../../src/platform/simulator';
+} from '../../../src/device_host/sim/simulator';
 
 afterEach(() => {
   vi.useRealTimers();

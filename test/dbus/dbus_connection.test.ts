@@ -3,8 +3,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DbusConnection, DbusError, parseBusAddress } from '../../src/platform/dbus_connection';
-import type { DbusValue } from '../../src/platform/dbus_wire';
+import { DbusConnection, DbusError, parseBusAddress } from '../../src/dbus/dbus_connection';
+import type { DbusValue } from '../../src/dbus/dbus_wire';
 import { startDbusDaemon } from '../helpers/dbus_daemon';
 
 const cleanups: (() => void | Promise<void>)[] = [];

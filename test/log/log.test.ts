@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugLog, flushLog, maxPendingLogChars, setLogSink } from '../../src/platform/log';
+import { debugLog, flushLog, maxPendingLogChars, setLogSink } from '../../src/log/log';
 
 describe('debug log', () => {
   afterEach(() => {

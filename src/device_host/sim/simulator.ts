@@ -14,10 +14,10 @@ import {
   type HostValue,
   type StreamListener,
   type StreamSubscription,
-} from './device_host';
-import type { HostReply } from './host_codec';
-import { logUnhandled } from './log';
-import { StreamRouter, answerHostCall } from './remote_device_host';
+} from '../device_host';
+import type { HostReply } from '../host_codec';
+import { logUnhandled } from '../../log/log';
+import { StreamRouter, answerHostCall } from '../remote/remote_device_host';
 
 import {
   BACKGROUND_CHANNEL,
@@ -26,7 +26,7 @@ import {
   LIGHT_STREAM,
   RELAY_CHANNEL,
   SENSOR_CHANNEL,
-} from './device_channels';
+} from '../device_channels';
 
 export { BACKGROUND_CHANNEL, IO_CHANNEL, LED_CHANNEL, LIGHT_STREAM, RELAY_CHANNEL, SENSOR_CHANNEL };
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KernelGpio, SystemCallError } from '../../../src/platform/linux/gpio_chip';
+import { KernelGpio, SystemCallError } from '../../../src/device_host/linux/gpio_chip';
 
 const dev = mkdtempSync(path.join(tmpdir(), 'gpio-dev-'));
 afterAll(() => rmSync(dev, { recursive: true, force: true }));

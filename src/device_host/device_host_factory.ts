@@ -10,8 +10,8 @@ import type { DeviceHost } from './device_host';
 import { loadLinuxHostConfig } from './linux/config';
 import { KernelGpio } from './linux/gpio_chip';
 import { LinuxDeviceHost } from './linux/linux_device_host';
-import { RemoteDeviceHost, execConnector, splitCommandLine, unixConnector } from './remote_device_host';
-import { SimulatedDeviceHost } from './simulator';
+import { RemoteDeviceHost, execConnector, splitCommandLine, unixConnector } from './remote/remote_device_host';
+import { SimulatedDeviceHost } from './sim/simulator';
 
 export interface CreatedDeviceHost {
   readonly host: DeviceHost;

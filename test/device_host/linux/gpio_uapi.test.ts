@@ -24,8 +24,8 @@ import {
   encodeLineRequest,
   encodeLineValues,
   lineRequestFd,
-} from '../../../src/platform/linux/gpio_uapi';
-import { lineRequestFor } from '../../../src/platform/linux/gpio_chip';
+} from '../../../src/device_host/linux/gpio_uapi';
+import { lineRequestFor } from '../../../src/device_host/linux/gpio_chip';
 
 type Field = readonly [offset: number, kind: 'u32' | 's32' | 'u64' | 'str', value: number | bigint | string];
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LinuxHostConfigError, loadLinuxHostConfig, parseLinuxHostConfig } from '../../../src/platform/linux/config';
+import { LinuxHostConfigError, loadLinuxHostConfig, parseLinuxHostConfig } from '../../../src/device_host/linux/config';
 
 const FILE = '/etc/panel/linux-host.json';
 const parse = (raw: unknown) => parseLinuxHostConfig(raw, FILE);

@@ -6,10 +6,10 @@
 import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLinuxHostConfig } from '../../../src/platform/linux/config';
-import { KernelGpio, type GpioChip, type GpioLine, type LineSettings } from '../../../src/platform/linux/gpio_chip';
-import { GPIO_CONSUMER, LinuxDeviceHost } from '../../../src/platform/linux/linux_device_host';
-import { IO_CHANNEL, RELAY_CHANNEL } from '../../../src/platform/device_channels';
+import { parseLinuxHostConfig } from '../../../src/device_host/linux/config';
+import { KernelGpio, type GpioChip, type GpioLine, type LineSettings } from '../../../src/device_host/linux/gpio_chip';
+import { GPIO_CONSUMER, LinuxDeviceHost } from '../../../src/device_host/linux/linux_device_host';
+import { IO_CHANNEL, RELAY_CHANNEL } from '../../../src/device_host/device_channels';
 
 const CONFIGFS = '/sys/kernel/config/gpio-sim';
 const available = existsSync(CONFIGFS);

@@ -3,7 +3,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from './localizations';
-import { useNavigator } from './navigator';
+import { useNavigator } from './navigation';
 
 export function ScreenTopBar(props: { title: string }): ReactNode {
   const t = useAppLocalizations();

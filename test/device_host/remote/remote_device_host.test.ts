@@ -10,8 +10,8 @@ import {
   MissingHandlerError,
   type HostValue,
   type StreamListener,
-} from '../../src/platform/device_host';
-import { setLogSink, type LogSink } from '../../src/platform/log';
+} from '../../../src/device_host/device_host';
+import { setLogSink, type LogSink } from '../../../src/log/log';
 import {
   HOST_BUSY,
   HOST_PROTOCOL_ERROR,
@@ -28,9 +28,9 @@ import {
   execConnector,
   splitCommandLine,
   unixConnector,
-} from '../../src/platform/remote_device_host';
+} from '../../../src/device_host/remote/remote_device_host';
 
-const FIXTURE = fileURLToPath(new URL('../fixtures/fake_device_host.mjs', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../../fixtures/fake_device_host.mjs', import.meta.url));
 const CH = 'test/channel';
 
 let logLines: string[];

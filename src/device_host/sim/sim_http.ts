@@ -5,9 +5,9 @@
  * routes change the hardware state and check no origin themselves.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hostNumber, isHostMap, type HostValue } from './device_host';
-import { parseErrorObject, parseHostJson, replyObject, stringifyHostJson } from './host_codec';
-import { debugLog } from './log';
+import { hostNumber, isHostMap, type HostValue } from '../device_host';
+import { parseErrorObject, parseHostJson, replyObject, stringifyHostJson } from '../host_codec';
+import { debugLog } from '../../log/log';
 import { SIM_PAGE_CSP, SIM_PAGE_HTML } from './sim_page';
 import { SENSOR_CHANNEL, type SimFault, type SimulatedDeviceHost } from './simulator';
 

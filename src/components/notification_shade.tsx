@@ -1,0 +1,81 @@
+/**
+ * The bell of the home screen's app bar and the shade it opens: the shown
+ * notifications, newest first, each removed by a tap. A post with the
+ * identifier of a shown one replaces it (the in-app facility keeps the list;
+ * the screens only draw it). Titles and bodies are plain text and wrap.
+ */
+import CloseIcon from '@mui/icons-material/Close';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { Badge, Box, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, Tooltip, Typography } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { useBridge, useCell } from '../ui_bridge/hooks';
+import { logUnhandled } from './browser_log';
+import { useAppLocalizations } from './localizations';
+
+/** Long words (topics, addresses) break anywhere rather than run out of their box. */
+export const wrapAnywhere = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+
+function timeText(time: number, localeName: string): string {
+  return new Date(time).toLocaleTimeString(localeName, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+/** The bell of the app bar and the shade it opens. */
+export function NotificationShadeButton(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const list = useCell('notifications');
+  const [open, setOpen] = useState(false);
+  const newestFirst = [...list].reverse();
+  const dismiss = (id: number) => void bridge.call('notifications.dismiss', { id }).catch(logUnhandled);
+  return (
+    <>
+      <Tooltip title={t.notifications}>
+        <IconButton color="inherit" aria-label={t.notifications} data-testid="notification-bell" onClick={() => setOpen(true)}>
+          <Badge badgeContent={list.length} color="error" max={99}>
+            <NotificationsIcon />
+          </Badge>
+        </IconButton>
+      </Tooltip>
+      <Drawer anchor="right" open={open} onClose={() => setOpen(false)}>
+        <Box sx={{ width: 420, maxWidth: '100vw' }} role="region" aria-label={t.notifications} data-testid="notification-shade">
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+            <Typography variant="h6" sx={{ flexGrow: 1 }}>
+              {t.notifications}
+            </Typography>
+            <IconButton aria-label={t.close} onClick={() => setOpen(false)}>
+              <CloseIcon />
+            </IconButton>
+          </Box>
+          {newestFirst.length === 0 ? (
+            <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
+              {t.noNotifications}
+            </Typography>
+          ) : (
+            <List>
+              {newestFirst.map((n) => (
+                <ListItem key={n.id} disablePadding data-testid="notification-item">
+                  {/* Tapping a notification removes it. */}
+                  <ListItemButton onClick={() => dismiss(n.id)}>
+                    <ListItemText
+                      primary={n.title}
+                      slotProps={{ primary: { sx: wrapAnywhere } }}
+                      secondary={
+                        <>
+                          <Box component="span" sx={wrapAnywhere}>
+                            {n.body}
+                          </Box>
+                          <br />
+                          <span>{timeText(n.time, t.localeName)}</span>
+                        </>
+                      }
+                    />
+                  </ListItemButton>
+                </ListItem>
+              ))}
+            </List>
+          )}
+        </Box>
+      </Drawer>
+    </>
+  );
+}
