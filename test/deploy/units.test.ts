@@ -1,10 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadLinuxHostConfig } from '../../src/device_host/linux/config';
 import { parseLauncherOptions, uiUrl } from '../../src/launcher_options';
 import { canRestrictFamilies, listInterfacesUnder } from '../helpers/address_families';
 
@@ -115,9 +116,8 @@ describe('kiosk install units', () => {
     },
   );
 
-  it('the example Linux host configuration is one the panel accepts', async () => {
+  it('the example Linux host configuration is one the panel accepts', () => {
     const file = path.join(deploy, 'linux-host.example.json');
-    const loader = path.join(root, 'src', 'platform', 'linux', 'config.ts');
     const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     const pinned = ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize'];
     expect(Object.keys(raw).filter((k) => !k.startsWith('//') && !pinned.includes(k))).toEqual([]);
@@ -125,10 +125,6 @@ describe('kiosk install units', () => {
     // Under the kiosk unit nothing can take the application off the screen (Debian 12's cage has no
     // output management for wlr-randr): an example command there would only fail.
     expect(raw).not.toHaveProperty('minimize');
-    if (!existsSync(loader)) return; // the Linux host is not part of this build
-    const { loadLinuxHostConfig } = (await import(/* @vite-ignore */ pathToFileURL(loader).href)) as {
-      loadLinuxHostConfig: (file: string) => { relays: unknown; io: unknown };
-    };
     const config = loadLinuxHostConfig(file);
     expect(config.io).toMatchObject({ 1: { direction: 'input', bias: 'pull-up' }, 2: { direction: 'input' } });
   });

@@ -9,7 +9,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   root: path.resolve(import.meta.dirname, '../..'),
   test: {
-    include: ['test/kernel/**/*.test.ts', 'test/platform/linux/gpio_sim.test.ts'],
+    include: ['test/kernel/**/*.test.ts', 'test/device_host/linux/gpio_sim.test.ts'],
     testTimeout: 120_000,
     hookTimeout: 180_000,
     pool: 'forks',
