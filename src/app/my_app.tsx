@@ -8,10 +8,10 @@ import { Alert, CssBaseline, createTheme, ThemeProvider } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo } from 'react';
 import { appLocalizationsDelegate } from '../l10n/app_localizations';
 import { HomePage } from '../pages/home_page';
-import { resolveLanguage } from './language';
-import { LocalizationsScope, useDeviceLanguageTag } from '../components/localizations';
+import { LocalizationsScope } from '../components/localizations';
+import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
-import { NotificationBanner } from './notifications';
+import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
 import { screens } from './routes';
 

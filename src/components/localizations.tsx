@@ -1,5 +1,8 @@
-/** The localization scope: the text set of the resolved language, handed to every screen below the root. */
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+/**
+ * The texts hook: the text set of the screens' language, handed by the root's
+ * localization scope to every screen below it (`useAppLocalizations`).
+ */
+import { createContext, type ReactNode, useContext } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
@@ -16,19 +19,4 @@ export function useAppLocalizations(): AppLocalizations {
   const set = useContext(LocalizationsContext);
   if (!set) throw new Error('AppLocalizations.of() found no AppLocalizations above this screen');
   return set;
-}
-
-function subscribeToLanguage(onChange: () => void): () => void {
-  window.addEventListener('languagechange', onChange);
-  return () => window.removeEventListener('languagechange', onChange);
-}
-
-/** The device's first preferred language only (not the whole list); '' when it reports none. */
-export function firstPreferredLanguage(): string {
-  return navigator.languages?.[0] ?? navigator.language ?? '';
-}
-
-/** The first preferred language, followed as it changes. */
-export function useDeviceLanguageTag(): string {
-  return useSyncExternalStore(subscribeToLanguage, firstPreferredLanguage);
 }

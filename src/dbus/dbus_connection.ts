@@ -4,16 +4,8 @@
  * calls (enough to call a service, or to be a small one).
  */
 import net from 'node:net';
-import {
-  type DbusMessage,
-  DbusMessageType,
-  type DbusValue,
-  DbusWireError,
-  dbusFlags,
-  decodeMessage,
-  encodeMessage,
-  messageLength,
-} from './dbus_wire';
+import { type DbusMessage, DbusMessageType, dbusFlags, decodeMessage, encodeMessage, messageLength } from './dbus_message';
+import { type DbusValue, DbusWireError } from './dbus_wire';
 
 /** An error reply of a peer, or a local failure given a D-Bus error name. */
 export class DbusError extends Error {

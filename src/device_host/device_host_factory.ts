@@ -10,7 +10,9 @@ import type { DeviceHost } from './device_host';
 import { loadLinuxHostConfig } from './linux/config';
 import { KernelGpio } from './linux/gpio_chip';
 import { LinuxDeviceHost } from './linux/linux_device_host';
-import { RemoteDeviceHost, execConnector, splitCommandLine, unixConnector } from './remote/remote_device_host';
+import { execConnector, splitCommandLine } from './remote/exec_connector';
+import { RemoteDeviceHost } from './remote/remote_device_host';
+import { unixConnector } from './remote/unix_connector';
 import { SimulatedDeviceHost } from './sim/simulator';
 
 export interface CreatedDeviceHost {

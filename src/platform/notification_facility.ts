@@ -1,4 +1,9 @@
-/** The local-notification facility that NotificationService wraps. */
+/**
+ * The local-notification facility that NotificationService wraps: the post and
+ * its settings, the in-app implementation (the list the screens' shade and
+ * banner draw, replacing by identifier) and the composite that also hands each
+ * post to the desktop's (desktop_notifications.ts).
+ */
 import { logUnhandled } from '../log/log';
 
 export interface NotificationChannel {

@@ -1,3 +1,8 @@
+/**
+ * The notification service: the panel's four notification channels, the
+ * settings every post carries, and the identifier rule (whole seconds, so a
+ * post within the same second replaces the previous one).
+ */
 import { debugLog } from '../log/log';
 import type {
   NotificationChannel,

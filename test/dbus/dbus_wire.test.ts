@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type DbusMessage,
-  DbusMessageType,
-  type DbusValue,
-  DbusWireError,
-  DbusWriter,
-  decodeMessage,
-  encodeMessage,
-  messageLength,
-  parseSignature,
-} from '../../src/dbus/dbus_wire';
+import { type DbusMessage, DbusMessageType, decodeMessage, encodeMessage, messageLength } from '../../src/dbus/dbus_message';
+import { type DbusValue, DbusWireError, DbusWriter, parseSignature } from '../../src/dbus/dbus_wire';
 
 function hex(text: string): Buffer {
   return Buffer.from(text.replace(/#[^\n]*/g, '').replace(/\s+/g, ''), 'hex');

@@ -13,9 +13,8 @@ import {
   RECONNECT_INTERVAL_MS,
   REQUEST_TIMEOUT_MS,
   RemoteDeviceHost,
-  type HostConnector,
-  type HostLinkEvents,
 } from '../../src/device_host/remote/remote_device_host';
+import type { HostConnector, HostLinkEvents } from '../../src/device_host/remote/host_link';
 
 const numRuns = Number(process.env.FUZZ_RUNS ?? 150);
 

@@ -5,7 +5,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostValue } from '../../src/device_host/device_host';
-import { REQUEST_TIMEOUT_MS, RemoteDeviceHost, type HostConnector } from '../../src/device_host/remote/remote_device_host';
+import type { HostConnector } from '../../src/device_host/remote/host_link';
+import { REQUEST_TIMEOUT_MS, RemoteDeviceHost } from '../../src/device_host/remote/remote_device_host';
 import { RELAY1_SET_TOPIC } from '../../src/services/ha_topics';
 import { IoService } from '../../src/services/io_service';
 import { LedService } from '../../src/services/led_service';

@@ -1,11 +1,10 @@
 /**
  * The device host as a separate native process, reached over newline-delimited
- * JSON on a Unix socket (`unix:PATH`) or on a child's stdin/stdout
- * (`exec:COMMAND`). Also home of the two pieces the simulator shares with it:
- * stream routing and answering calls from the host.
+ * JSON through a line link (`unix:PATH` in unix_connector.ts, `exec:COMMAND` in
+ * exec_connector.ts). This file keeps the protocol's side of it: the table of
+ * requests waiting for replies with their time-outs, the routing of calls and
+ * stream messages, and the reconnection after a failure.
  */
-import { spawn } from 'node:child_process';
-import net from 'node:net';
 import {
   DeviceHostError,
   MissingHandlerError,
@@ -15,17 +14,12 @@ import {
   type StreamListener,
   type StreamSubscription,
 } from '../device_host';
-import {
-  encodeReply,
-  encodeRequest,
-  encodeStreamOp,
-  parseHostMessage,
-  stringifyHostJson,
-  type HostMessage,
-  type HostReply,
-} from '../host_codec';
+import { answerHostCall } from '../answer_host_call';
+import { encodeReply, encodeRequest, encodeStreamOp, parseHostMessage, type HostMessage } from '../host_codec';
+import { StreamRouter } from '../stream_router';
 import { debugLog, logUnhandled } from '../../log/log';
-import { cutText } from '../../shared/cut_text';
+import type { HostConnector, HostLink } from './host_link';
+import { LineBuffer } from './line_buffer';
 
 /** Error code of every request that fails because the link to the host is down. */
 export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';
@@ -55,7 +49,6 @@ export const MAX_PENDING = 1024;
 /** After a failure, requests fail fast for this long before the link is tried again. */
 export const RECONNECT_INTERVAL_MS = 5000;
 const LOG_EXCERPT_CHARS = 200;
-const STDERR_LINE_CHARS = 4096;
 
 export function truncateForLog(text: string, max = LOG_EXCERPT_CHARS): string {
   return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
@@ -64,303 +57,6 @@ export function truncateForLog(text: string, max = LOG_EXCERPT_CHARS): string {
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-// ---- Streams: the newest subscription gets the events; any cancel stops the stream ----
-
-interface Subscription {
-  readonly listener: StreamListener;
-  done: boolean;
-}
-
-export class StreamRouter {
-  /** Per stream name, the subscription that receives events, or null while the stream is stopped. */
-  private readonly newest = new Map<string, Subscription | null>();
-
-  constructor(private readonly sendOp: (stream: string, op: 'listen' | 'cancel') => void) {}
-
-  listen(stream: string, listener: StreamListener): StreamSubscription {
-    const sub: Subscription = { listener, done: false };
-    this.newest.set(stream, sub);
-    this.sendOp(stream, 'listen');
-    return {
-      cancel: () => {
-        if (sub.done) return;
-        sub.done = true;
-        // Cancelling an older subscription stops the newest one's events too.
-        this.newest.set(stream, null);
-        this.sendOp(stream, 'cancel');
-      },
-    };
-  }
-
-  isActive(stream: string): boolean {
-    return (this.newest.get(stream) ?? null) !== null;
-  }
-
-  activeStreams(): string[] {
-    return [...this.newest].filter(([, sub]) => sub !== null).map(([stream]) => stream);
-  }
-
-  /** Delivers one event; false when no subscription takes it (dropped). */
-  event(stream: string, value: HostValue): boolean {
-    const sub = this.newest.get(stream);
-    if (!sub) return false;
-    try {
-      sub.listener.onEvent(value);
-    } catch (error) {
-      logUnhandled(error);
-    }
-    return true;
-  }
-
-  error(stream: string, error: DeviceHostError): boolean {
-    const sub = this.newest.get(stream);
-    if (!sub) return false;
-    // A listener without an error handler leaves the error unhandled, as an uncaught stream error would be.
-    if (!sub.listener.onError) {
-      logUnhandled(error);
-      return true;
-    }
-    try {
-      sub.listener.onError(error);
-    } catch (e) {
-      logUnhandled(e);
-    }
-    return true;
-  }
-
-  end(stream: string): boolean {
-    const sub = this.newest.get(stream);
-    if (!sub) return false;
-    sub.done = true;
-    this.newest.set(stream, null);
-    try {
-      sub.listener.onDone?.();
-    } catch (error) {
-      logUnhandled(error);
-    }
-    return true;
-  }
-}
-
-/** Runs the app's handler for a call from the host and turns its outcome into the reply. */
-export async function answerHostCall(
-  handler: HostCallHandler | undefined,
-  method: string,
-  args: HostValue,
-): Promise<HostReply> {
-  if (!handler) return { ok: false, notImplemented: true };
-  try {
-    // A handler written as `async () => {}` answers "no value".
-    const value = ((await handler(method, args)) as HostValue | undefined) ?? null;
-    stringifyHostJson(value); // a reply that cannot be sent becomes an error reply here
-    return { ok: true, value };
-  } catch (error) {
-    if (error instanceof DeviceHostError) return { ok: false, error };
-    if (error instanceof MissingHandlerError) return { ok: false, notImplemented: true };
-    return { ok: false, error: new DeviceHostError('error', errorText(error)) };
-  }
-}
-
-// ---- Lines ----
-
-/** Splits text into lines, refusing (not buffering) lines longer than `max`. */
-export class LineBuffer {
-  private partial = '';
-  private discarding = false;
-
-  constructor(
-    private readonly max: number,
-    private readonly onLine: (line: string) => void,
-    private readonly onOversize: () => void,
-  ) {}
-
-  push(text: string): void {
-    let start = 0;
-    for (;;) {
-      const nl = text.indexOf('\n', start);
-      if (nl < 0) {
-        const rest = text.slice(start);
-        if (this.discarding) return;
-        if (this.partial.length + rest.length > this.max) {
-          this.partial = '';
-          this.discarding = true;
-          this.onOversize();
-        } else {
-          this.partial += rest;
-        }
-        return;
-      }
-      const piece = text.slice(start, nl);
-      start = nl + 1;
-      if (this.discarding) {
-        this.discarding = false;
-        continue;
-      }
-      const line = this.partial + piece;
-      this.partial = '';
-      if (line.length > this.max) this.onOversize();
-      else this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-    }
-  }
-
-  /** The unfinished last line, if any (for logs at the end of a stream). */
-  takeRest(): string {
-    const rest = this.partial;
-    this.partial = '';
-    this.discarding = false;
-    return rest;
-  }
-}
-
-// ---- Transports ----
-
-export interface HostLinkEvents {
-  data(text: string): void;
-  /** The link is gone (called once, never synchronously from the connector). */
-  gone(reason: string): void;
-}
-
-export interface HostLink {
-  /** Sends one line; the newline is added here. */
-  send(line: string): void;
-  /** Ends the link and resolves once it is gone. */
-  close(): Promise<void>;
-}
-
-export type HostConnector = (events: HostLinkEvents) => HostLink;
-
-function onceGone(events: HostLinkEvents): (reason: string) => void {
-  let sent = false;
-  return (reason) => {
-    if (sent) return;
-    sent = true;
-    events.gone(reason);
-  };
-}
-
-/** A host listening on a Unix socket. */
-export function unixConnector(path: string): HostConnector {
-  return (events) => {
-    const gone = onceGone(events);
-    const socket = net.connect({ path });
-    socket.setEncoding('utf8');
-    let failure: string | null = null;
-    socket.on('data', (chunk: string) => events.data(chunk));
-    socket.on('error', (error) => {
-      failure ??= `device host socket ${path}: ${error.message}`;
-    });
-    socket.on('close', () => gone(failure ?? `device host closed the connection on ${path}`));
-    return {
-      send(line) {
-        if (!socket.destroyed) socket.write(`${line}\n`);
-      },
-      close() {
-        if (socket.closed) return Promise.resolve();
-        return new Promise<void>((resolve) => {
-          socket.once('close', () => resolve());
-          socket.destroy();
-        });
-      },
-    };
-  };
-}
-
-/**
- * Splits an `exec:` command into argv, without a shell: words are separated by
- * spaces or tabs; a part of a word between double or single quotes is taken
- * as it stands, spaces included. There are no escapes, variables or globs.
- */
-export function splitCommandLine(command: string): string[] {
-  const words: string[] = [];
-  let word = '';
-  let inWord = false;
-  let quote: string | null = null;
-  for (const ch of command) {
-    if (quote !== null) {
-      if (ch === quote) quote = null;
-      else word += ch;
-    } else if (ch === '"' || ch === "'") {
-      quote = ch;
-      inWord = true;
-    } else if (ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r') {
-      if (inWord) words.push(word);
-      word = '';
-      inWord = false;
-    } else {
-      word += ch;
-      inWord = true;
-    }
-  }
-  if (quote !== null) throw new Error(`unterminated ${quote} quote in device host command: ${command}`);
-  if (inWord) words.push(word);
-  if (words.length === 0) throw new Error('empty device host command');
-  return words;
-}
-
-/** A host process started from argv (no shell), speaking on its stdin/stdout; stderr goes to the log. */
-export function execConnector(argv: readonly string[]): HostConnector {
-  const [file, ...args] = argv;
-  if (file === undefined) throw new Error('empty device host command');
-  return (events) => {
-    const gone = onceGone(events);
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
-    let finished = false;
-    let failure: string | null = null;
-    const finishedWaiters: (() => void)[] = [];
-    const finish = (reason: string) => {
-      if (finished) return;
-      finished = true;
-      gone(reason);
-      for (const resolve of finishedWaiters.splice(0)) resolve();
-    };
-    const stderr = new LineBuffer(
-      STDERR_LINE_CHARS,
-      (line) => debugLog(`Device host stderr: ${cutText(line)}`),
-      () => debugLog(`Device host stderr: (a line over ${STDERR_LINE_CHARS} characters was dropped)`),
-    );
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => events.data(chunk));
-    child.stderr.on('data', (chunk: string) => stderr.push(chunk));
-    // EPIPE once the host is gone: its exit is what gets reported.
-    child.stdin.on('error', () => undefined);
-    child.on('error', (error) => {
-      failure ??= `device host ${file} could not be run: ${error.message}`;
-      // A process that never started emits no reliable 'close'.
-      if (child.pid === undefined) finish(failure);
-    });
-    child.on('close', (code, signal) => {
-      const rest = stderr.takeRest();
-      if (rest !== '') debugLog(`Device host stderr: ${cutText(rest)}`);
-      finish(
-        failure ??
-          (code !== null ? `device host exited with code ${code}` : `device host was killed by signal ${signal}`),
-      );
-    });
-    return {
-      send(line) {
-        if (!finished && child.stdin.writable) child.stdin.write(`${line}\n`);
-      },
-      close() {
-        if (finished) return Promise.resolve();
-        return new Promise<void>((resolve) => {
-          // A host that ignores SIGTERM is killed after a while.
-          const kill = setTimeout(() => child.kill('SIGKILL'), 2000);
-          kill.unref();
-          finishedWaiters.push(() => {
-            clearTimeout(kill);
-            resolve();
-          });
-          child.stdin.end();
-          child.kill('SIGTERM');
-        });
-      },
-    };
-  };
-}
-
-// ---- The remote host ----
 
 interface Pending {
   readonly channel: string;

@@ -17,7 +17,8 @@ import {
 } from '../device_host';
 import type { HostReply } from '../host_codec';
 import { logUnhandled } from '../../log/log';
-import { StreamRouter, answerHostCall } from '../remote/remote_device_host';
+import { answerHostCall } from '../answer_host_call';
+import { StreamRouter } from '../stream_router';
 
 import {
   BACKGROUND_CHANNEL,

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLinuxHostConfig } from '../../../src/device_host/linux/config';
 import { KernelGpio, type GpioChip, type GpioLine, type LineSettings } from '../../../src/device_host/linux/gpio_chip';
-import { GPIO_CONSUMER, LinuxDeviceHost } from '../../../src/device_host/linux/linux_device_host';
+import { GPIO_CONSUMER } from '../../../src/device_host/linux/gpio_lines';
+import { LinuxDeviceHost } from '../../../src/device_host/linux/linux_device_host';
 import { IO_CHANNEL, RELAY_CHANNEL } from '../../../src/device_host/device_channels';
 
 const CONFIGFS = '/sys/kernel/config/gpio-sim';

@@ -17,18 +17,15 @@ import {
   HOST_PROTOCOL_ERROR,
   HOST_TIMEOUT,
   HOST_UNAVAILABLE,
-  LineBuffer,
   MAX_LINE_CHARS,
   MAX_PENDING,
   RECONNECT_INTERVAL_MS,
   REQUEST_TIMEOUT_MS,
   RemoteDeviceHost,
-  type HostConnector,
-  type HostLinkEvents,
-  execConnector,
-  splitCommandLine,
-  unixConnector,
 } from '../../../src/device_host/remote/remote_device_host';
+import { execConnector } from '../../../src/device_host/remote/exec_connector';
+import type { HostConnector, HostLinkEvents } from '../../../src/device_host/remote/host_link';
+import { unixConnector } from '../../../src/device_host/remote/unix_connector';
 
 const FIXTURE = fileURLToPath(new URL('../../fixtures/fake_device_host.mjs', import.meta.url));
 const CH = 'test/channel';
@@ -378,37 +375,5 @@ describe('RemoteDeviceHost time-out', () => {
     expect(results).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 === 1 && i < 10 ? `value ${i}` : HOST_TIMEOUT)));
     expect(vi.getTimerCount()).toBe(0);
     expect(logLines.filter((l) => l.startsWith('Late reply'))).toHaveLength(5);
-  });
-});
-
-describe('splitCommandLine', () => {
-  it.each([
-    ['host --fast', ['host', '--fast']],
-    ['  /opt/my\thost  a ', ['/opt/my', 'host', 'a']],
-    ['"/opt/my host" \'a b\' x"y z"', ['/opt/my host', 'a b', 'xy z']],
-    ['host "" end', ['host', '', 'end']],
-    ['echo $HOME;rm', ['echo', '$HOME;rm']],
-  ])('%j → %j', (command, argv) => {
-    expect(splitCommandLine(command)).toEqual(argv);
-  });
-
-  it.each(['', '   ', 'host "open'])('%j is refused', (command) => {
-    expect(() => splitCommandLine(command)).toThrow(/device host command/);
-  });
-});
-
-describe('LineBuffer', () => {
-  it.each([
-    [['a\nb', 'c\n'], ['a', 'bc'], 0],
-    [['one\r\ntwo\n'], ['one', 'two'], 0],
-    [['12345678901\nok\n'], ['ok'], 1],
-    [['123456', '789012', '345\nok\n'], ['ok'], 1],
-  ])('%j gives %j (%i refused)', (chunks, lines, refused) => {
-    const got: string[] = [];
-    let oversize = 0;
-    const buffer = new LineBuffer(10, (l) => got.push(l), () => oversize++);
-    for (const chunk of chunks) buffer.push(chunk);
-    expect(got).toEqual(lines);
-    expect(oversize).toBe(refused);
   });
 });
