@@ -154,7 +154,7 @@ export class IoService {
   private _readFailed(line: IoLine, e: DeviceHostError): void {
     const body = errorBody(e);
     const key = `${e.code}\n${body}`;
-    const now = Date.now();
+    const now = performance.now();
     const last = this._readErrors[line];
     if (last?.key !== key) {
       this._readErrors[line] = { key, body, code: e.code, repeats: 0, loggedAt: now };

@@ -4,12 +4,13 @@
  * bias, debounce), what the outside world's pulls do to the readings, and a
  * line another consumer holds.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHostError, type HostValue } from '../../src/device_host/device_host';
 import { IO_CHANNEL, RELAY_CHANNEL } from '../../src/device_host/device_channels';
 import { parseLinuxHostConfig } from '../../src/device_host/linux/config';
 import { KernelGpio } from '../../src/device_host/linux/gpio_chip';
 import { LinuxDeviceHost } from '../../src/device_host/linux/linux_device_host';
+import { REOPEN_INTERVAL_MS } from '../../src/device_host/linux/parts';
 import { inKernelLane, laneOnly, SimChip } from './kernel_devices';
 
 const chips: SimChip[] = [];
@@ -18,6 +19,7 @@ let host: LinuxDeviceHost | undefined;
 const log: string[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   await host?.close();
   host = undefined;
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
@@ -108,6 +110,24 @@ describe.skipIf(!inKernelLane)(`the Linux host on gpio-sim chips${laneOnly}`, ()
     const error = await errorOf(readState(2));
     expect(error.code).toBe('EBUSY');
     expect(error.message).toMatch(refusal);
+  });
+
+  it('a line another program gives back is taken at a request once 5 s have passed', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const c = chip();
+    const other = new KernelGpio().openChip(c.devicePath);
+    cleanups.push(() => other.close());
+    const held = other.requestLine({ offset: 4, direction: 'output', activeLow: false, bias: 'as-is', debounceUs: 0, initialValue: false, consumer: 'gpioset' });
+    const h = start({ relays: { '1': { chip: c.label, line: 4 } } });
+    const switchOn = () => h.invoke(RELAY_CHANNEL, 'setRelayState', { relay: 1, state: true });
+    expect((await errorOf(switchOn())).message).toContain('held by "gpioset"');
+    held.close();
+    vi.advanceTimersByTime(REOPEN_INTERVAL_MS - 1);
+    expect((await errorOf(switchOn())).code).toBe('EBUSY');
+    vi.advanceTimersByTime(1);
+    await switchOn();
+    expect(c.value(4)).toBe('1');
+    expect(log.at(-1)).toBe('Linux device host: relay 1 opened at a later try');
   });
 
   it('a chip label that no chip has names the chips there are', async () => {

@@ -4,11 +4,12 @@
  * it from the kernel.
  */
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LED_CHANNEL, RELAY_CHANNEL } from '../../src/device_host/device_channels';
 import { parseLinuxHostConfig } from '../../src/device_host/linux/config';
 import { KernelGpio } from '../../src/device_host/linux/gpio_chip';
 import { LinuxDeviceHost } from '../../src/device_host/linux/linux_device_host';
+import { REOPEN_INTERVAL_MS } from '../../src/device_host/linux/parts';
 import { inKernelLane, laneOnly, UserLed } from './kernel_devices';
 
 const leds: UserLed[] = [];
@@ -16,6 +17,7 @@ let host: LinuxDeviceHost | undefined;
 const log: string[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   await host?.close();
   host = undefined;
   for (const led of leds.splice(0)) led.close();
@@ -62,11 +64,18 @@ describe.skipIf(!inKernelLane)(`LED class devices of the kernel${laneOnly}`, () 
     expect(relay.brightness()).toBe(0);
   });
 
-  it('an LED that is not there is named at start and in each request', async () => {
+  it('an LED that is not there is named at start, and taken at a request 5 s after its driver came', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
     const [red, green] = [led('red', 255), led('green', 255)];
-    const blue = `/sys/class/leds/lane${process.pid}-missing:blue`;
+    const name = `lane${process.pid}-late:blue`;
+    const blue = `/sys/class/leds/${name}`;
     const h = start({ led: { red: red.dir, green: green.dir, blue } });
     expect(log).toEqual([`Linux device host: LED: ${blue}/max_brightness: no such file or directory (ENOENT); its requests will fail`]);
     await expect(h.invoke(LED_CHANNEL, 'setLed', { r: 1, g: 1, b: 1 })).rejects.toMatchObject({ code: 'ENOENT' });
+    const late = UserLed.create(name, 15);
+    leds.push(late);
+    vi.advanceTimersByTime(REOPEN_INTERVAL_MS);
+    await h.invoke(LED_CHANNEL, 'setLed', { r: 1, g: 2, b: 3 });
+    expect([red.brightness(), green.brightness(), late.brightness()]).toEqual([17, 34, 3]);
   });
 });

@@ -13,6 +13,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     pool: 'forks',
+    // Every test named on the console: the lane's log is its report.
+    reporters: ['verbose'],
     // Each file makes its own gpio-sim chips and uleds LEDs; one after the other keeps the
     // device numbers each file sees its own.
     fileParallelism: false,

@@ -12,47 +12,84 @@ import { parseNumber, readAttribute, readNumber } from './sysfs_attr';
 export type SensorScale = 'milli' | 'unit';
 
 export class SensorAttribute {
+  private located: string | null = null;
+
   constructor(
-    readonly path: string,
+    /** Where the attribute is now; throws when it cannot be found. */
+    private readonly locate: () => string,
     readonly scale: SensorScale,
+    /** What the configuration names, for messages while the attribute is not found. */
+    private readonly described: string,
   ) {}
 
-  /** Throws the system's error when the attribute cannot be read at all (missing, no permission). */
-  static check(filePath: string): void {
-    accessSync(filePath, constants.R_OK);
+  static at(filePath: string, scale: SensorScale): SensorAttribute {
+    return new SensorAttribute(() => filePath, scale, filePath);
+  }
+
+  /** The attribute's path once found, else what the configuration names. */
+  get path(): string {
+    return this.located ?? this.described;
+  }
+
+  /** Throws the system's error when the attribute cannot be found or read at all (missing, no permission). */
+  check(): void {
+    accessSync(this._located(), constants.R_OK);
   }
 
   /** The reading in degrees Celsius, percent or lux. */
   async read(): Promise<number> {
-    const value = this.path.endsWith('_raw') ? await this.readRaw() : await readNumber(this.path);
+    const at = this._located();
+    try {
+      return await this._readAt(at);
+    } catch (error) {
+      // The device may be gone (unbound), or back under another number or with other
+      // attributes: look for it again, and read it at once where it is now.
+      this.located = null;
+      this.companions.clear();
+      let now: string;
+      try {
+        now = this._located();
+      } catch {
+        throw error;
+      }
+      if (now === at) throw error;
+      try {
+        return await this._readAt(now);
+      } catch (again) {
+        this.located = null;
+        this.companions.clear();
+        throw again;
+      }
+    }
+  }
+
+  private async _readAt(filePath: string): Promise<number> {
+    const value = filePath.endsWith('_raw') ? await this.readRaw(filePath) : await readNumber(filePath);
     return this.scale === 'milli' ? value / 1000 : value;
+  }
+
+  private _located(): string {
+    return (this.located ??= this.locate());
   }
 
   /** Where each companion was found (null: nowhere); a driver's set of attributes does not change while it is bound. */
   private readonly companions = new Map<string, string | null>();
 
-  private async readRaw(): Promise<number> {
-    let raw: number;
-    try {
-      raw = await readNumber(this.path);
-    } catch (error) {
-      // The device may be gone (unbound, or probed again with other attributes): look again next time.
-      this.companions.clear();
-      throw error;
-    }
-    const [scale, offset] = await Promise.all([this.companion('scale', 1), this.companion('offset', 0)]);
+  private async readRaw(filePath: string): Promise<number> {
+    const raw = await readNumber(filePath);
+    const [scale, offset] = await Promise.all([this.companion(filePath, 'scale', 1), this.companion(filePath, 'offset', 0)]);
     return (raw + offset) * scale;
   }
 
   /** A companion attribute that drivers may leave out (no scale: 1, no offset: 0). */
-  private async companion(postfix: 'scale' | 'offset', whenAbsent: number): Promise<number> {
+  private async companion(rawPath: string, postfix: 'scale' | 'offset', whenAbsent: number): Promise<number> {
     const known = this.companions.get(postfix);
     if (known === null) return whenAbsent;
     if (known !== undefined) {
       const value = await readIfPresent(known);
       if (value !== undefined) return value;
     }
-    for (const filePath of companionPaths(this.path, postfix)) {
+    for (const filePath of companionPaths(rawPath, postfix)) {
       const value = await readIfPresent(filePath);
       if (value === undefined) continue;
       this.companions.set(postfix, filePath);

@@ -34,7 +34,7 @@ describe('raw IIO channels', () => {
     ['neither anywhere', 'in_temp0_raw', { in_temp0_raw: 23000, in_voltage_scale: 7 }, 'milli', 23],
   ])('%s', async (_name, raw, attributes, scale, expected) => {
     files(attributes);
-    expect(await new SensorAttribute(path.join(dir, raw), scale).read()).toBeCloseTo(expected, 9);
+    expect(await SensorAttribute.at(path.join(dir, raw), scale).read()).toBeCloseTo(expected, 9);
   });
 
   it('looks in the order the IIO core names the attributes', () => {
@@ -47,7 +47,7 @@ describe('raw IIO channels', () => {
 
   it('a scale that appears after its device came back is found', async () => {
     files({ in_temp0_raw: 2500 });
-    const sensor = new SensorAttribute(path.join(dir, 'in_temp0_raw'), 'milli');
+    const sensor = SensorAttribute.at(path.join(dir, 'in_temp0_raw'), 'milli');
     expect(await sensor.read()).toBe(2.5);
     unlinkSync(path.join(dir, 'in_temp0_raw')); // unbound
     await expect(sensor.read()).rejects.toMatchObject({ code: 'ENOENT' });
@@ -57,6 +57,6 @@ describe('raw IIO channels', () => {
 
   it('a scale that holds no number fails the reading with its path', async () => {
     files({ in_temp0_raw: 2500, in_temp_scale: 'x' });
-    await expect(new SensorAttribute(path.join(dir, 'in_temp0_raw'), 'milli').read()).rejects.toThrow(/in_temp_scale holds "x", not a number/);
+    await expect(SensorAttribute.at(path.join(dir, 'in_temp0_raw'), 'milli').read()).rejects.toThrow(/in_temp_scale holds "x", not a number/);
   });
 });
