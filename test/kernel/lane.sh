@@ -83,13 +83,12 @@ choose_abi() {
   local ready
   ready="$(find "$cache" -mindepth 2 -maxdepth 2 -name "ready-$module_recipe" -printf '%h\n' 2>/dev/null | xargs -rn1 basename | sort -rV | head -n1)"
   if [ -n "$ready" ]; then echo "$ready"; return; fi
+  # Nothing cached: the packages are fetched anyway, so from fresh lists (old ones may name
+  # versions the mirror no longer has).
+  say "no kernel prepared in $cache yet: apt-get update"
+  as_root apt-get update >&2
   local abi
   abi="$(newest_abi)"
-  if [ -z "$abi" ]; then
-    say "no Debian 6.12 kernel in the package lists: apt-get update"
-    as_root apt-get update >&2
-    abi="$(newest_abi)"
-  fi
   [ -n "$abi" ] || die "Debian's package lists hold no complete linux-image/linux-headers/linux-source 6.12 set"
   echo "$abi"
 }
