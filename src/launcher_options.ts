@@ -4,12 +4,15 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { PANEL_ID_MAX_LENGTH, panelIdProblem } from './services/ha_topics';
 
 export interface LauncherOptions {
   readonly dataDir: string;
   readonly uiHost: string;
   readonly uiPort: number;
   readonly deviceHost: string;
+  /** Several panels on one broker: each its own client id, topics, entities and device. */
+  readonly panelId?: string;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -17,7 +20,9 @@ export const usage = `Usage: npm start -- [options]
                           (default $XDG_DATA_HOME/orvane-panel-q410, else ~/.local/share/orvane-panel-q410)
   --ui-host HOST          address the UI server binds to (default 127.0.0.1)
   --ui-port N             UI server port (default 8080; 0 picks a free port)
-  --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)`;
+  --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)
+  --panel-id ID           this panel's own name on a broker shared with other panels:
+                          letters, digits and _, at most ${PANEL_ID_MAX_LENGTH} (default none)`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -35,6 +40,7 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
   let uiHost = '127.0.0.1';
   let uiPort = 8080;
   let deviceHost = 'sim';
+  let panelId: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -67,11 +73,18 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
         deviceHost = spec;
         break;
       }
+      case '--panel-id': {
+        const id = value();
+        const problem = panelIdProblem(id);
+        if (problem) throw new UsageError(`--panel-id takes letters, digits and _, at most ${PANEL_ID_MAX_LENGTH}, not "${id}": ${problem}`);
+        panelId = id;
+        break;
+      }
       default:
         throw new UsageError(`unknown option "${arg}"`);
     }
   }
-  return { dataDir, uiHost, uiPort, deviceHost };
+  return panelId === undefined ? { dataDir, uiHost, uiPort, deviceHost } : { dataDir, uiHost, uiPort, deviceHost, panelId };
 }
 
 /** The address as printed and linked: IPv6 literals in brackets. */

@@ -19,6 +19,8 @@ import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
 import { openExternalUrl } from './platform/url_opener';
+import { HomeAssistantStatus } from './services/ha_status';
+import { NOT_AVAILABLE, panelTopics } from './services/ha_topics';
 import { IoService } from './services/io_service';
 import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
@@ -36,13 +38,41 @@ const packageJson = new URL('../package.json', import.meta.url);
 /**
  * Re-announces every device bridge; runs after each successful broker
  * connection. Nothing is awaited: each bridge's asynchronous work runs on its own.
+ * Announcements added later go after these (see `connectionAnnouncements`).
  */
 export function reinitializeServices(): void {
   SensorService.instance.initialize();
   LedService.instance.initialize();
-  void SwitchService.instance.initialize().catch(logUnhandled);
-  void IoService.instance.initialize().catch(logUnhandled);
+  const relays = SwitchService.instance.initialize().catch(logUnhandled);
+  const lines = IoService.instance.initialize().catch(logUnhandled);
   LightService.instance.publishDiscoveryConfig();
+  LightService.instance.publishLastReading();
+  HomeAssistantStatus.instance.watch(republishAnnouncements);
+  announcements = Promise.all([relays, lines, SensorService.instance.reading]).then(() => undefined);
+}
+
+let announcements: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the latest `reinitializeServices` has published everything it
+ * starts, the input states and the climate reading that wait for the device
+ * host included: what is published after it comes after the bridges' own.
+ */
+export function connectionAnnouncements(): Promise<void> {
+  return announcements;
+}
+
+/**
+ * Everything the bridges announce, again, from what each holds (no device-host
+ * reading, no relay command): for Home Assistant's birth message, in the order
+ * of a connection's announcements.
+ */
+export function republishAnnouncements(): void {
+  SensorService.instance.republish();
+  LedService.instance.republish();
+  SwitchService.instance.republish();
+  IoService.instance.republish();
+  LightService.instance.republish();
 }
 
 /** What the launcher set up before start-up: the UI address and the simulator, if any. */
@@ -75,6 +105,7 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
     extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),
     appVersion: () => readAppVersion(packageJson),
     openUrl: openExternalUrl,
+    ...(options.panelId === undefined ? {} : { panelId: options.panelId }),
     ...overrides,
   });
   launch = { options, notifications, host, simulator };
@@ -128,14 +159,20 @@ export async function stopUi(): Promise<void> {
 }
 
 /**
- * Ends the panel's work for a clean exit: the UI server closed, the broker link
- * closed with a DISCONNECT, the device host link closed.
+ * Ends the panel's work for a clean exit: "offline" on every availability
+ * topic (Home Assistant shows the entities unavailable while the panel is
+ * stopped), the broker link closed with a DISCONNECT, the UI server and the
+ * device host link closed.
  */
 export async function stopPanel(): Promise<void> {
+  // A republication still due would say "online" again after the "offline".
+  HomeAssistantStatus._instance?.cancel();
+  const mqtt = MQTTService._instance;
+  if (mqtt) {
+    const offline = panelTopics().availabilityTopics.map((topic) => ({ topic, payload: NOT_AVAILABLE }));
+    await mqtt.stop(offline);
+  }
   await stopUi();
-  if (MQTTService.reconnectTimer !== undefined) clearInterval(MQTTService.reconnectTimer);
-  MQTTService.reconnectTimer = undefined;
-  MQTTService._instance?.disconnect();
   if (launch && launch.host !== launch.simulator) await launch.host.close();
   // Writes queued for the end of this turn (the DISCONNECT) reach the sockets before the exit.
   await new Promise<void>((resolve) => setImmediate(resolve));

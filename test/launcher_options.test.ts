@@ -16,3 +16,30 @@ describe('--device-host', () => {
     );
   });
 });
+
+describe('--panel-id', () => {
+  it('is absent unless given: every name stays that of a panel alone on its broker', () => {
+    expect(parseLauncherOptions([], {})).not.toHaveProperty('panelId');
+  });
+
+  it.each(['kitchen', 'Hall_2', 'x'.repeat(32)])('takes %j', (id) => {
+    expect(parseLauncherOptions(['--panel-id', id], {}).panelId).toBe(id);
+    expect(parseLauncherOptions([`--panel-id=${id}`], {}).panelId).toBe(id);
+  });
+
+  it.each([
+    ['hall-2', 'only letters A-Z and a-z, digits and "_" may be used'],
+    ['x'.repeat(33), 'it has 33 characters (at most 32)'],
+    ['salle à manger', 'only letters A-Z and a-z, digits and "_" may be used'],
+    ['a/b', 'only letters A-Z and a-z, digits and "_" may be used'],
+  ])('refuses %j, saying why', (id, why) => {
+    expect(() => parseLauncherOptions(['--panel-id', id], {})).toThrow(
+      new UsageError(`--panel-id takes letters, digits and _, at most 32, not "${id}": ${why}`),
+    );
+  });
+
+  it('needs a value', () => {
+    expect(() => parseLauncherOptions(['--panel-id'], {})).toThrow(new UsageError('--panel-id needs a value'));
+    expect(() => parseLauncherOptions(['--panel-id='], {})).toThrow(new UsageError('--panel-id needs a value'));
+  });
+});

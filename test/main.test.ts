@@ -37,10 +37,10 @@ type Launch = 'node' | 'npm start';
  * Starts the compiled process with stdout and stderr in one file, so their order is the order of
  * writes: `node dist-server/main.js` as a service manager runs it, or `npm start`.
  */
-function startPanel(dir: string, launch: Launch = 'node', port = 0): Panel {
+function startPanel(dir: string, launch: Launch = 'node', port = 0, extra: string[] = []): Panel {
   const logFile = path.join(dir, 'output.log');
   const fd = openSync(logFile, 'w');
-  const options = ['--data-dir', dir, '--ui-port', String(port)];
+  const options = ['--data-dir', dir, '--ui-port', String(port), ...extra];
   const [command, args] =
     launch === 'node' ? [process.execPath, [...panelNodeOptions, serverEntry(root), ...options]] : ['npm', ['start', '--silent', '--', ...options]];
   const child = spawn(command, args, { cwd: root, stdio: ['ignore', fd, fd] });
@@ -201,6 +201,73 @@ describe('panel start-up', () => {
       expect(output.indexOf('Impossible de publier sur')).toBeLessThan(output.indexOf('Start-up failed'));
     } finally {
       taken.close();
+    }
+  });
+
+  it.each(['hall-2', 'x'.repeat(33), ''])('refuses the panel id %j at launch: a clear line, the usage, exit 2, nothing started', async (id) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+    seed(dir, { mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }, { mqtt_password: '' });
+    const panel = startPanel(dir, 'node', 0, [`--panel-id=${id}`]);
+    expect(await exited(panel.child)).toEqual({ code: 2, signal: null });
+    const output = panel.output();
+    expect(output).toMatch(id === '' ? /^--panel-id needs a value\n/ : new RegExp(`^--panel-id takes letters, digits and _, at most 32, not "${id}": `));
+    expect(output).toContain('Usage: npm start -- [options]');
+    expect(output).not.toMatch(/UI listening|mqtt: /);
+  });
+
+  /** What a fresh subscriber finds retained on the topics. */
+  async function retained(topics: readonly string[]): Promise<Record<string, string>> {
+    const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
+    try {
+      const seen: Record<string, string> = {};
+      const all = new Promise<void>((resolve) => {
+        observer.on('message', (topic, payload) => {
+          seen[topic] = payload.toString();
+          if (topics.every((t) => t in seen)) resolve();
+        });
+      });
+      await observer.subscribeAsync([...topics]);
+      await all;
+      return seen;
+    } finally {
+      await observer.endAsync();
+    }
+  }
+
+  it('says "offline" on its four availability topics at SIGTERM before its DISCONNECT, and "online" again at the next start', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+    seed(dir, { mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }, { mqtt_password: '' });
+    const availability = ['sensor', 'led', 'switch', 'binary_sensor'].map((part) => `orvane_panel_q410_hall/${part}/availability`);
+    const onlineEverywhere = Object.fromEntries(availability.map((t) => [t, 'online']));
+    const first = startPanel(dir, 'node', 0, ['--panel-id', 'hall']);
+    await waitForLine(first, /UI listening on/);
+    expect(await retained(availability)).toEqual(onlineEverywhere);
+    first.child.kill('SIGTERM');
+    expect(await exited(first.child)).toEqual({ code: 0, signal: null });
+    expect(await retained(availability)).toEqual(Object.fromEntries(availability.map((t) => [t, 'offline'])));
+    // The broker saw a DISCONNECT (a dropped socket reads "closed its connection").
+    expect(broker.log).toContain('Client q410_hall disconnected.');
+
+    const second = startPanel(dir, 'node', 0, ['--panel-id', 'hall']);
+    await waitForLine(second, /UI listening on/);
+    expect(await retained(availability)).toEqual(onlineEverywhere);
+  });
+
+  it('stops within its grace period when the broker no longer answers', async () => {
+    const silent = await Mosquitto.start();
+    try {
+      const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+      seed(dir, { mqtt_broker: '127.0.0.1', mqtt_port: silent.port, mqtt_username: '', mqtt_ssl: false }, { mqtt_password: '' });
+      const panel = startPanel(dir);
+      await waitForLine(panel, /UI listening on/);
+      silent.pause(); // the link stays open, nothing answers
+      panel.child.kill('SIGTERM');
+      // Exit 0 is the stop's own end; the grace period would end it with 1.
+      expect(await exited(panel.child)).toEqual({ code: 0, signal: null });
+      expect(panel.output()).toContain('mqtt: the broker did not acknowledge the last messages within 1500 ms');
+    } finally {
+      silent.resume();
+      await silent.dispose();
     }
   });
 

@@ -72,6 +72,14 @@ export class Mqtt31Client implements MqttClient {
   private readonly listeners: MessageListener[] = [];
   /** The socket corked in this turn of the event loop, uncorked at its end. */
   private corked: net.Socket | undefined;
+  /**
+   * The id of the latest PUBLISH whose PUBACK has not come yet. Brokers
+   * acknowledge QoS 1 messages in the order they received them, so its PUBACK
+   * acknowledges everything sent before it.
+   */
+  private unacknowledged: number | undefined;
+  /** Callers of `acknowledged` still waiting. */
+  private readonly ackWaiters = new Set<(acknowledged: boolean) => void>();
 
   constructor(
     private readonly options: MqttClientOptions,
@@ -137,7 +145,22 @@ export class Mqtt31Client implements MqttClient {
     const socket = this.requireConnection(`publish on "${topic}"`);
     const messageId = this.ids.next();
     this.send(socket, writePublish(topic, messageId, payload, retain));
+    this.unacknowledged = messageId;
     this.trace(`sent PUBLISH ${messageId} ${topic} (${payload.length} bytes${retain ? ', retained' : ''})`);
+  }
+
+  acknowledged(timeoutMs: number): Promise<boolean> {
+    if (this.state !== 'connected') return Promise.resolve(false);
+    if (this.unacknowledged === undefined) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const finish = (acknowledged: boolean): void => {
+        clearTimeout(timer);
+        this.ackWaiters.delete(finish);
+        resolve(acknowledged);
+      };
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      this.ackWaiters.add(finish);
+    });
   }
 
   disconnect(): void {
@@ -155,6 +178,7 @@ export class Mqtt31Client implements MqttClient {
     }
     this.failAttempt(new Error('The MQTT client was disconnected before the broker accepted the connection'));
     this.dropSocket();
+    this.settleAckWaiters(false);
     this.trace('disconnected');
     this.handlers.onDisconnected();
   }
@@ -165,6 +189,7 @@ export class Mqtt31Client implements MqttClient {
     this.stopKeepAlive();
     this.failAttempt(new Error('The MQTT connection attempt was superseded by a newer one'));
     this.dropSocket();
+    this.settleAckWaiters(false);
     this.trace('abandoned');
   }
 
@@ -254,6 +279,10 @@ export class Mqtt31Client implements MqttClient {
         break;
       case 'puback':
         this.trace(`received PUBACK ${packet.messageId}`);
+        if (packet.messageId === this.unacknowledged) {
+          this.unacknowledged = undefined;
+          this.settleAckWaiters(true);
+        }
         break;
       case 'pingresp':
         this.trace('received PINGRESP');
@@ -365,6 +394,7 @@ export class Mqtt31Client implements MqttClient {
     this.state = 'finished';
     this.stopKeepAlive();
     this.dropSocket();
+    this.settleAckWaiters(false);
     this.trace(`link lost: ${reason}`);
     this.callHandler(() => this.handlers.onDisconnected());
   }
@@ -382,6 +412,10 @@ export class Mqtt31Client implements MqttClient {
     const socket = this.socket;
     this.socket = undefined;
     socket?.destroy();
+  }
+
+  private settleAckWaiters(acknowledged: boolean): void {
+    for (const finish of [...this.ackWaiters]) finish(acknowledged);
   }
 
   private stopKeepAlive(): void {

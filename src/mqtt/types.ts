@@ -47,6 +47,11 @@ export interface MqttClient {
   /** PUBLISH at QoS 1 with the caller's retain flag. Throws on a non-ASCII topic. */
   publish(topic: string, payload: Buffer, retain: boolean): void;
   /**
+   * Resolves true once the broker has acknowledged every PUBLISH sent so far
+   * on this link; false when `timeoutMs` passes first or the link ends.
+   */
+  acknowledged(timeoutMs: number): Promise<boolean>;
+  /**
    * Sends DISCONNECT when connected, closes the network connection and calls
    * onDisconnected() at once (also when no connection was ever made).
    */

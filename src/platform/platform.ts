@@ -22,6 +22,8 @@ export interface Platform {
   readonly appVersion: () => Promise<string>;
   /** Opens an http(s) address in an external browser. */
   readonly openUrl: (url: string) => Promise<OpenResult>;
+  /** The launcher's `--panel-id`: absent for a panel alone on its broker. */
+  readonly panelId?: string;
 }
 
 let current: Platform | undefined;

@@ -3,230 +3,400 @@
  * exchange with Home Assistant. The documents are fixed texts, published byte
  * for byte (Home Assistant does not care about the layout, but retained
  * messages on the broker are compared and diffed by people).
+ *
+ * A panel's identity is derived here and nowhere else: the client identifier,
+ * the base topic, the discovery topics, the object and unique ids and the
+ * device block all come from one optional panel id (`--panel-id`). Without an
+ * id every text is the one a single panel has always used; with one, each
+ * carries the id, so several panels share a broker without meeting.
  */
+import { createHash } from 'node:crypto';
+import { platform } from '../platform/platform';
 
 export const BASE_TOPIC = 'orvane_panel_q410';
 export const DISCOVERY_PREFIX = 'homeassistant';
+/** Home Assistant's birth and last-will topic ("online" when it has started). */
+export const HA_STATUS_TOPIC = `${DISCOVERY_PREFIX}/status`;
 
 export const STATE_ON = 'ON';
 export const STATE_OFF = 'OFF';
 export const AVAILABLE = 'online';
+export const NOT_AVAILABLE = 'offline';
+
+const DEVICE_NAME = 'Orvane Panel q410';
+/** The client identifier of a panel without an id. */
+export const DEFAULT_CLIENT_ID = BASE_TOPIC;
+/** MQTT 3.1 limit on the client identifier. */
+const MAX_CLIENT_ID_LENGTH = 23;
+const CLIENT_ID_PREFIX = 'q410_';
+
+export const PANEL_ID_MAX_LENGTH = 32;
+const PANEL_ID_PATTERN = /^[A-Za-z0-9_]+$/;
+
+/** Why a panel id cannot be used, or undefined when it can: letters, digits and "_", 1 to 32 of them. */
+export function panelIdProblem(id: string): string | undefined {
+  if (id.length === 0) return 'it is empty';
+  if (id.length > PANEL_ID_MAX_LENGTH) return `it has ${id.length} characters (at most ${PANEL_ID_MAX_LENGTH})`;
+  if (!PANEL_ID_PATTERN.test(id)) return 'only letters A-Z and a-z, digits and "_" may be used';
+  return undefined;
+}
 
 export function onOff(on: boolean): string {
   return on ? STATE_ON : STATE_OFF;
 }
 
-// LED
-export const LED_AVAILABILITY_TOPIC = `${BASE_TOPIC}/led/availability`;
-export const LED_STATE_TOPIC = `${BASE_TOPIC}/led/state`;
-export const LED_SET_TOPIC = `${BASE_TOPIC}/led/set`;
-export const LED_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/light/${BASE_TOPIC}_led/config`;
+/**
+ * The client identifier: "q410_" and the id when that fits the 23 characters
+ * of MQTT 3.1; a longer id keeps its first 9 characters and adds 8 hex digits
+ * of its SHA-256 after a "-" (a character no id has, so the two forms never
+ * meet), which keeps ids that share a long prefix apart.
+ */
+function clientIdFor(panelId: string | undefined): string {
+  if (panelId === undefined) return DEFAULT_CLIENT_ID;
+  const plain = `${CLIENT_ID_PREFIX}${panelId}`;
+  if (plain.length <= MAX_CLIENT_ID_LENGTH) return plain;
+  const digest = createHash('sha256').update(panelId).digest('hex').slice(0, 8);
+  return `${CLIENT_ID_PREFIX}${panelId.slice(0, MAX_CLIENT_ID_LENGTH - CLIENT_ID_PREFIX.length - 9)}-${digest}`;
+}
 
-// Relays
-export const SWITCH_AVAILABILITY_TOPIC = `${BASE_TOPIC}/switch/availability`;
-export const RELAY1_STATE_TOPIC = `${BASE_TOPIC}/switch/relay1/state`;
-export const RELAY2_STATE_TOPIC = `${BASE_TOPIC}/switch/relay2/state`;
-export const RELAY1_SET_TOPIC = `${BASE_TOPIC}/switch/relay1/set`;
-export const RELAY2_SET_TOPIC = `${BASE_TOPIC}/switch/relay2/set`;
-export const RELAY1_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/switch/${BASE_TOPIC}_relay1/config`;
-export const RELAY2_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/switch/${BASE_TOPIC}_relay2/config`;
-
-// IO lines (binary sensors)
-export const IO_AVAILABILITY_TOPIC = `${BASE_TOPIC}/binary_sensor/availability`;
-export const IO1_STATE_TOPIC = `${BASE_TOPIC}/binary_sensor/io1/state`;
-export const IO2_STATE_TOPIC = `${BASE_TOPIC}/binary_sensor/io2/state`;
-export const IO1_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/binary_sensor/${BASE_TOPIC}_io1/config`;
-export const IO2_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/binary_sensor/${BASE_TOPIC}_io2/config`;
-
-// Climate and light sensors (one availability topic for the three sensors)
-export const SENSOR_AVAILABILITY_TOPIC = `${BASE_TOPIC}/sensor/availability`;
-export const TEMPERATURE_STATE_TOPIC = `${BASE_TOPIC}/sensor/temperature`;
-export const HUMIDITY_STATE_TOPIC = `${BASE_TOPIC}/sensor/humidity`;
-export const LUX_STATE_TOPIC = `${BASE_TOPIC}/sensor/lux`;
-export const TEMPERATURE_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/sensor/${BASE_TOPIC}_temperature/config`;
-export const HUMIDITY_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/sensor/${BASE_TOPIC}_humidity/config`;
-export const LUX_DISCOVERY_TOPIC = `${DISCOVERY_PREFIX}/sensor/${BASE_TOPIC}_lux/config`;
+/** A discovery topic and the document published on it, retained. */
+export interface DiscoveryDocument {
+  readonly topic: string;
+  readonly document: string;
+}
 
 /** IO line n's state topic and the set topic of the relay it is coupled to. */
-export const IO_TOPICS = {
-  1: { state: IO1_STATE_TOPIC, relaySet: RELAY1_SET_TOPIC },
-  2: { state: IO2_STATE_TOPIC, relaySet: RELAY2_SET_TOPIC },
-} as const;
+export interface IoLineTopics {
+  readonly state: string;
+  readonly relaySet: string;
+}
 
-export const LED_DISCOVERY_DOCUMENT = `{
+/** One panel's names on the broker; build it with `PanelIdentity.of` or read the running panel's with `panelTopics()`. */
+export class PanelIdentity {
+  /** The MQTT client identifier (at most 23 ASCII characters). */
+  readonly clientId: string;
+  /**
+   * The base of every state, command and availability topic, the stem of
+   * every object and unique id, and the device's identifier:
+   * "orvane_panel_q410", or "orvane_panel_q410_<id>".
+   */
+  readonly node: string;
+  /** The device's name in Home Assistant. */
+  readonly deviceName: string;
+
+  readonly ledAvailabilityTopic: string;
+  readonly ledStateTopic: string;
+  readonly ledSetTopic: string;
+  readonly switchAvailabilityTopic: string;
+  readonly relay1StateTopic: string;
+  readonly relay2StateTopic: string;
+  readonly relay1SetTopic: string;
+  readonly relay2SetTopic: string;
+  readonly ioAvailabilityTopic: string;
+  readonly io1StateTopic: string;
+  readonly io2StateTopic: string;
+  /** One availability topic for the three sensors. */
+  readonly sensorAvailabilityTopic: string;
+  readonly temperatureStateTopic: string;
+  readonly humidityStateTopic: string;
+  readonly luxStateTopic: string;
+  readonly ioTopics: Readonly<Record<1 | 2, IoLineTopics>>;
+
+  readonly led: DiscoveryDocument;
+  readonly relay1: DiscoveryDocument;
+  readonly relay2: DiscoveryDocument;
+  readonly io1: DiscoveryDocument;
+  readonly io2: DiscoveryDocument;
+  readonly temperature: DiscoveryDocument;
+  readonly humidity: DiscoveryDocument;
+  readonly lux: DiscoveryDocument;
+  /** The eight documents, in the order of the entity table. */
+  readonly discoveryDocuments: readonly DiscoveryDocument[];
+  /** Every availability topic the panel announces "online" on, in the order of the announcements. */
+  readonly availabilityTopics: readonly string[];
+
+  private static _last: PanelIdentity | undefined;
+
+  /** The identity of the panel with this id (none: the single panel's); the latest one is kept. */
+  static of(panelId: string | undefined): PanelIdentity {
+    const last = PanelIdentity._last;
+    if (last && last.panelId === panelId) return last;
+    const identity = new PanelIdentity(panelId);
+    PanelIdentity._last = identity;
+    return identity;
+  }
+
+  private constructor(readonly panelId: string | undefined) {
+    if (panelId !== undefined) {
+      const problem = panelIdProblem(panelId);
+      if (problem) throw new Error(`The panel id "${panelId}" cannot be used: ${problem}`);
+    }
+    this.clientId = clientIdFor(panelId);
+    this.node = panelId === undefined ? BASE_TOPIC : `${BASE_TOPIC}_${panelId}`;
+    this.deviceName = panelId === undefined ? DEVICE_NAME : `${DEVICE_NAME} ${panelId}`;
+
+    this.ledAvailabilityTopic = this.topic('led/availability');
+    this.ledStateTopic = this.topic('led/state');
+    this.ledSetTopic = this.topic('led/set');
+    this.switchAvailabilityTopic = this.topic('switch/availability');
+    this.relay1StateTopic = this.topic('switch/relay1/state');
+    this.relay2StateTopic = this.topic('switch/relay2/state');
+    this.relay1SetTopic = this.topic('switch/relay1/set');
+    this.relay2SetTopic = this.topic('switch/relay2/set');
+    this.ioAvailabilityTopic = this.topic('binary_sensor/availability');
+    this.io1StateTopic = this.topic('binary_sensor/io1/state');
+    this.io2StateTopic = this.topic('binary_sensor/io2/state');
+    this.sensorAvailabilityTopic = this.topic('sensor/availability');
+    this.temperatureStateTopic = this.topic('sensor/temperature');
+    this.humidityStateTopic = this.topic('sensor/humidity');
+    this.luxStateTopic = this.topic('sensor/lux');
+    this.ioTopics = {
+      1: { state: this.io1StateTopic, relaySet: this.relay1SetTopic },
+      2: { state: this.io2StateTopic, relaySet: this.relay2SetTopic },
+    };
+
+    this.led = { topic: this.discoveryTopic('light', 'led'), document: lightDocument(this) };
+    this.relay1 = { topic: this.discoveryTopic('switch', 'relay1'), document: relayDocument(this, 1) };
+    this.relay2 = { topic: this.discoveryTopic('switch', 'relay2'), document: relayDocument(this, 2) };
+    this.io1 = { topic: this.discoveryTopic('binary_sensor', 'io1'), document: ioDocument(this, 1) };
+    this.io2 = { topic: this.discoveryTopic('binary_sensor', 'io2'), document: ioDocument(this, 2) };
+    this.temperature = {
+      topic: this.discoveryTopic('sensor', 'temperature'),
+      document: climateDocument(this, {
+        name: 'Temperature q410',
+        friendlyName: 'Temperature',
+        entity: 'temperature',
+        stateTopic: this.temperatureStateTopic,
+        deviceClass: 'temperature',
+        // The degree sign as a JSON escape, so that every payload stays ASCII.
+        unit: '\\u00b0C',
+      }),
+    };
+    this.humidity = {
+      topic: this.discoveryTopic('sensor', 'humidity'),
+      document: climateDocument(this, {
+        name: 'Humidity q410',
+        friendlyName: 'Humidity',
+        entity: 'humidity',
+        stateTopic: this.humidityStateTopic,
+        deviceClass: 'humidity',
+        unit: '%',
+      }),
+    };
+    this.lux = { topic: this.discoveryTopic('sensor', 'lux'), document: luxDocument(this) };
+    this.discoveryDocuments = [this.led, this.relay1, this.relay2, this.io1, this.io2, this.temperature, this.humidity, this.lux];
+    this.availabilityTopics = [
+      this.sensorAvailabilityTopic,
+      this.ledAvailabilityTopic,
+      this.switchAvailabilityTopic,
+      this.ioAvailabilityTopic,
+    ];
+  }
+
+  /** A state, command or availability topic: the base topic, "/", then the path. */
+  topic(path: string): string {
+    return `${this.node}/${path}`;
+  }
+
+  /** The "object_id" and "unique_id" of an entity ("led", "relay1", ...). */
+  objectId(entity: string): string {
+    return `${this.node}_${entity}`;
+  }
+
+  /** "homeassistant/<component>/<object_id>/config". */
+  discoveryTopic(component: string, entity: string): string {
+    return `${DISCOVERY_PREFIX}/${component}/${this.objectId(entity)}/config`;
+  }
+
+  /** "<component>.<object_id>": the entity id Home Assistant gives a new installation. */
+  defaultEntityId(component: string, entity: string): string {
+    return `${component}.${this.objectId(entity)}`;
+  }
+
+  /**
+   * The device block, its first line starting with `indent` and its closing
+   * brace at `indent`, with no comma or newline after it. Only the light,
+   * switch and binary-sensor documents name the manufacturer.
+   */
+  deviceBlock(indent: string, withManufacturer: boolean): string {
+    return [
+      `${indent}"device": {`,
+      `${indent}  "identifiers": ["${this.node}"],`,
+      `${indent}  "name": "${this.deviceName}",`,
+      `${indent}  "model": "q410",`,
+      ...(withManufacturer ? [`${indent}  "manufacturer": "ORVANE",`] : []),
+      `${indent}  "sw_version": "1.0"`,
+      `${indent}}`,
+    ].join('\n');
+  }
+}
+
+function lightDocument(p: PanelIdentity): string {
+  const id = p.objectId('led');
+  return `{
   "name": "Led q410",
   "friendly_name": "Led",
-  "object_id": "orvane_panel_q410_led",
-  "unique_id": "orvane_panel_q410_led",
-  "state_topic": "orvane_panel_q410/led/state",
-  "command_topic": "orvane_panel_q410/led/set",
+  "object_id": "${id}",
+  "default_entity_id": "${p.defaultEntityId('light', 'led')}",
+  "unique_id": "${id}",
+  "state_topic": "${p.ledStateTopic}",
+  "command_topic": "${p.ledSetTopic}",
   "availability": 
     {
-      "topic": "orvane_panel_q410/led/availability",
-      "payload_available": "online",
-      "payload_not_available": "offline"
+      "topic": "${p.ledAvailabilityTopic}",
+      "payload_available": "${AVAILABLE}",
+      "payload_not_available": "${NOT_AVAILABLE}"
     },
   "schema": "json",
   "brightness": true,
   "brightness_scale": 255,
-  "color_mode": true,
   "supported_color_modes": ["rgb"],
-  "device": {
-    "identifiers": ["orvane_panel_q410"],
-    "name": "Orvane Panel q410",
-    "model": "q410",
-    "manufacturer": "ORVANE",
-    "sw_version": "1.0"
-  },
+${p.deviceBlock('  ', true)},
   "effect": false
 }
 `;
+}
 
 /** The switch document of relay n: six-space keys, four spaces before the last brace, no final newline. */
-function relayDiscoveryDocument(n: 1 | 2): string {
+function relayDocument(p: PanelIdentity, n: 1 | 2): string {
+  const id = p.objectId(`relay${n}`);
   return `{
       "name": "Relais ${n} q410",
-      "state_topic": "orvane_panel_q410/switch/relay${n}/state",
-      "command_topic": "orvane_panel_q410/switch/relay${n}/set",
-      "object_id": "orvane_panel_q410_relay${n}",
-      "unique_id": "orvane_panel_q410_relay${n}",
+      "state_topic": "${n === 1 ? p.relay1StateTopic : p.relay2StateTopic}",
+      "command_topic": "${n === 1 ? p.relay1SetTopic : p.relay2SetTopic}",
+      "object_id": "${id}",
+      "default_entity_id": "${p.defaultEntityId('switch', `relay${n}`)}",
+      "unique_id": "${id}",
       "availability": {
-        "topic": "orvane_panel_q410/switch/availability",
-        "payload_available": "online",
-        "payload_not_available": "offline"
+        "topic": "${p.switchAvailabilityTopic}",
+        "payload_available": "${AVAILABLE}",
+        "payload_not_available": "${NOT_AVAILABLE}"
       },
       "payload_on": "ON",
       "payload_off": "OFF",
       "state_on": "ON",
       "state_off": "OFF",
-      "device": {
-        "identifiers": ["orvane_panel_q410"],
-        "name": "Orvane Panel q410",
-        "model": "q410",
-        "manufacturer": "ORVANE",
-        "sw_version": "1.0"
-      }
+${p.deviceBlock('      ', true)}
     }`;
 }
 
-export const RELAY1_DISCOVERY_DOCUMENT = relayDiscoveryDocument(1);
-export const RELAY2_DISCOVERY_DOCUMENT = relayDiscoveryDocument(2);
-
 /** The binary-sensor document of IO line n, laid out like the switch documents. */
-function ioDiscoveryDocument(n: 1 | 2): string {
+function ioDocument(p: PanelIdentity, n: 1 | 2): string {
+  const id = p.objectId(`io${n}`);
   return `{
       "name": "IO${n} (Bouton ${n})",
-      "state_topic": "orvane_panel_q410/binary_sensor/io${n}/state",
-      "object_id": "orvane_panel_q410_io${n}",
-      "unique_id": "orvane_panel_q410_io${n}",
+      "state_topic": "${p.ioTopics[n].state}",
+      "object_id": "${id}",
+      "default_entity_id": "${p.defaultEntityId('binary_sensor', `io${n}`)}",
+      "unique_id": "${id}",
       "device_class": "occupancy",
       "payload_on": "ON",
       "payload_off": "OFF",
       "availability": {
-        "topic": "orvane_panel_q410/binary_sensor/availability",
-        "payload_available": "online",
-        "payload_not_available": "offline"
+        "topic": "${p.ioAvailabilityTopic}",
+        "payload_available": "${AVAILABLE}",
+        "payload_not_available": "${NOT_AVAILABLE}"
       },
-      "device": {
-        "identifiers": ["orvane_panel_q410"],
-        "name": "Orvane Panel q410",
-        "model": "q410",
-        "manufacturer": "ORVANE",
-        "sw_version": "1.0"
-      }
+${p.deviceBlock('      ', true)}
     }`;
 }
 
-export const IO1_DISCOVERY_DOCUMENT = ioDiscoveryDocument(1);
-export const IO2_DISCOVERY_DOCUMENT = ioDiscoveryDocument(2);
-
-/**
- * The temperature and humidity documents. The degree sign is written as a
- * JSON escape so that every payload stays ASCII.
- */
-function climateDiscoveryDocument(kind: {
-  name: string;
-  friendlyName: string;
-  id: string;
-  stateTopic: string;
-  deviceClass: string;
-  unit: string;
-}): string {
+/** The temperature and humidity documents. */
+function climateDocument(
+  p: PanelIdentity,
+  kind: { name: string; friendlyName: string; entity: string; stateTopic: string; deviceClass: string; unit: string },
+): string {
+  const id = p.objectId(kind.entity);
   return `{
   "name": "${kind.name}",
   "friendly_name": "${kind.friendlyName}",
-  "object_id": "${kind.id}",
-  "unique_id": "${kind.id}",
+  "object_id": "${id}",
+  "default_entity_id": "${p.defaultEntityId('sensor', kind.entity)}",
+  "unique_id": "${id}",
   "state_topic": "${kind.stateTopic}",
   "availability": 
     {
-      "topic": "orvane_panel_q410/sensor/availability",
-      "payload_available": "online",
-      "payload_not_available": "offline"
+      "topic": "${p.sensorAvailabilityTopic}",
+      "payload_available": "${AVAILABLE}",
+      "payload_not_available": "${NOT_AVAILABLE}"
     },
   "device_class": "${kind.deviceClass}",
   "unit_of_measurement": "${kind.unit}",
-  "device": {
-    "identifiers": ["orvane_panel_q410"],
-    "name": "Orvane Panel q410",
-    "model": "q410",
-    "sw_version": "1.0"
-  }
+${p.deviceBlock('  ', false)}
 }
 `;
 }
 
-export const TEMPERATURE_DISCOVERY_DOCUMENT = climateDiscoveryDocument({
-  name: 'Temperature q410',
-  friendlyName: 'Temperature',
-  id: 'orvane_panel_q410_temperature',
-  stateTopic: TEMPERATURE_STATE_TOPIC,
-  deviceClass: 'temperature',
-  unit: '\\u00b0C',
-});
-
-export const HUMIDITY_DISCOVERY_DOCUMENT = climateDiscoveryDocument({
-  name: 'Humidity q410',
-  friendlyName: 'Humidity',
-  id: 'orvane_panel_q410_humidity',
-  stateTopic: HUMIDITY_STATE_TOPIC,
-  deviceClass: 'humidity',
-  unit: '%',
-});
-
-export const LUX_DISCOVERY_DOCUMENT = `{
+/** The illuminance document: its keys come in another order, and its availability block opens on the same line. */
+function luxDocument(p: PanelIdentity): string {
+  const id = p.objectId('lux');
+  return `{
   "name": "Lux q410",
   "friendly_name": "Luminosity",
-  "state_topic": "orvane_panel_q410/sensor/lux",
+  "state_topic": "${p.luxStateTopic}",
   "unit_of_measurement": "lx",
   "device_class": "illuminance",
-  "unique_id": "orvane_panel_q410_lux",
-  "object_id": "orvane_panel_q410_lux",
+  "unique_id": "${id}",
+  "object_id": "${id}",
+  "default_entity_id": "${p.defaultEntityId('sensor', 'lux')}",
   "availability": {
-    "topic": "orvane_panel_q410/sensor/availability",
-    "payload_available": "online",
-    "payload_not_available": "offline"
+    "topic": "${p.sensorAvailabilityTopic}",
+    "payload_available": "${AVAILABLE}",
+    "payload_not_available": "${NOT_AVAILABLE}"
   },
-  "device": {
-    "identifiers": ["orvane_panel_q410"],
-    "name": "Orvane Panel q410",
-    "model": "q410",
-    "sw_version": "1.0"
-  }
+${p.deviceBlock('  ', false)}
 }
 `;
+}
+
+/** The running panel's identity, from its launcher option (none: the single panel's). */
+export function panelTopics(): PanelIdentity {
+  return PanelIdentity.of(platform().panelId);
+}
+
+// The single panel's names (no panel id), as tests and tools outside the process use them.
+const single = PanelIdentity.of(undefined);
+
+export const LED_AVAILABILITY_TOPIC = single.ledAvailabilityTopic;
+export const LED_STATE_TOPIC = single.ledStateTopic;
+export const LED_SET_TOPIC = single.ledSetTopic;
+export const LED_DISCOVERY_TOPIC = single.led.topic;
+
+export const SWITCH_AVAILABILITY_TOPIC = single.switchAvailabilityTopic;
+export const RELAY1_STATE_TOPIC = single.relay1StateTopic;
+export const RELAY2_STATE_TOPIC = single.relay2StateTopic;
+export const RELAY1_SET_TOPIC = single.relay1SetTopic;
+export const RELAY2_SET_TOPIC = single.relay2SetTopic;
+export const RELAY1_DISCOVERY_TOPIC = single.relay1.topic;
+export const RELAY2_DISCOVERY_TOPIC = single.relay2.topic;
+
+export const IO_AVAILABILITY_TOPIC = single.ioAvailabilityTopic;
+export const IO1_STATE_TOPIC = single.io1StateTopic;
+export const IO2_STATE_TOPIC = single.io2StateTopic;
+export const IO1_DISCOVERY_TOPIC = single.io1.topic;
+export const IO2_DISCOVERY_TOPIC = single.io2.topic;
+
+export const SENSOR_AVAILABILITY_TOPIC = single.sensorAvailabilityTopic;
+export const TEMPERATURE_STATE_TOPIC = single.temperatureStateTopic;
+export const HUMIDITY_STATE_TOPIC = single.humidityStateTopic;
+export const LUX_STATE_TOPIC = single.luxStateTopic;
+export const TEMPERATURE_DISCOVERY_TOPIC = single.temperature.topic;
+export const HUMIDITY_DISCOVERY_TOPIC = single.humidity.topic;
+export const LUX_DISCOVERY_TOPIC = single.lux.topic;
+
+export const IO_TOPICS = single.ioTopics;
+
+export const LED_DISCOVERY_DOCUMENT = single.led.document;
+export const RELAY1_DISCOVERY_DOCUMENT = single.relay1.document;
+export const RELAY2_DISCOVERY_DOCUMENT = single.relay2.document;
+export const IO1_DISCOVERY_DOCUMENT = single.io1.document;
+export const IO2_DISCOVERY_DOCUMENT = single.io2.document;
+export const TEMPERATURE_DISCOVERY_DOCUMENT = single.temperature.document;
+export const HUMIDITY_DISCOVERY_DOCUMENT = single.humidity.document;
+export const LUX_DISCOVERY_DOCUMENT = single.lux.document;
 
 /** The eight discovery topics with their documents, in the order of the entity table. */
-export const DISCOVERY_DOCUMENTS: readonly { readonly topic: string; readonly document: string }[] = [
-  { topic: LED_DISCOVERY_TOPIC, document: LED_DISCOVERY_DOCUMENT },
-  { topic: RELAY1_DISCOVERY_TOPIC, document: RELAY1_DISCOVERY_DOCUMENT },
-  { topic: RELAY2_DISCOVERY_TOPIC, document: RELAY2_DISCOVERY_DOCUMENT },
-  { topic: IO1_DISCOVERY_TOPIC, document: IO1_DISCOVERY_DOCUMENT },
-  { topic: IO2_DISCOVERY_TOPIC, document: IO2_DISCOVERY_DOCUMENT },
-  { topic: TEMPERATURE_DISCOVERY_TOPIC, document: TEMPERATURE_DISCOVERY_DOCUMENT },
-  { topic: HUMIDITY_DISCOVERY_TOPIC, document: HUMIDITY_DISCOVERY_DOCUMENT },
-  { topic: LUX_DISCOVERY_TOPIC, document: LUX_DISCOVERY_DOCUMENT },
-];
+export const DISCOVERY_DOCUMENTS = single.discoveryDocuments;
 
 /** Values of the LED state document, all whole numbers 0 to 255. */
 export interface LedStateValues {

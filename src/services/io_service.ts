@@ -14,17 +14,7 @@ import { DeviceHostError, NOT_CONFIGURED, describeHostValue } from '../device_ho
 import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
-import {
-  AVAILABLE,
-  IO1_DISCOVERY_DOCUMENT,
-  IO1_DISCOVERY_TOPIC,
-  IO2_DISCOVERY_DOCUMENT,
-  IO2_DISCOVERY_TOPIC,
-  IO_AVAILABILITY_TOPIC,
-  IO_TOPICS,
-  onOff,
-  STATE_ON,
-} from './ha_topics';
+import { AVAILABLE, onOff, panelTopics, STATE_ON } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
 import { IO_CHANNEL } from '../device_host/device_channels';
@@ -86,10 +76,25 @@ export class IoService {
   /** Runs on every connection: announces the lines and reports both, forced, then makes sure the poll runs. */
   async initialize(): Promise<void> {
     this._publishDiscoveryConfigs();
-    MQTTService.instance.publish(IO_AVAILABILITY_TOPIC, AVAILABLE, true);
+    MQTTService.instance.publish(panelTopics().ioAvailabilityTopic, AVAILABLE, true);
     await this._checkAndUpdateState(1, true);
     await this._checkAndUpdateState(2, true);
     this._startPolling();
+  }
+
+  /**
+   * Everything this bridge announces, again (Home Assistant restarted):
+   * documents, availability and the states the poll last read. No line is
+   * read and no relay command is sent: a restart of Home Assistant must not
+   * switch a relay.
+   */
+  republish(): void {
+    if (this.discoveryPublishedOn === undefined) return; // never announced: nothing to repeat
+    const topics = panelTopics();
+    this._publishDocuments();
+    MQTTService.instance.publish(topics.ioAvailabilityTopic, AVAILABLE, true);
+    MQTTService.instance.publish(topics.io1StateTopic, onOff(this.io1Active.value), true);
+    MQTTService.instance.publish(topics.io2StateTopic, onOff(this.io2Active.value), true);
   }
 
   /** Once per connection: a broker restarted without persistence has forgotten them. */
@@ -97,8 +102,13 @@ export class IoService {
     const connection = MQTTService.instance.connectionNumber;
     if (this.discoveryPublishedOn === connection) return;
     this.discoveryPublishedOn = connection;
-    MQTTService.instance.publish(IO1_DISCOVERY_TOPIC, IO1_DISCOVERY_DOCUMENT, true);
-    MQTTService.instance.publish(IO2_DISCOVERY_TOPIC, IO2_DISCOVERY_DOCUMENT, true);
+    this._publishDocuments();
+  }
+
+  private _publishDocuments(): void {
+    const { io1, io2 } = panelTopics();
+    MQTTService.instance.publish(io1.topic, io1.document, true);
+    MQTTService.instance.publish(io2.topic, io2.document, true);
   }
 
   /** Starts the one 500 ms poll; a tick does not wait for the previous one. */
@@ -140,7 +150,7 @@ export class IoService {
     if (cell.value === active && !forcePublish) return;
     cell.value = active;
     const payload = onOff(active);
-    const topics = IO_TOPICS[line];
+    const topics = panelTopics().ioTopics[line];
     notifyIo('MQTT', `${topics.state} = ${payload}`);
     MQTTService.instance.publish(topics.state, payload, true);
     if (active) {

@@ -11,15 +11,7 @@ import { roundHalfAwayFromZero } from '../shared/number_text';
 import { DeviceHostError } from '../device_host/device_host';
 import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
-import {
-  AVAILABLE,
-  LED_AVAILABILITY_TOPIC,
-  LED_DISCOVERY_DOCUMENT,
-  LED_DISCOVERY_TOPIC,
-  LED_SET_TOPIC,
-  LED_STATE_TOPIC,
-  ledStateDocument,
-} from './ha_topics';
+import { AVAILABLE, ledStateDocument, panelTopics } from './ha_topics';
 import { commandSwitchesOn, parseLedCommand } from './led_command';
 import { MQTTService } from './mqtt_service';
 import { LED_CHANNEL } from '../device_host/device_channels';
@@ -61,7 +53,7 @@ export class LedService {
     if (mqtt.isConnected.value && this.announcedOn !== mqtt.connectionNumber) {
       this.announcedOn = mqtt.connectionNumber;
       this._publishDiscoveryConfig();
-      mqtt.subscribe(LED_SET_TOPIC, (payload) => this._handleMQTTMessage(payload));
+      mqtt.subscribe(panelTopics().ledSetTopic, (payload) => this._handleMQTTMessage(payload));
       this.publishAvailability();
       this.publishLedState();
     }
@@ -79,12 +71,21 @@ export class LedService {
    */
   dispose(): void {}
 
+  /** Everything this bridge announces, again (Home Assistant restarted): document, availability, the state held. */
+  republish(): void {
+    if (this.announcedOn === undefined) return; // never announced: nothing to repeat
+    this._publishDiscoveryConfig();
+    this.publishAvailability();
+    this.publishLedState();
+  }
+
   _publishDiscoveryConfig(): void {
-    MQTTService.instance.publish(LED_DISCOVERY_TOPIC, LED_DISCOVERY_DOCUMENT, true);
+    const { led } = panelTopics();
+    MQTTService.instance.publish(led.topic, led.document, true);
   }
 
   publishAvailability(): void {
-    MQTTService.instance.publish(LED_AVAILABILITY_TOPIC, AVAILABLE, true);
+    MQTTService.instance.publish(panelTopics().ledAvailabilityTopic, AVAILABLE, true);
   }
 
   publishLedState(): void {
@@ -96,7 +97,7 @@ export class LedService {
       g: scaled.g,
       b: scaled.b,
     });
-    MQTTService.instance.publish(LED_STATE_TOPIC, document, true);
+    MQTTService.instance.publish(panelTopics().ledStateTopic, document, true);
   }
 
   /** Scales each channel by the brightness, rounded half away from zero and kept within 0 to 255. */

@@ -2,7 +2,10 @@
  * The ambient light bridge: every illuminance event of the device host's light
  * stream is kept in a cell, published retained, and, above 50 lx, asks for the
  * wake-up notification. The stream is subscribed once, at start-up, and stays
- * subscribed for the run, whatever the screens do.
+ * subscribed for the run, whatever the screens do. The last reading goes out
+ * again on each connection: a host may send only changes, and a broker that
+ * restarted without persistence would otherwise have no illuminance until
+ * the light level changes.
  */
 import { ObservableValue } from '../shared/observable_value';
 import { oneDecimalText, shortestDoubleText } from '../shared/number_text';
@@ -10,7 +13,7 @@ import { type HostValue, HostDouble, type StreamSubscription } from '../device_h
 import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
-import { LUX_DISCOVERY_DOCUMENT, LUX_DISCOVERY_TOPIC, LUX_STATE_TOPIC } from './ha_topics';
+import { panelTopics } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
 import { LIGHT_STREAM } from '../device_host/device_channels';
@@ -30,6 +33,10 @@ export class LightService {
   threshold = LUX_THRESHOLD;
   /** The subscription that feeds `lux`; none only before start-up or after the host ended the stream. */
   luxSubscription: StreamSubscription | undefined;
+  /** The latest reading exactly as received; none before the first (0 lx is a reading: a dark room). */
+  lastReading: number | undefined;
+  /** The broker connection (`MQTTService.connectionNumber`) on which the reading last went out. */
+  private _readingPublishedOn: number | undefined;
 
   private constructor() {}
 
@@ -65,8 +72,29 @@ export class LightService {
 
   handleLuxUpdate(reading: number): void {
     this.lux.value = reading;
-    MQTTService.instance.publish(LUX_STATE_TOPIC, oneDecimalText(reading), true);
+    this.lastReading = reading;
+    this._publishReading(reading);
     if (reading > this.threshold) this.wakeUpTablet();
+  }
+
+  /** On each connection, after the document: the last reading held, unless it already went out on this connection. */
+  publishLastReading(): void {
+    const mqtt = MQTTService.instance;
+    const reading = this.lastReading;
+    if (reading === undefined || !mqtt.isConnected.value || this._readingPublishedOn === mqtt.connectionNumber) return;
+    this._publishReading(reading);
+  }
+
+  /** Everything this bridge announces, again (Home Assistant restarted): the document and the reading held. */
+  republish(): void {
+    this.publishDiscoveryConfig();
+    if (this.lastReading !== undefined) this._publishReading(this.lastReading);
+  }
+
+  private _publishReading(reading: number): void {
+    const mqtt = MQTTService.instance;
+    if (mqtt.isConnected.value) this._readingPublishedOn = mqtt.connectionNumber;
+    mqtt.publish(panelTopics().luxStateTopic, oneDecimalText(reading), true);
   }
 
   wakeUpTablet(): void {
@@ -80,6 +108,7 @@ export class LightService {
 
   /** Every call publishes; there is no once-guard. */
   publishDiscoveryConfig(): void {
-    MQTTService.instance.publish(LUX_DISCOVERY_TOPIC, LUX_DISCOVERY_DOCUMENT, true);
+    const { lux } = panelTopics();
+    MQTTService.instance.publish(lux.topic, lux.document, true);
   }
 }

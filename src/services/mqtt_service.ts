@@ -31,16 +31,24 @@ import { cutText } from '../shared/cut_text';
 import { ObservableValue } from '../shared/observable_value';
 import { AppLocalizationsHelper } from './app_localizations_helper';
 import { readBrokerSettingsForConnecting, type SettingsStores } from './broker_settings';
+import { DEFAULT_CLIENT_ID, panelTopics } from './ha_topics';
 import { NotificationService } from './notification';
 
-/** The same on every panel and for every connection (at most 23 ASCII characters). */
-export const mqttClientId = 'orvane_panel_q410';
+/** The client identifier of a panel without a panel id: the same for every connection. */
+export const mqttClientId = DEFAULT_CLIENT_ID;
 export const mqttKeepAliveSeconds = 20;
 export const reconnectPeriodMs = 10_000;
 /** Ticks skipped for one running attempt before it is replaced; a sound one ends within 3 × 5 s. */
 export const maxSkippedTicks = 5;
 /** Largest payload handed to a topic handler; every command the panel takes is far smaller. */
 export const maxHandledPayloadBytes = 64 * 1024;
+/**
+ * At an orderly stop, how long the last messages may wait for the broker's
+ * acknowledgement before the DISCONNECT goes anyway: far above a sound
+ * broker's few milliseconds, and well inside the stop's own grace period, so
+ * a broker that no longer answers cannot hold the stop.
+ */
+export const finalAcknowledgementWaitMs = 1_500;
 
 /** Takes the payload text; may be async (a promise that rejects is logged like a throw). */
 export type TopicHandler = (payload: string) => unknown;
@@ -117,6 +125,8 @@ export class MQTTService {
   private _skippedTicks = 0;
   /** Clients that already carry our message listener (never attach twice). */
   private readonly _listened = new WeakSet<MqttClient>();
+  /** `stop` has run: the link is never retried again. */
+  private _stopped = false;
 
   private constructor(
     private readonly _createClient: MqttClientFactory,
@@ -151,7 +161,8 @@ export class MQTTService {
 
   async autoConnectIfConfigured(onConnected?: OnConnected): Promise<void> {
     const settings = await readBrokerSettingsForConnecting(this._stores);
-    if (!settings) return;
+    // A tick that was reading the settings when the panel stopped connects no more.
+    if (!settings || this._stopped) return;
     try {
       await this.connect(settings.broker, settings.port, settings.username, settings.password, settings.ssl, onConnected);
     } catch (error) {
@@ -168,6 +179,37 @@ export class MQTTService {
     }
     this.isConnected.value = false;
     this.listenerAttached = false;
+  }
+
+  /**
+   * Ends the link for good at an orderly stop of the panel: publishes the
+   * given messages, retained, waits for the broker's acknowledgement (at most
+   * `finalAcknowledgementWaitMs`), then disconnects as `disconnect` does; no
+   * reconnection follows. Without a standing link the messages are dropped
+   * (nothing can carry them) and any running attempt is given up.
+   */
+  async stop(finalMessages: readonly { readonly topic: string; readonly payload: string }[] = []): Promise<void> {
+    this._stopped = true;
+    MQTTService._cancelReconnectTimer();
+    const client = this.client;
+    if (client?.isConnected && finalMessages.length > 0) {
+      try {
+        for (const { topic, payload } of finalMessages) client.publish(topic, encodePayload(payload), true);
+        if (!(await client.acknowledged(finalAcknowledgementWaitMs))) {
+          debugLog(`mqtt: the broker did not acknowledge the last messages within ${finalAcknowledgementWaitMs} ms`);
+        }
+      } catch (error) {
+        debugLog(`mqtt: the last messages could not be sent: ${errorText(error)}`);
+      }
+    }
+    if (client && !client.isConnected) {
+      const attempt = this._attempts.get(client);
+      this._attempts.delete(client);
+      attempt?.supersede();
+      client.abandon();
+    }
+    this.disconnect();
+    MQTTService._cancelReconnectTimer();
   }
 
   subscribe(topic: string, handler: TopicHandler): void {
@@ -215,7 +257,7 @@ export class MQTTService {
     this._post(localized('Disconnected from MQTT broker', 'Déconnecté du broker MQTT'));
     this.isConnected.value = false;
     // An active timer is left alone so the ticks keep their rhythm.
-    if (MQTTService.reconnectTimer === undefined) {
+    if (MQTTService.reconnectTimer === undefined && !this._stopped) {
       const timer = setInterval(() => {
         void this._reconnectTick(timer).catch(logUnhandled);
       }, reconnectPeriodMs);
@@ -264,7 +306,7 @@ export class MQTTService {
         host: broker,
         port,
         tls: ssl,
-        clientId: mqttClientId,
+        clientId: panelTopics().clientId,
         username,
         password,
         keepAlive: mqttKeepAliveSeconds,

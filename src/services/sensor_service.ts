@@ -11,16 +11,7 @@ import { describeHostValue, type HostValue, hostNumber, isHostMap } from '../dev
 import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
-import {
-  AVAILABLE,
-  HUMIDITY_DISCOVERY_DOCUMENT,
-  HUMIDITY_DISCOVERY_TOPIC,
-  HUMIDITY_STATE_TOPIC,
-  SENSOR_AVAILABILITY_TOPIC,
-  TEMPERATURE_DISCOVERY_DOCUMENT,
-  TEMPERATURE_DISCOVERY_TOPIC,
-  TEMPERATURE_STATE_TOPIC,
-} from './ha_topics';
+import { AVAILABLE, panelTopics } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { SENSOR_CHANNEL } from '../device_host/device_channels';
 
@@ -63,6 +54,8 @@ export class SensorService {
   discoveryPublishedOn: number | undefined;
   /** The one full reading of the run has been asked for. */
   private _readingRequested = false;
+  /** Settles when that reading has been handled (at once while it has not been asked for). */
+  reading: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -90,11 +83,21 @@ export class SensorService {
     this._publishDiscoveryConfigs();
     if (this._readingRequested) return;
     this._readingRequested = true;
-    void this.readSensors().catch(logUnhandled);
+    this.reading = this.readSensors().catch(logUnhandled);
   }
 
   publishAvailability(): void {
-    MQTTService.instance.publish(SENSOR_AVAILABILITY_TOPIC, AVAILABLE, true);
+    MQTTService.instance.publish(panelTopics().sensorAvailabilityTopic, AVAILABLE, true);
+  }
+
+  /**
+   * Everything this bridge announces, again (Home Assistant restarted):
+   * availability, documents and the readings held, without asking the host.
+   */
+  republish(): void {
+    if (this.discoveryPublishedOn === undefined) return; // never announced: nothing to repeat
+    this.publishAvailability();
+    this._publishDocumentsAndReadings();
   }
 
   /** Once per connection: the two documents, then the readings already known (a reading of exactly 0 counts as none). */
@@ -102,12 +105,18 @@ export class SensorService {
     const mqtt = MQTTService.instance;
     if (this.discoveryPublishedOn === mqtt.connectionNumber) return;
     this.discoveryPublishedOn = mqtt.connectionNumber;
-    mqtt.publish(TEMPERATURE_DISCOVERY_TOPIC, TEMPERATURE_DISCOVERY_DOCUMENT, true);
-    mqtt.publish(HUMIDITY_DISCOVERY_TOPIC, HUMIDITY_DISCOVERY_DOCUMENT, true);
+    this._publishDocumentsAndReadings();
+  }
+
+  private _publishDocumentsAndReadings(): void {
+    const mqtt = MQTTService.instance;
+    const topics = panelTopics();
+    mqtt.publish(topics.temperature.topic, topics.temperature.document, true);
+    mqtt.publish(topics.humidity.topic, topics.humidity.document, true);
     const t = this.temperature.value;
-    if (t !== 0) mqtt.publish(TEMPERATURE_STATE_TOPIC, oneDecimalText(roundTemperature(t)), true);
+    if (t !== 0) mqtt.publish(topics.temperatureStateTopic, oneDecimalText(roundTemperature(t)), true);
     const h = this.humidity.value;
-    if (h !== 0) mqtt.publish(HUMIDITY_STATE_TOPIC, integerText(roundHumidity(h)), true);
+    if (h !== 0) mqtt.publish(topics.humidityStateTopic, integerText(roundHumidity(h)), true);
   }
 
   /** One full reading from the host; never fails towards its caller. */
@@ -123,8 +132,9 @@ export class SensorService {
       const hText = integerText(n);
       this.temperature.value = t;
       this.humidity.value = n;
-      MQTTService.instance.publish(TEMPERATURE_STATE_TOPIC, tText, true);
-      MQTTService.instance.publish(HUMIDITY_STATE_TOPIC, hText, true);
+      const topics = panelTopics();
+      MQTTService.instance.publish(topics.temperatureStateTopic, tText, true);
+      MQTTService.instance.publish(topics.humidityStateTopic, hText, true);
     } catch (e) {
       debugLog(`Erreur lecture capteurs : ${describeError(e)}`);
     }
@@ -137,14 +147,14 @@ export class SensorService {
         const t = roundTemperature(requireNumber(args, 'onTemperature argument'));
         const text = oneDecimalText(t);
         this.temperature.value = t;
-        MQTTService.instance.publish(TEMPERATURE_STATE_TOPIC, text, true);
+        MQTTService.instance.publish(panelTopics().temperatureStateTopic, text, true);
         return null;
       }
       case 'onHumidity': {
         const n = roundHumidity(requireNumber(args, 'onHumidity argument'));
         const text = integerText(n);
         this.humidity.value = n;
-        MQTTService.instance.publish(HUMIDITY_STATE_TOPIC, text, true);
+        MQTTService.instance.publish(panelTopics().humidityStateTopic, text, true);
         return null;
       }
       case 'onSensorError':

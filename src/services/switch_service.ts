@@ -7,20 +7,7 @@ import { ObservableValue } from '../shared/observable_value';
 import { DeviceHostError } from '../device_host/device_host';
 import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
-import {
-  AVAILABLE,
-  onOff,
-  RELAY1_DISCOVERY_DOCUMENT,
-  RELAY1_DISCOVERY_TOPIC,
-  RELAY1_SET_TOPIC,
-  RELAY1_STATE_TOPIC,
-  RELAY2_DISCOVERY_DOCUMENT,
-  RELAY2_DISCOVERY_TOPIC,
-  RELAY2_SET_TOPIC,
-  RELAY2_STATE_TOPIC,
-  STATE_ON,
-  SWITCH_AVAILABILITY_TOPIC,
-} from './ha_topics';
+import { AVAILABLE, onOff, panelTopics, STATE_ON } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
 import { RELAY_CHANNEL } from '../device_host/device_channels';
@@ -60,11 +47,21 @@ export class SwitchService {
     }
     this._publishDiscoveryRelayConfigs();
     const mqtt = MQTTService.instance;
-    mqtt.publish(SWITCH_AVAILABILITY_TOPIC, AVAILABLE, true);
+    const topics = panelTopics();
+    mqtt.publish(topics.switchAvailabilityTopic, AVAILABLE, true);
     this._publishRelayStates();
-    for (const topic of [RELAY1_SET_TOPIC, RELAY2_SET_TOPIC]) {
+    for (const topic of [topics.relay1SetTopic, topics.relay2SetTopic]) {
       mqtt.subscribe(topic, (payload) => void this._onMessage(topic, payload).catch(logUnhandled));
     }
+  }
+
+  /** Everything this bridge announces, again (Home Assistant restarted): documents, availability, the last confirmed states. */
+  republish(): void {
+    if (this.discoveryPublishedOn === undefined) return; // never announced: nothing to repeat
+    const topics = panelTopics();
+    this._publishDocuments();
+    MQTTService.instance.publish(topics.switchAvailabilityTopic, AVAILABLE, true);
+    this._publishRelayStates();
   }
 
   /** Once per connection. */
@@ -72,20 +69,27 @@ export class SwitchService {
     const connection = MQTTService.instance.connectionNumber;
     if (this.discoveryPublishedOn === connection) return;
     this.discoveryPublishedOn = connection;
-    MQTTService.instance.publish(RELAY1_DISCOVERY_TOPIC, RELAY1_DISCOVERY_DOCUMENT, true);
-    MQTTService.instance.publish(RELAY2_DISCOVERY_TOPIC, RELAY2_DISCOVERY_DOCUMENT, true);
+    this._publishDocuments();
+  }
+
+  private _publishDocuments(): void {
+    const { relay1, relay2 } = panelTopics();
+    MQTTService.instance.publish(relay1.topic, relay1.document, true);
+    MQTTService.instance.publish(relay2.topic, relay2.document, true);
   }
 
   _publishRelayStates(): void {
-    MQTTService.instance.publish(RELAY1_STATE_TOPIC, onOff(this.relay1On.value), true);
-    MQTTService.instance.publish(RELAY2_STATE_TOPIC, onOff(this.relay2On.value), true);
+    const topics = panelTopics();
+    MQTTService.instance.publish(topics.relay1StateTopic, onOff(this.relay1On.value), true);
+    MQTTService.instance.publish(topics.relay2StateTopic, onOff(this.relay2On.value), true);
   }
 
   /** A command on a set topic: "ON" in any letter case switches on, anything else off. */
   async _onMessage(topic: string, payload: string): Promise<void> {
     await NotificationService.instance.showSwNotification('MQTT Switch', `Reçu : ${topic} => ${payload}`);
     const on = payload.toUpperCase() === STATE_ON;
-    const relay = topic === RELAY1_SET_TOPIC ? 1 : topic === RELAY2_SET_TOPIC ? 2 : undefined;
+    const topics = panelTopics();
+    const relay = topic === topics.relay1SetTopic ? 1 : topic === topics.relay2SetTopic ? 2 : undefined;
     if (relay === undefined) return;
     await this.setRelayState(relay, on);
   }
@@ -100,7 +104,8 @@ export class SwitchService {
       return;
     }
     const cell = relay === 1 ? this.relay1On : relay === 2 ? this.relay2On : undefined;
-    const topic = relay === 1 ? RELAY1_STATE_TOPIC : relay === 2 ? RELAY2_STATE_TOPIC : undefined;
+    const topics = panelTopics();
+    const topic = relay === 1 ? topics.relay1StateTopic : relay === 2 ? topics.relay2StateTopic : undefined;
     if (!cell || !topic) return;
     cell.value = on;
     MQTTService.instance.publish(topic, onOff(on), true);

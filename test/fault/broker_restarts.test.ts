@@ -4,7 +4,8 @@
  * moments (three times again right as the panel is back, in the middle of its
  * announcements). Each time the panel process is back after one reconnection tick,
  * a fresh subscriber finds every document, availability and state retained
- * again, and relay commands are still followed.
+ * again (the illuminance too, which the host sent only once), and relay
+ * commands are still followed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,6 +16,7 @@ import {
   LED_AVAILABILITY_TOPIC,
   LED_STATE_TOPIC,
   ledStateDocument,
+  LUX_STATE_TOPIC,
   RELAY1_SET_TOPIC,
   RELAY1_STATE_TOPIC,
   RELAY2_SET_TOPIC,
@@ -62,6 +64,7 @@ function expectedRetained(relays: Record<1 | 2, 'ON' | 'OFF'>): Map<string, stri
     [RELAY2_STATE_TOPIC, relays[2]],
     [IO1_STATE_TOPIC, 'OFF'],
     [IO2_STATE_TOPIC, 'OFF'],
+    [LUX_STATE_TOPIC, '312.4'],
   ]);
 }
 
@@ -94,6 +97,9 @@ describe('a broker killed and restarted without persistence', () => {
     const relays: Record<1 | 2, 'ON' | 'OFF'> = { 1: 'OFF', 2: 'OFF' };
     const ioReports = () => panel.count(`[notify_io_state] MQTT: ${IO2_STATE_TOPIC} = `);
     await eventually(() => ioReports() >= 1, 'the first connection to be announced');
+    // One reading, as a host that sends only changes does in a room whose light does not change.
+    const lux = await fetch(new URL('sim/lux', panel.url), { method: 'POST', body: JSON.stringify({ value: 312.4 }), headers: { 'content-type': 'application/json' } });
+    expect(lux.ok).toBe(true);
     expect(await retainedNow(expectedRetained(relays))).toEqual(expectedRetained(relays));
 
     const restored: number[] = [];

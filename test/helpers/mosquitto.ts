@@ -29,6 +29,8 @@ export function requireMosquitto(): string {
 export class Mosquitto {
   private child: ChildProcess | undefined;
   private output = '';
+  /** Called with every chunk of the broker's log, for counts over more than the kept tail. */
+  readonly logListeners = new Set<(chunk: string) => void>();
 
   private constructor(
     readonly port: number,
@@ -81,7 +83,9 @@ export class Mosquitto {
     this.child = child;
     child.stderr?.on('data', (chunk: Buffer) => {
       // Keep only the tail: enough to explain a failure.
-      this.output = (this.output + chunk.toString()).slice(-20_000);
+      const text = chunk.toString();
+      this.output = (this.output + text).slice(-20_000);
+      for (const listener of this.logListeners) listener(text);
     });
     child.once('exit', () => {
       if (this.child === child) this.child = undefined;
@@ -98,6 +102,15 @@ export class Mosquitto {
       child.once('exit', () => resolve());
       child.kill(signal);
     });
+  }
+
+  /** Freezes the broker (SIGSTOP): its connections stay open, nothing is answered. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
   }
 
   async restart(): Promise<void> {

@@ -18,6 +18,7 @@ import {
 import { setLogSink, type LogSink } from '../../src/log/log';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import type { MqttClient, MqttClientHandlers, MqttClientOptions, MessageListener } from '../../src/mqtt/types';
+import { HomeAssistantStatus } from '../../src/services/ha_status';
 import { IoService } from '../../src/services/io_service';
 import { LedService } from '../../src/services/led_service';
 import { LightService } from '../../src/services/light_service';
@@ -32,6 +33,7 @@ import { saveBrokerSettings } from '../../src/services/broker_settings';
 import { reinitializeServices } from '../../src/main';
 import { Mosquitto } from './mosquitto';
 import { configureTestPlatform } from './platform';
+import type { Platform } from '../../src/platform/platform';
 
 /** The bridges' re-announcement after each connection, as the entry point wires it. */
 export { reinitializeServices };
@@ -48,6 +50,8 @@ export function resetServices(): void {
   SwitchService._instance = undefined;
   SensorService._instance = undefined;
   LightService._instance = undefined;
+  HomeAssistantStatus._instance?.cancel();
+  HomeAssistantStatus._instance = undefined;
   NotificationService._instance = undefined;
 }
 
@@ -89,8 +93,14 @@ export type WireEvent =
 export class FakeMqttClient implements MqttClient {
   isConnected = false;
   hasMessageStream = false;
+  /** Whether the broker acknowledges publications; when not, `acknowledged` waits out its time limit. */
+  acknowledges = true;
+  /** The length of the wire when this client sent its DISCONNECT, if it did. */
+  disconnectSentAt: number | undefined;
   private readonly _listeners: MessageListener[] = [];
   private readonly _subscribed = new Set<string>();
+  private readonly _ackWaiters = new Set<(acknowledged: boolean) => void>();
+  private _dropping = false;
 
   constructor(
     readonly options: MqttClientOptions,
@@ -115,23 +125,45 @@ export class FakeMqttClient implements MqttClient {
   publish(topic: string, payload: Buffer, retain: boolean): void {
     this._wire.push({ kind: 'publish', topic, payload: payload.toString('latin1'), retain });
   }
+  acknowledged(timeoutMs: number): Promise<boolean> {
+    if (!this.isConnected) return Promise.resolve(false);
+    if (this.acknowledges) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const finish = (acknowledged: boolean) => {
+        clearTimeout(timer);
+        this._ackWaiters.delete(finish);
+        resolve(acknowledged);
+      };
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      this._ackWaiters.add(finish);
+    });
+  }
   disconnect(): void {
+    const wasConnected = this.isConnected;
     this.isConnected = false;
     this.hasMessageStream = false;
+    for (const finish of [...this._ackWaiters]) finish(false);
+    if (wasConnected && !this._dropping) this.disconnectSentAt = this._wire.length;
     this._handlers.onDisconnected();
   }
   abandon(): void {
     this.isConnected = false;
     this.hasMessageStream = false;
+    for (const finish of [...this._ackWaiters]) finish(false);
   }
   /** A message from the broker. */
   deliver(topic: string, payload: string | Buffer): void {
     const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
     for (const l of [...this._listeners]) l(topic, bytes);
   }
-  /** The network connection is lost. */
+  /** The network connection is lost (no DISCONNECT goes out). */
   drop(): void {
-    this.disconnect();
+    this._dropping = true;
+    try {
+      this.disconnect();
+    } finally {
+      this._dropping = false;
+    }
   }
 }
 
@@ -246,12 +278,13 @@ export interface UnitPanel {
 }
 
 /** Sets up the platform with the fakes, fresh singletons and a captured log. */
-export function setUpUnitPanel(host = new FakeDeviceHost()): UnitPanel {
+export function setUpUnitPanel(host = new FakeDeviceHost(), platformParts: Partial<Omit<Platform, 'deviceHost'>> = {}): UnitPanel {
   resetServices();
   const wire: WireEvent[] = [];
   const clients: FakeMqttClient[] = [];
   const facility = new RecordingFacility();
   configureTestPlatform({
+    ...platformParts,
     deviceHost: host,
     notifications: facility,
     createMqttClient: (options, handlers) => {
@@ -348,9 +381,9 @@ export class Observer {
     return new Map(this.messages.slice(from).map((m) => [m.topic, m]));
   }
 
-  /** Publishes as Home Assistant would. */
-  async publish(topic: string, payload: string | Buffer): Promise<void> {
-    await this._client.publishAsync(topic, payload, { qos: 1 });
+  /** Publishes as Home Assistant would (retained: as a user clearing a topic with `mosquitto_pub -r -n`). */
+  async publish(topic: string, payload: string | Buffer, retain = false): Promise<void> {
+    await this._client.publishAsync(topic, payload, { qos: 1, retain });
   }
 
   async close(): Promise<void> {

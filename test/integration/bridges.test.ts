@@ -33,6 +33,7 @@ import {
   SWITCH_AVAILABILITY_TOPIC,
   TEMPERATURE_DISCOVERY_TOPIC,
   TEMPERATURE_STATE_TOPIC,
+  HA_STATUS_TOPIC,
 } from '../../src/services/ha_topics';
 import { IoService } from '../../src/services/io_service';
 import { LightService } from '../../src/services/light_service';
@@ -366,3 +367,85 @@ describe('device host error replies', () => {
     await waitUntil(() => panel.log.includes(line), line);
   });
 });
+
+describe('Home Assistant as it reads the broker', () => {
+  it('finds in every retained document the entity id it is to create and no light option it refuses', async () => {
+    await startUp();
+    const late = await panel.newObserver();
+    const documents = await late.waitForTopics(DISCOVERY_DOCUMENTS.map((d) => d.topic));
+    for (const d of DISCOVERY_DOCUMENTS) {
+      const parsed = JSON.parse(documents.get(d.topic)!.payload) as Record<string, unknown>;
+      expect(parsed['default_entity_id']).toBe(`${d.topic.split('/')[1]}.${String(parsed['object_id'])}`);
+      expect(parsed['object_id']).toBe(d.topic.split('/')[2]);
+    }
+    expect(JSON.parse(documents.get(LED_DISCOVERY_TOPIC)!.payload)).not.toHaveProperty('color_mode');
+  });
+
+  it("announces everything again after Home Assistant's birth message, once for two births in the delay", async () => {
+    panel.sim.setTemperature(21.26);
+    panel.sim.setHumidity(47.5);
+    await startUp();
+    await panel.observer.waitFor((m) => m.topic === HUMIDITY_STATE_TOPIC);
+    panel.sim.setIo(2, true);
+    await poll();
+    await panel.observer.waitForPayload(RELAY2_STATE_TOPIC, 'ON');
+    expect(panel.sim.emitLux(new HostDouble(12.5))).toBe(true);
+    await panel.observer.waitForPayload(LUX_STATE_TOPIC, '12.5');
+    const expected = new Map<string, string>([
+      ...DISCOVERY_DOCUMENTS.map((d): [string, string] => [d.topic, d.document]),
+      [LED_AVAILABILITY_TOPIC, 'online'],
+      [SWITCH_AVAILABILITY_TOPIC, 'online'],
+      [IO_AVAILABILITY_TOPIC, 'online'],
+      [SENSOR_AVAILABILITY_TOPIC, 'online'],
+      [LED_STATE_TOPIC, doc(false, 255, 7, 39, 223)],
+      [RELAY1_STATE_TOPIC, 'OFF'],
+      [RELAY2_STATE_TOPIC, 'ON'],
+      [IO1_STATE_TOPIC, 'OFF'],
+      [IO2_STATE_TOPIC, 'ON'],
+      [TEMPERATURE_STATE_TOPIC, '21.5'],
+      [HUMIDITY_STATE_TOPIC, '48'],
+      [LUX_STATE_TOPIC, '12.5'],
+    ]);
+
+    // The broker loses what it retained (a restored broker, a cleared store); Home Assistant restarts.
+    for (const topic of expected.keys()) await panel.observer.publish(topic, Buffer.alloc(0), true);
+    const cleared = await panel.newObserver();
+    await cleared.publish('marker', 'x');
+    await cleared.waitForPayload('marker', 'x');
+    expect(cleared.messages.filter((m) => m.retain)).toEqual([]);
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.6);
+    const births = () => panel.log.filter((l) => l.startsWith(`mqtt: received PUBLISH "${HA_STATUS_TOPIC}"`)).length;
+    const sent = (topic: string) => panel.log.filter((l) => l.startsWith('mqtt: sent PUBLISH ') && l.includes(` ${topic} (`)).length;
+    const ledDocuments = sent(LED_DISCOVERY_TOPIC);
+    const setCommands = sent(RELAY2_SET_TOPIC);
+    await panel.observer.publish(HA_STATUS_TOPIC, 'online');
+    await panel.observer.publish(HA_STATUS_TOPIC, 'online');
+    await onNetwork(() => births() === 2, 'both birth messages to reach the panel');
+    await vi.advanceTimersByTimeAsync(3000 - 1);
+    expect(sent(LED_DISCOVERY_TOPIC)).toBe(ledDocuments);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent(LED_DISCOVERY_TOPIC)).toBe(ledDocuments + 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent(LED_DISCOVERY_TOPIC)).toBe(ledDocuments + 1);
+    expect(sent(RELAY2_SET_TOPIC)).toBe(setCommands); // no relay is commanded again
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+
+    const fresh = await panel.newObserver();
+    const retained = await fresh.waitForTopics([...expected.keys()]);
+    expect(Object.fromEntries([...retained].map(([t, m]) => [t, m.payload]))).toEqual(Object.fromEntries(expected));
+  });
+});
+
+/**
+ * Waits for an effect that comes over the network while `setTimeout` is faked:
+ * each round lets the event loop take in what the sockets received (bounded in real time).
+ */
+async function onNetwork(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -427,3 +427,36 @@ describe('disconnect and abandon', () => {
     expect(commands()).toEqual([]);
   });
 });
+
+describe('acknowledgement of what was published', () => {
+  it('resolves once the PUBACK of the latest PUBLISH has come (QoS 1 is acknowledged in order)', async () => {
+    const client = await connectedClient();
+    expect(await client.acknowledged(1000)).toBe(true); // nothing sent yet
+    for (const topic of ['a', 'b', 'c']) client.publish(topic, Buffer.from('offline'), true);
+    expect(await client.acknowledged(1000)).toBe(true);
+    expect(broker.received('publish').map((p) => p.packet?.cmd === 'publish' && p.packet.topic)).toEqual(['a', 'b', 'c']);
+    expect(vi.getTimerCount()).toBe(1); // the keep-alive alone: the wait left no timer
+  });
+
+  it.each([
+    { name: 'the time limit passes', end: async () => vi.advanceTimersByTimeAsync(1500) },
+    { name: 'the link is disconnected', end: async (c: MqttClient) => c.disconnect() },
+    { name: 'the broker closes the link', end: async () => broker.sockets[0]?.destroy() },
+  ])('resolves false, and no sooner, when no PUBACK comes and $name', async ({ end }) => {
+    broker.script.puback = false;
+    const client = await connectedClient();
+    client.publish('a', Buffer.from('offline'), true);
+    let outcome: boolean | undefined;
+    const waiting = client.acknowledged(1500).then((acknowledged) => (outcome = acknowledged));
+    await until(() => broker.received('publish').length === 1);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(outcome).toBeUndefined();
+    await end(client);
+    await waiting;
+    expect(outcome).toBe(false);
+  });
+
+  it('is false on a client that is not connected', async () => {
+    expect(await newClient().acknowledged(1000)).toBe(false);
+  });
+});

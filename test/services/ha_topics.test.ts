@@ -22,6 +22,8 @@ import {
   RELAY2_DISCOVERY_TOPIC,
   TEMPERATURE_DISCOVERY_DOCUMENT,
   TEMPERATURE_DISCOVERY_TOPIC,
+  PanelIdentity,
+  panelIdProblem,
 } from '../../src/services/ha_topics';
 
 // The reference texts, each followed by the newline that ends its last line.
@@ -29,6 +31,7 @@ const light = `{
   "name": "Led q410",
   "friendly_name": "Led",
   "object_id": "orvane_panel_q410_led",
+  "default_entity_id": "light.orvane_panel_q410_led",
   "unique_id": "orvane_panel_q410_led",
   "state_topic": "orvane_panel_q410/led/state",
   "command_topic": "orvane_panel_q410/led/set",
@@ -41,7 +44,6 @@ const light = `{
   "schema": "json",
   "brightness": true,
   "brightness_scale": 255,
-  "color_mode": true,
   "supported_color_modes": ["rgb"],
   "device": {
     "identifiers": ["orvane_panel_q410"],
@@ -58,6 +60,7 @@ const relay1 = `{
       "state_topic": "orvane_panel_q410/switch/relay1/state",
       "command_topic": "orvane_panel_q410/switch/relay1/set",
       "object_id": "orvane_panel_q410_relay1",
+      "default_entity_id": "switch.orvane_panel_q410_relay1",
       "unique_id": "orvane_panel_q410_relay1",
       "availability": {
         "topic": "orvane_panel_q410/switch/availability",
@@ -81,6 +84,7 @@ const io1 = `{
       "name": "IO1 (Bouton 1)",
       "state_topic": "orvane_panel_q410/binary_sensor/io1/state",
       "object_id": "orvane_panel_q410_io1",
+      "default_entity_id": "binary_sensor.orvane_panel_q410_io1",
       "unique_id": "orvane_panel_q410_io1",
       "device_class": "occupancy",
       "payload_on": "ON",
@@ -104,6 +108,7 @@ const temperature = `{
   "name": "Temperature q410",
   "friendly_name": "Temperature",
   "object_id": "orvane_panel_q410_temperature",
+  "default_entity_id": "sensor.orvane_panel_q410_temperature",
   "unique_id": "orvane_panel_q410_temperature",
   "state_topic": "orvane_panel_q410/sensor/temperature",
   "availability": 
@@ -130,6 +135,7 @@ const lux = `{
   "device_class": "illuminance",
   "unique_id": "orvane_panel_q410_lux",
   "object_id": "orvane_panel_q410_lux",
+  "default_entity_id": "sensor.orvane_panel_q410_lux",
   "availability": {
     "topic": "orvane_panel_q410/sensor/availability",
     "payload_available": "online",
@@ -224,5 +230,135 @@ describe('LED state document', () => {
     [{ on: true, brightness: 0, r: 0, g: 0, b: 0 }, fresh.replace('"OFF"', '"ON"').replace('255', '0').replace('"r": 7', '"r": 0').replace('"g": 39', '"g": 0').replace('"b": 223', '"b": 0')],
   ])('%o', (values, expected) => {
     expect(ledStateDocument(values)).toBe(expected);
+  });
+});
+
+describe('what Home Assistant reads from the documents', () => {
+  const identities = [PanelIdentity.of(undefined), PanelIdentity.of('kitchen')];
+
+  it.each(identities.flatMap((p) => p.discoveryDocuments.map((d) => [p.panelId ?? '(no id)', d.topic, d.document] as const)))(
+    '%s %s: keeps object_id and names the same entity in default_entity_id',
+    (_id, topic, document) => {
+      const component = topic.split('/')[1];
+      const parsed = JSON.parse(document) as Record<string, unknown>;
+      expect(parsed['object_id']).toBe(topic.split('/')[2]);
+      expect(parsed['unique_id']).toBe(parsed['object_id']);
+      expect(parsed['default_entity_id']).toBe(`${component}.${String(parsed['object_id'])}`);
+    },
+  );
+
+  it('has no "color_mode" option in the light document (Home Assistant 2025.3 removed it)', () => {
+    for (const p of identities) {
+      expect(Object.keys(JSON.parse(p.led.document) as object)).not.toContain('color_mode');
+      expect(p.led.document).not.toContain('"color_mode"');
+    }
+  });
+});
+
+describe('a panel with a panel id', () => {
+  const kitchen = PanelIdentity.of('kitchen');
+
+  it('announces its light under its own topics, ids and device, byte for byte', () => {
+    expect(kitchen.led.topic).toBe('homeassistant/light/orvane_panel_q410_kitchen_led/config');
+    expect(kitchen.led.document).toBe(`{
+  "name": "Led q410",
+  "friendly_name": "Led",
+  "object_id": "orvane_panel_q410_kitchen_led",
+  "default_entity_id": "light.orvane_panel_q410_kitchen_led",
+  "unique_id": "orvane_panel_q410_kitchen_led",
+  "state_topic": "orvane_panel_q410_kitchen/led/state",
+  "command_topic": "orvane_panel_q410_kitchen/led/set",
+  "availability": 
+    {
+      "topic": "orvane_panel_q410_kitchen/led/availability",
+      "payload_available": "online",
+      "payload_not_available": "offline"
+    },
+  "schema": "json",
+  "brightness": true,
+  "brightness_scale": 255,
+  "supported_color_modes": ["rgb"],
+  "device": {
+    "identifiers": ["orvane_panel_q410_kitchen"],
+    "name": "Orvane Panel q410 kitchen",
+    "model": "q410",
+    "manufacturer": "ORVANE",
+    "sw_version": "1.0"
+  },
+  "effect": false
+}
+`);
+  });
+
+  it('carries the id in every document and topic and changes nothing else', () => {
+    const withId = (text: string) => text.split('orvane_panel_q410').join('orvane_panel_q410_kitchen').replace('"Orvane Panel q410"', '"Orvane Panel q410 kitchen"');
+    expect(kitchen.discoveryDocuments.map((d) => [d.topic, d.document])).toEqual(
+      DISCOVERY_DOCUMENTS.map((d) => [withId(d.topic), withId(d.document)]),
+    );
+    const single = PanelIdentity.of(undefined);
+    const topics = (p: PanelIdentity) => [
+      p.ledAvailabilityTopic, p.ledStateTopic, p.ledSetTopic,
+      p.switchAvailabilityTopic, p.relay1StateTopic, p.relay2StateTopic, p.relay1SetTopic, p.relay2SetTopic,
+      p.ioAvailabilityTopic, p.io1StateTopic, p.io2StateTopic,
+      p.sensorAvailabilityTopic, p.temperatureStateTopic, p.humidityStateTopic, p.luxStateTopic,
+    ];
+    expect(topics(kitchen)).toEqual(topics(single).map((t) => t.replace(/^orvane_panel_q410\//, 'orvane_panel_q410_kitchen/')));
+    expect(kitchen.availabilityTopics).toEqual([
+      'orvane_panel_q410_kitchen/sensor/availability',
+      'orvane_panel_q410_kitchen/led/availability',
+      'orvane_panel_q410_kitchen/switch/availability',
+      'orvane_panel_q410_kitchen/binary_sensor/availability',
+    ]);
+  });
+
+  it('gives other entities the same derivation (for entities added beside these)', () => {
+    expect(kitchen.discoveryTopic('number', 'screen_timeout')).toBe('homeassistant/number/orvane_panel_q410_kitchen_screen_timeout/config');
+    expect(kitchen.defaultEntityId('number', 'screen_timeout')).toBe('number.orvane_panel_q410_kitchen_screen_timeout');
+    expect(kitchen.topic('display/state')).toBe('orvane_panel_q410_kitchen/display/state');
+    expect(kitchen.deviceBlock('  ', false)).toBe(`  "device": {
+    "identifiers": ["orvane_panel_q410_kitchen"],
+    "name": "Orvane Panel q410 kitchen",
+    "model": "q410",
+    "sw_version": "1.0"
+  }`);
+  });
+
+  it.each([
+    [undefined, 'orvane_panel_q410'],
+    ['kitchen', 'q410_kitchen'],
+    ['a', 'q410_a'],
+    ['abcdefghijklmnopqr', 'q410_abcdefghijklmnopqr'], // 18 characters: the plain form just fits
+    ['abcdefghijklmnopqrs', 'q410_abcdefghi-'], // 19: shortened, with a digest
+    ['x'.repeat(32), 'q410_xxxxxxxxx-'],
+  ])('client id for %j starts %j and fits MQTT 3.1', (id, expected) => {
+    const clientId = PanelIdentity.of(id).clientId;
+    expect(clientId.startsWith(expected)).toBe(true);
+    expect(clientId.length).toBeLessThanOrEqual(23);
+    expect(clientId).toMatch(/^[\x21-\x7e]+$/);
+    if (expected.endsWith('-')) expect(clientId).toMatch(/-[0-9a-f]{8}$/);
+    else expect(clientId).toBe(expected);
+  });
+
+  it('gives ids that share a long beginning different client ids', () => {
+    const ids = ['hallway_upstairs_left', 'hallway_upstairs_right', 'hallway_u_1', 'hallway_u_2', 'Kitchen', 'kitchen'];
+    const clientIds = ids.map((id) => PanelIdentity.of(id).clientId);
+    expect(new Set(clientIds).size).toBe(ids.length);
+  });
+
+  it.each([
+    ['kitchen', undefined],
+    ['Hall_2', undefined],
+    ['_', undefined],
+    ['x'.repeat(32), undefined],
+    ['', 'it is empty'],
+    ['x'.repeat(33), 'it has 33 characters (at most 32)'],
+    ['hall-2', 'only letters A-Z and a-z, digits and "_" may be used'],
+    ['hall/2', 'only letters A-Z and a-z, digits and "_" may be used'],
+    ['hall 2', 'only letters A-Z and a-z, digits and "_" may be used'],
+    ['caf\u00e9', 'only letters A-Z and a-z, digits and "_" may be used'],
+    ['#', 'only letters A-Z and a-z, digits and "_" may be used'],
+  ])('panel id %j: %s', (id, problem) => {
+    expect(panelIdProblem(id)).toBe(problem);
+    if (problem) expect(() => PanelIdentity.of(id)).toThrow(problem);
   });
 });

@@ -74,6 +74,10 @@ class FakeClient implements MqttClient {
     throw answer;
   }
 
+  acknowledged(): Promise<boolean> {
+    return Promise.resolve(this.isConnected);
+  }
+
   addMessageListener(listener: MessageListener): void {
     this._listeners.push(listener);
   }
