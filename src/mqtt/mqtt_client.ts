@@ -283,7 +283,7 @@ export class Mqtt31Client implements MqttClient {
         this.onConnack(packet.returnCode);
         break;
       case 'publish':
-        this.onPublish(packet.topic, packet.payload, packet.qos, packet.messageId);
+        this.onPublish(packet.topic, packet.payload, packet.qos, packet.messageId, packet.retain);
         break;
       case 'suback':
         this.onSuback(packet.messageId, packet.granted);
@@ -339,7 +339,7 @@ export class Mqtt31Client implements MqttClient {
     attempt.resolve(handlerError);
   }
 
-  private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined): void {
+  private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined, retain: boolean): void {
     this.trace(`received PUBLISH ${loggedTopic(topic)} (QoS ${qos}, ${payload.length} bytes)`);
     if (qos === 2) {
       this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
@@ -351,7 +351,7 @@ export class Mqtt31Client implements MqttClient {
     for (let i = 0, count = listeners.length; i < count; i++) {
       // A failing listener must neither break the stream nor escape into the socket's event.
       try {
-        listeners[i]?.(topic, payload);
+        listeners[i]?.(topic, payload, retain);
       } catch (error) {
         logUnhandled(error);
       }
@@ -408,7 +408,7 @@ export class Mqtt31Client implements MqttClient {
     this.dropSocket();
     this.settleAckWaiters(false);
     this.trace(`link lost: ${reason}`);
-    this.callHandler(() => this.handlers.onDisconnected());
+    this.callHandler(() => this.handlers.onDisconnected(reason));
   }
 
   private failAttempt(error: Error): void {

@@ -20,13 +20,16 @@ export interface MqttClientOptions {
 export interface MqttClientHandlers {
   /** The broker accepted the connection (called before connect() resolves). */
   onConnected(): void;
-  /** A standing connection ended, or the client was told to disconnect. */
-  onDisconnected(): void;
+  /**
+   * A standing connection ended, or the client was told to disconnect. `lostCause` says why
+   * a standing link ended by itself; it is absent when the client was told to disconnect.
+   */
+  onDisconnected(lostCause?: string): void;
   /** A SUBACK arrived for the topic (also when the broker refused it). */
   onSubscribed(topic: string): void;
 }
 
-export type MessageListener = (topic: string, payload: Buffer) => void;
+export type MessageListener = (topic: string, payload: Buffer, retained: boolean) => void;
 
 export interface MqttClient {
   /**

@@ -3,11 +3,17 @@
  * as binary sensors, and turns a line read active into an "ON" command on the
  * coupled relay's set topic (the relay bridge receives it back through the
  * broker). Also pulses a line for the input/output screen's trigger.
+ *
+ * A read error is posted when it appears and when it changes, not at every
+ * tick: a missing or broken line would otherwise post twice a second for as
+ * long as the panel runs. While it lasts, a log line says so at most once a
+ * minute (never for a line the host's configuration leaves out).
  */
 import { ObservableValue } from '../shared/observable_value';
-import { DeviceHostError, describeHostValue } from '../device_host/device_host';
-import { logUnhandled } from '../log/log';
+import { DeviceHostError, NOT_CONFIGURED, describeHostValue } from '../device_host/device_host';
+import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
+import { cutText } from '../shared/cut_text';
 import { AVAILABLE, onOff, panelTopics, STATE_ON } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService, notificationChannels, type PostedNotice, postedNotice } from './notification';
@@ -17,8 +23,20 @@ export { IO_CHANNEL };
 export const POLL_PERIOD_MS = 500;
 /** How long a pulse holds its line high, from the answer to "setHigh". */
 export const PULSE_MS = 200;
+/** While one read error lasts, it is logged again at most this often. */
+export const READ_ERROR_LOG_PERIOD_MS = 60_000;
 
 export type IoLine = 1 | 2;
+
+/** The read error a line has been answering with since it was posted. */
+interface LastingError {
+  readonly key: string;
+  readonly body: string;
+  readonly code: string;
+  /** Reads that gave it again since it was last posted or logged. */
+  repeats: number;
+  loggedAt: number;
+}
 
 /** The error's message, or its full text when the host sent none. */
 function errorBody(e: DeviceHostError): string {
@@ -49,6 +67,7 @@ export class IoService {
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   /** Pulses under way: a stop waits for their low step. */
   private readonly _pulses = new Set<Promise<unknown>>();
+  private readonly _readErrors: Record<IoLine, LastingError | undefined> = { 1: undefined, 2: undefined };
 
   private constructor() {}
 
@@ -125,9 +144,10 @@ export class IoService {
       active = await platform().deviceHost.invoke(IO_CHANNEL, 'readState', { io: line });
     } catch (e) {
       if (!(e instanceof DeviceHostError)) throw e;
-      notifyIo(`Erreur readState${line}`, errorBody(e));
+      this._readFailed(line, e);
       return;
     }
+    this._readErrors[line] = undefined;
     if (typeof active !== 'boolean') {
       throw new TypeError(`readState ${line}: the device host answered ${describeHostValue(active)}, not a boolean`);
     }
@@ -143,6 +163,24 @@ export class IoService {
       // Not retained: a retained command would switch the relay again at every reconnection.
       MQTTService.instance.publish(topics.relaySet, STATE_ON, false);
     }
+  }
+
+  /** Posts a read error that is new for the line; one that repeats is logged at most once a minute. */
+  private _readFailed(line: IoLine, e: DeviceHostError): void {
+    const body = errorBody(e);
+    const key = `${e.code}\n${body}`;
+    const now = performance.now();
+    const last = this._readErrors[line];
+    if (last?.key !== key) {
+      this._readErrors[line] = { key, body, code: e.code, repeats: 0, loggedAt: now };
+      notifyIo(`Erreur readState${line}`, body);
+      return;
+    }
+    last.repeats += 1;
+    if (last.code === NOT_CONFIGURED || now - last.loggedAt < READ_ERROR_LOG_PERIOD_MS) return;
+    debugLog(`Erreur readState${line} toujours présente (${last.repeats} lectures depuis ${Math.round((now - last.loggedAt) / 1000)} s) : ${cutText(body)}`);
+    last.repeats = 0;
+    last.loggedAt = now;
   }
 
   /** Drives a line high; answers the notice of a device host error reply (posted), or null. */

@@ -8,6 +8,7 @@
  */
 
 import type { ShownNotification } from '../platform/notification_facility';
+import type { DiagnosticsReport, HostCallItem, LinkEventItem, MessageItem } from '../shared/diagnostics_report';
 import type { OpenResult } from '../shared/open_result';
 
 /** The WebSocket path on the UI server. */
@@ -125,6 +126,8 @@ export interface CallTypes {
    * fares meanwhile. Answers when it has ended, with the notices its steps posted.
    */
   'io.pulse': { args: { line: LineNumber }; result: readonly TouchNotice[] };
+  /** What the diagnostics screen shows, read when it opens and while it stays open. */
+  'diagnostics.read': { args: null; result: DiagnosticsReport };
 }
 
 export type CallName = keyof CallTypes;
@@ -239,6 +242,68 @@ export function isCellName(v: unknown): v is CellName {
   return typeof v === 'string' && Object.hasOwn(cellValidators, v);
 }
 
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function isListOf<T>(v: unknown, item: (x: unknown) => x is T): v is readonly T[] {
+  return Array.isArray(v) && v.every(item);
+}
+
+const isLinkEvent = (v: unknown): v is LinkEventItem =>
+  isRecord(v) &&
+  isNumber(v.time) &&
+  (v.kind === 'connected' || v.kind === 'lost' || v.kind === 'failed' || v.kind === 'ended') &&
+  isString(v.detail) &&
+  isNumber(v.count) &&
+  isNumber(v.lastTime);
+
+const isMessageItem = (v: unknown): v is MessageItem =>
+  isRecord(v) &&
+  isNumber(v.time) &&
+  (v.direction === 'in' || v.direction === 'out') &&
+  isString(v.topic) &&
+  isNumber(v.size) &&
+  isBool(v.retained) &&
+  isString(v.payload) &&
+  isBool(v.payloadCut);
+
+const isHostCallItem = (v: unknown): v is HostCallItem =>
+  isRecord(v) &&
+  isNumber(v.time) &&
+  (v.direction === 'toHost' || v.direction === 'fromHost') &&
+  isString(v.channel) &&
+  isString(v.method) &&
+  isString(v.args) &&
+  isNumber(v.durationMs) &&
+  isBool(v.ok) &&
+  isString(v.reply);
+
+export function isDiagnosticsReport(v: unknown): v is DiagnosticsReport {
+  if (!isRecord(v) || !isNumber(v.time) || !isString(v.version) || !isNumber(v.startedAt) || !isNumber(v.uptimeSeconds)) return false;
+  const { memory, broker, deviceHost } = v;
+  return (
+    isRecord(memory) &&
+    isNumber(memory.rssBytes) &&
+    isNumber(memory.heapUsedBytes) &&
+    isNumber(memory.heapTotalBytes) &&
+    isNumber(memory.externalBytes) &&
+    isListOf(v.options, (o): o is { name: string; value: string } => isRecord(o) && isString(o.name) && isString(o.value)) &&
+    isRecord(broker) &&
+    isBool(broker.connected) &&
+    isNumber(broker.since) &&
+    (broker.address === null || isString(broker.address)) &&
+    isRecord(deviceHost) &&
+    isString(deviceHost.spec) &&
+    (deviceHost.state === 'ok' || deviceHost.state === 'error') &&
+    isNumber(deviceHost.since) &&
+    isNumber(deviceHost.calls) &&
+    isNumber(deviceHost.errors) &&
+    isListOf(v.link, isLinkEvent) &&
+    isListOf(v.messages, isMessageItem) &&
+    isListOf(v.hostCalls, isHostCallItem) &&
+    isListOf(v.hostErrors, isHostCallItem)
+  );
+}
+
 const isPort = (v: unknown): v is number => Number.isSafeInteger(v);
 const isLine = (v: unknown): v is LineNumber => v === 1 || v === 2;
 const isFraction = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= 1;
@@ -270,6 +335,7 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'led.setIsOn': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
   'switch.setRelayState': (v): v is { relay: LineNumber; on: boolean } => isRecord(v) && isLine(v.relay) && isBool(v.on),
   'io.pulse': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
+  'diagnostics.read': isNull,
 };
 
 const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
@@ -295,6 +361,7 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'led.setIsOn': isNull,
   'switch.setRelayState': (v): v is TouchNotice | null => v === null || isTouchNotice(v),
   'io.pulse': (v): v is readonly TouchNotice[] => Array.isArray(v) && v.every(isTouchNotice),
+  'diagnostics.read': (v): v is DiagnosticsReport => isDiagnosticsReport(v),
 };
 
 const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {

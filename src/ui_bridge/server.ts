@@ -43,7 +43,12 @@ export interface UiServerOptions {
   simulator: SimulatedDeviceHost | null;
   notifications: InAppNotificationFacility;
   reinitializeServices: () => void;
+  /** What GET /healthz answers: 200 while healthy, 503 otherwise; the body as JSON. */
+  health?: () => { readonly healthy: boolean; readonly body: object };
 }
+
+/** The health endpoint for monitors and service managers. */
+export const healthPath = '/healthz';
 
 export interface UiServer {
   readonly host: string;
@@ -285,7 +290,32 @@ export async function startUiServerWith(
       sendText(res, 426, 'WebSocket only');
       return;
     }
+    if (pathname === healthPath) {
+      serveHealth(req, res);
+      return;
+    }
     await serveStatic(options.staticDir, req, res, pathname);
+  }
+
+  function serveHealth(req: IncomingMessage, res: ServerResponse): void {
+    // Like the screens: only a request that names this server (no rebinding name) is answered.
+    if (!accepted.has(withPort(req.headers.host?.toLowerCase() ?? ''))) {
+      sendText(res, 403, 'Forbidden');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      sendText(res, 405, 'Method not allowed');
+      return;
+    }
+    const { healthy, body } = options.health?.() ?? { healthy: true, body: { status: 'ok' } };
+    const text = JSON.stringify(body);
+    res.writeHead(healthy ? 200 : 503, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : text);
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

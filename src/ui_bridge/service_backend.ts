@@ -6,6 +6,7 @@
 import { minimizeApp } from '../services/minimize';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import type { InAppNotificationFacility, ShownNotification } from '../platform/notification_facility';
+import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
 import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';
@@ -166,6 +167,7 @@ export function createServiceBackend(options: {
     // The screen does not wait for the switching (its switch follows the cell), only for a refusal to show.
     'switch.setRelayState': ({ relay, on }) => SwitchService.instance.setRelayState(relay, on).then((n) => n && touchNotice(n)),
     'io.pulse': async ({ line }) => (await IoService.instance.pulse(line)).map(touchNotice),
+    'diagnostics.read': async () => PanelDiagnostics.instance.report(await platform().appVersion().catch(() => '')),
   };
 
   return {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError } from '../../src/device_host/device_host';
+import { DeviceHostError, NOT_CONFIGURED } from '../../src/device_host/device_host';
 import {
   IO1_DISCOVERY_DOCUMENT,
   IO1_DISCOVERY_TOPIC,
@@ -11,7 +11,7 @@ import {
   RELAY1_SET_TOPIC,
   RELAY2_SET_TOPIC,
 } from '../../src/services/ha_topics';
-import { IO_CHANNEL, IoService, PULSE_MS } from '../../src/services/io_service';
+import { IO_CHANNEL, IoService, PULSE_MS, READ_ERROR_LOG_PERIOD_MS } from '../../src/services/io_service';
 import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
 let panel: UnitPanel;
@@ -118,17 +118,54 @@ describe('IoService poll', () => {
   it.each([
     ['a message', 'E_IO', 'line 2 unreadable', 'line 2 unreadable'],
     ['no message', 'E_IO', null, new DeviceHostError('E_IO', null, null).toString()],
-  ])('posts the read error of IO2 at every tick, with %s', async (_name, code, message, body) => {
+  ])('posts the read error of IO2 once while it lasts, with %s', async (_name, code, message, body) => {
     panel.host.respond(IO_CHANNEL, 'readState', (args) => {
       if ((args as { io: number }).io === 2) throw new DeviceHostError(code, message, null);
       return false;
     });
     const notices = panel.facility.posts.length;
     const from = panel.wire.length;
-    await tick();
-    await tick();
-    expect(panel.facility.texts.slice(notices)).toEqual([`Erreur readState2 | ${body}`, `Erreur readState2 | ${body}`]);
+    for (let i = 0; i < 10; i++) await tick();
+    expect(panel.facility.texts.slice(notices)).toEqual([`Erreur readState2 | ${body}`]);
     expect(ioPublications(from)).toEqual([]);
+  });
+
+  it('posts the read error again when it changes, and when it comes back after a good read', async () => {
+    let answer: () => boolean = () => false;
+    panel.host.respond(IO_CHANNEL, 'readState', (args) => ((args as { io: number }).io === 1 ? answer() : false));
+    const notices = panel.facility.posts.length;
+    const fail = (code: string, message: string) => () => {
+      throw new DeviceHostError(code, message, null);
+    };
+    for (const [step, ticks] of [[fail('ENODEV', 'chip gone'), 3], [fail('EIO', 'chip gone'), 2], [fail('EIO', 'bus error'), 2], [() => false, 2], [fail('EIO', 'bus error'), 2]] as const) {
+      answer = step;
+      for (let i = 0; i < ticks; i++) await tick();
+    }
+    expect(panel.facility.texts.slice(notices)).toEqual([
+      'Erreur readState1 | chip gone',
+      'Erreur readState1 | chip gone', // another code: another error
+      'Erreur readState1 | bus error',
+      'Erreur readState1 | bus error',
+    ]);
+  });
+
+  it('logs a lasting read error at most once a minute, and a line left out of the configuration never', async () => {
+    panel.host.respond(IO_CHANNEL, 'readState', (args) => {
+      if ((args as { io: number }).io === 1) throw new DeviceHostError('EIO', 'bus error', null);
+      throw new DeviceHostError(NOT_CONFIGURED, 'IO 2 is not configured in /etc/panel/linux.json', null);
+    });
+    const logged = () => panel.log.filter((l) => l.startsWith('Erreur readState'));
+    await tick(); // both errors posted
+    await vi.advanceTimersByTimeAsync(READ_ERROR_LOG_PERIOD_MS - 1000);
+    expect(logged()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logged()).toEqual(['Erreur readState1 toujours présente (120 lectures depuis 60 s) : bus error']);
+    await vi.advanceTimersByTimeAsync(3 * READ_ERROR_LOG_PERIOD_MS);
+    expect(logged()).toHaveLength(4);
+    expect(panel.facility.texts.filter((t) => t.startsWith('Erreur readState'))).toEqual([
+      'Erreur readState1 | bus error',
+      'Erreur readState2 | IO 2 is not configured in /etc/panel/linux.json',
+    ]);
   });
 
   it('keeps polling after an answer that is not a boolean, logging it as unhandled', async () => {

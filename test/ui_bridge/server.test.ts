@@ -130,10 +130,12 @@ afterAll(() => {
   rmSync(emptyDir, { recursive: true, force: true });
 });
 
-async function start(options: { staticDir?: string; simulator?: SimulatedDeviceHost | null } = {}) {
+async function start(
+  options: { staticDir?: string; simulator?: SimulatedDeviceHost | null; health?: () => { healthy: boolean; body: object } } = {},
+) {
   const small = smallBackend();
   const server = await startUiServerWith(
-    { host: '127.0.0.1', port: 0, staticDir: options.staticDir ?? staticDir, simulator: options.simulator ?? null },
+    { host: '127.0.0.1', port: 0, staticDir: options.staticDir ?? staticDir, simulator: options.simulator ?? null, health: options.health },
     small.backend,
   );
   servers.push(server);
@@ -252,6 +254,43 @@ describe('static files', () => {
     const { server } = await start({ staticDir: emptyDir });
     const res = await request(server.port, 'GET', '/');
     expect([res.status, res.text]).toEqual([503, 'UI not built: run npm run build']);
+  });
+});
+
+describe('GET /healthz', () => {
+  it.each([
+    [true, 200],
+    [false, 503],
+  ])('answers the state as JSON, healthy %s → %i, never cached', async (healthy, status) => {
+    const body = { status: healthy ? 'ok' : 'broker link down', broker: { connected: healthy } };
+    const { server } = await start({ health: () => ({ healthy, body }) });
+    const res = await request(server.port, 'GET', '/healthz');
+    expect([res.status, res.type, JSON.parse(res.text)]).toEqual([status, 'application/json; charset=utf-8', body]);
+  });
+
+  it('reads the state at each request', async () => {
+    let healthy = true;
+    const { server } = await start({ health: () => ({ healthy, body: { healthy } }) });
+    expect((await request(server.port, 'GET', '/healthz')).status).toBe(200);
+    healthy = false;
+    expect((await request(server.port, 'GET', '/healthz')).status).toBe(503);
+  });
+
+  it.each([
+    ['HEAD', {}, 200, ''],
+    ['POST', { Origin: 'http://127.0.0.1' }, 403, 'Forbidden'],
+    ['GET', { Host: 'evil.example' }, 403, 'Forbidden'],
+    ['GET', { Host: 'evil.example:80' }, 403, 'Forbidden'],
+  ])('%s with %j → %i', async (method, headers, status, text) => {
+    const { server } = await start({ health: () => ({ healthy: true, body: { status: 'ok' } }) });
+    const res = await request(server.port, method, '/healthz', headers);
+    expect([res.status, res.text]).toEqual([status, text]);
+  });
+
+  it('refuses other methods from this server itself with 405', async () => {
+    const { server } = await start({ health: () => ({ healthy: true, body: {} }) });
+    const res = await request(server.port, 'PUT', '/healthz', { Origin: `http://127.0.0.1:${server.port}` });
+    expect(res.status).toBe(405);
   });
 });
 

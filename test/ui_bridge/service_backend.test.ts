@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import { type LogSink, setLogSink } from '../../src/log/log';
 import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
@@ -9,7 +10,7 @@ import { MQTTService } from '../../src/services/mqtt_service';
 import { NotificationService } from '../../src/services/notification';
 import { SensorService } from '../../src/services/sensor_service';
 import { SwitchService } from '../../src/services/switch_service';
-import { applyNotificationsChange, type NotificationItem, type NotificationsChange } from '../../src/ui_bridge/contract';
+import { applyNotificationsChange, isDiagnosticsReport, type NotificationItem, type NotificationsChange } from '../../src/ui_bridge/contract';
 import type { BridgeHub } from '../../src/ui_bridge/server';
 import { createServiceBackend } from '../../src/ui_bridge/service_backend';
 import { configureTestPlatform } from '../helpers/platform';
@@ -82,6 +83,15 @@ describe('service backend', () => {
     expect(told).toEqual([{ change: { put: null, drop: [12] } }]);
     follow();
     expect(replica).toHaveLength(InAppNotificationFacility.maxShown - 1);
+  });
+
+  it('answers the diagnostics screen with a report the browser accepts, carrying the version', async () => {
+    PanelDiagnostics._instance = undefined;
+    PanelDiagnostics.instance.messageOut('orvane_panel_q410/switch/relay1/state', 'ON', true);
+    const backend = createServiceBackend({ notifications: new InAppNotificationFacility(), reinitializeServices: () => undefined });
+    const report = await backend.call('diagnostics.read', null, { open: true, push: () => undefined });
+    expect(isDiagnosticsReport(JSON.parse(JSON.stringify(report)))).toBe(true);
+    expect(report).toMatchObject({ version: '1.0.0', messages: [{ direction: 'out', payload: 'ON', retained: true }] });
   });
 
   describe("a touch's commands", () => {
