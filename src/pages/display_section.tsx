@@ -8,7 +8,7 @@ import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/materia
 import type { ReactNode } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
-import { TouchSwitch } from '../components/touch_switch';
+import { SwitchRow } from '../components/switch_row';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { touchCommandMs } from './device_commands';
@@ -73,21 +73,20 @@ function AutomaticBrightnessRow(): ReactNode {
   const bridge = useBridge();
   const on = useCell('display.autoBrightness');
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, minHeight: 72 }}>
-      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-        <Typography id="auto-brightness-label">{t.automaticBrightness}</Typography>
-        <Typography variant="body2" color="text.secondary" id="auto-brightness-hint">
-          {t.automaticBrightnessHint}
-        </Typography>
-      </Box>
-      <TouchSwitch
-        checked={on}
-        onChange={(_ev, checked) => void bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs).catch(logUnhandled)}
-        slotProps={{
-          input: { 'aria-labelledby': 'auto-brightness-label', 'aria-describedby': 'auto-brightness-hint', 'data-testid': 'auto-brightness-switch' } as object,
-        }}
-      />
-    </Box>
+    <SwitchRow
+      labelId="auto-brightness-label"
+      label={
+        <>
+          {t.automaticBrightness}
+          <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
+            {t.automaticBrightnessHint}
+          </Typography>
+        </>
+      }
+      checked={on}
+      onChange={(checked) => void bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs).catch(logUnhandled)}
+      inputTestId="auto-brightness-switch"
+    />
   );
 }
 

@@ -13,7 +13,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DeviceHostError, type HostValue } from '../device_host';
 import { BACKLIGHT_MAX_LEVEL, backlightValue, parseBacklightState, type BacklightState } from '../backlight_state';
-import { INVALID_ARGUMENT, openPart, partError, requirePart, type Part, type PartContext } from './parts';
+import { INVALID_ARGUMENT, openPart, partError, requirePart, type OpenedPart, type PartContext } from './parts';
 import { readAttribute, parseNumber, readIntegerSync } from './sysfs_attr';
 
 const PART = 'backlight';
@@ -90,7 +90,7 @@ export class SysfsBacklight {
 }
 
 export class BacklightChannel {
-  private device: Part<SysfsBacklight> | null = null;
+  private device: OpenedPart<SysfsBacklight> | null = null;
   /** The request being carried out; the next waits for it. */
   private last: Promise<unknown> = Promise.resolve();
 
