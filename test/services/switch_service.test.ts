@@ -98,7 +98,7 @@ describe('SwitchService', () => {
 
   it('has handed the state to the broker link when the cell tells its listeners', async () => {
     const seen: string[] = [];
-    const listener = () => seen.push(switchWire().at(-1)?.payload ?? '');
+    const listener = () => seen.push(panel.publications().at(-1)?.payload ?? '');
     relays().relay1On.addListener(listener);
     try {
       await relays().setRelayState(1, true);
