@@ -28,7 +28,7 @@
  * release check pointed at a loopback port this benchmark holds, so nothing leaves the machine.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -215,6 +215,22 @@ function processStats(pid: number): { rssKiB: number; anonKiB: number; fileKiB: 
   };
 }
 const mib = (kib: number) => kib / 1024;
+
+/**
+ * Nanoseconds the process's threads have run, from the scheduler's own account: idle CPU
+ * near zero is a few clock ticks a minute, below what /proc/PID/stat can tell apart.
+ */
+function runNs(pid: number): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile: its time is gone from the account, as in /proc/PID/stat.
+    }
+  }
+  return total;
+}
 
 // ---- Measures --------------------------------------------------------------------------------
 
@@ -410,15 +426,16 @@ async function main(): Promise<number> {
     cleanups.push(end);
     return { panelPid: panel.child.pid!, peerPid: peer.pid!, url: panel.url, end };
   }
-  const cpuPercent = (from: { cpuTicks: number }, to: { cpuTicks: number }) => ((to.cpuTicks - from.cpuTicks) / 100 / settings.idleSeconds) * 100;
+  const cpuPercent = (fromNs: number, toNs: number) => ((toNs - fromNs) / 1e9 / settings.idleSeconds) * 100;
 
   // Segment 1: idle, then relay round trips.
   const relay = await segment();
   // Idle: CPU over the idle seconds (the 500 ms poll runs), then resident memory; the first
   // seconds after start-up (V8 finishing its compilations and first collections) are left out.
   await sleep(10_000);
-  const idleFrom = { panel: processStats(relay.panelPid), peer: processStats(relay.peerPid) };
+  const idleFromNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid) };
   await sleep(settings.idleSeconds * 1000);
+  const idleToNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid) };
   const idleTo = { panel: processStats(relay.panelPid), peer: processStats(relay.peerPid), bare: processStats(bare.pid!) };
 
   // After a short warm-up of both sides.
@@ -491,7 +508,8 @@ async function main(): Promise<number> {
   const lostPeer = ledTheirs.reduce((s, b) => s + b.lost, 0);
   const startPanel = median(startPanelMs);
   const startFloor = median(startFloorMs);
-  const idleCpu = cpuPercent(idleFrom.panel, idleTo.panel);
+  const idleCpu = cpuPercent(idleFromNs.panel, idleToNs.panel);
+  const idleCpuPeer = cpuPercent(idleFromNs.peer, idleToNs.peer);
   const drawCards = median(draws.map((d) => d.cardsMs));
   const drawPaint = median(draws.map((d) => d.paintMs));
   const overBare = (x: { rssKiB: number }, bareStats: { rssKiB: number }) => mib(x.rssKiB - bareStats.rssKiB);
@@ -535,8 +553,8 @@ async function main(): Promise<number> {
     },
     {
       measure: `CPU over ${settings.idleSeconds} idle s, 500 ms poll`,
-      panel: `${f(idleCpu)} % of a core`,
-      peer: `MQTT.js ${f(cpuPercent(idleFrom.peer, idleTo.peer))} %`,
+      panel: `${f(idleCpu, 3)} % of a core`,
+      peer: `MQTT.js ${f(idleCpuPeer, 3)} %`,
       goal: `≤ ${goals.idleCpuPercent} %`,
       met: idleCpu <= goals.idleCpuPercent,
     },
@@ -567,7 +585,7 @@ async function main(): Promise<number> {
     led: { panel: ledOurs, peer: ledTheirs, medianPerSecond: { panel: ledPanel, peer: ledPeer }, ratio: ledPanel / ledPeer },
     memoryKiB: { idle: idleTo, afterBursts: after },
     firstDrawMs: { runs: draws, medianCards: drawCards, medianPaint: drawPaint },
-    cpuPercent: { panel: idleCpu, peer: cpuPercent(idleFrom.peer, idleTo.peer) },
+    cpuPercent: { panel: idleCpu, peer: idleCpuPeer },
     startMs: { panel: startPanelMs, floor: startFloorMs, npmStart, medianPanel: startPanel, medianFloor: startFloor },
     stopExitCodes: stopCodes,
     releaseChecksOnLoopback: releaseSink.connections(),
