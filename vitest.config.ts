@@ -1,8 +1,11 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'e2e/**/*.e2e.ts'],
+    // Lanes with commands of their own: the ARM lane (npm run test:arm) downloads each CPU's Node and runs it
+    // under QEMU; the Debian package lane (npm run test:package) needs root and a chroot.
+    exclude: [...configDefaults.exclude, 'test/arm/**', 'test/package/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

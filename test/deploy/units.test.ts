@@ -6,6 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseLauncherOptions, uiUrl } from '../../src/launcher_options';
+import { panelNodeOptions } from '../../scripts/server_build.mjs';
+import { installDir } from '../../scripts/package.mjs';
+import { expandExecStart, parseEnvironmentFile, unitEnvironment, unitRunEnvironment, unitSettings } from '../helpers/systemd_exec';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const deploy = path.join(root, 'deploy');
@@ -36,6 +39,15 @@ function needing(tool: string, available: boolean, title: string): string {
 
 const hasAnalyze = found('systemd-analyze');
 const hasUdevVerify = found('udevadm') && spawnSync('udevadm', ['verify', '--help']).status === 0;
+
+const defaults = readFileSync(path.join(deploy, 'debian', 'orvane-panel.default'), 'utf8');
+
+/** The launcher options the panel unit passes, with `settings` as /etc/default/orvane-panel. */
+function launcherOptionsOf(unit: string, settings: string) {
+  const words = expandExecStart(unit, unitRunEnvironment(unit, settings));
+  const entry = words.findIndex((w) => w.endsWith('/dist-server/main.js'));
+  return parseLauncherOptions(words.slice(entry + 1), { HOME: '/nonexistent' });
+}
 
 const dir = mkdtempSync(path.join(tmpdir(), 'panel-units-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -101,7 +113,7 @@ describe('kiosk install units', () => {
 
   it('the example Linux host configuration is one the panel accepts', async () => {
     const file = path.join(deploy, 'linux-host.example.json');
-    const loader = path.join(root, 'src', 'platform', 'linux', 'config.ts');
+    const loader = path.join(root, 'src', 'device_host', 'linux', 'config.ts');
     const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     const pinned = ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize'];
     expect(Object.keys(raw).filter((k) => !k.startsWith('//') && !pinned.includes(k))).toEqual([]);
@@ -114,17 +126,42 @@ describe('kiosk install units', () => {
     expect(config.io).toMatchObject({ 1: { direction: 'input', bias: 'pull-up' }, 2: { direction: 'input' } });
   });
 
+  it('the units run the panel with the options of /etc/default/orvane-panel, and without the file with the same defaults', () => {
+    const panel = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
+    const file = parseEnvironmentFile(defaults);
+    expect([...file.keys()].sort()).toEqual(['PANEL_DEVICE_HOST', 'PANEL_HOST', 'PANEL_OPTIONS', 'PANEL_PORT']);
+    for (const unit of units) {
+      const text = readFileSync(path.join(deploy, unit), 'utf8');
+      expect(unitSettings(text, 'EnvironmentFile')).toEqual(['-/etc/default/orvane-panel']);
+      const own = [...unitEnvironment(text)].filter(([key]) => key.startsWith('PANEL_'));
+      for (const [key, value] of own) expect(file.get(key), `${unit}: ${key}`).toBe(value);
+    }
+    expect(new Map([...unitEnvironment(panel)].filter(([key]) => key.startsWith('PANEL_')))).toEqual(file);
+
+    const words = expandExecStart(panel, unitRunEnvironment(panel, defaults));
+    expect(words.slice(0, 3)).toEqual(['/usr/bin/node', ...panelNodeOptions, `${installDir}/dist-server/main.js`]);
+    expect(launcherOptionsOf(panel, defaults)).toEqual({
+      dataDir: '/var/lib/orvane-panel',
+      uiHost: '127.0.0.1',
+      uiPort: 8080,
+      deviceHost: 'linux:/etc/orvane-panel/linux-host.json',
+    });
+    // Further options: split on blanks, after the others, so they can also replace one.
+    const more = `${defaults}\nPANEL_OPTIONS=--ui-port 0  --device-host sim\n`;
+    expect(expandExecStart(panel, unitRunEnvironment(panel, more)).slice(-4)).toEqual(['--ui-port', '0', '--device-host', 'sim']);
+    expect(launcherOptionsOf(panel, more)).toMatchObject({ uiPort: 0, deviceHost: 'sim' });
+  });
+
   it('the kiosk shows the address the panel prints, and its wait returns once that port answers', async () => {
     const kiosk = readFileSync(path.join(deploy, 'orvane-panel-kiosk.service'), 'utf8');
-    const env = Object.fromEntries([...(/^Environment=(.*)$/m.exec(kiosk)?.[1] ?? '').matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
     const panel = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
-    const args = (/^ExecStart=\S+ (?:--\S+ )*\S+ (.*)$/m.exec(panel)?.[1] ?? '').split(' ');
-    // The device host is another matter (its configuration file); the UI address is what counts here.
-    const at = args.indexOf('--device-host');
-    if (at >= 0) args.splice(at, 2);
-    const options = parseLauncherOptions(args, { HOME: '/nonexistent' });
-    expect(options.dataDir).toBe('/var/lib/orvane-panel');
-    expect(`http://${env.PANEL_HOST}:${env.PANEL_PORT}/`).toBe(uiUrl(options.uiHost, options.uiPort));
+    // Both units read the same settings file; its shipped values and a changed address alike.
+    for (const settings of [defaults, `${defaults}\nPANEL_HOST=127.0.0.2\nPANEL_PORT=8181\n`]) {
+      const options = launcherOptionsOf(panel, settings);
+      expect(options.dataDir).toBe('/var/lib/orvane-panel');
+      // The browser's last argument, as systemd gives it.
+      expect(expandExecStart(kiosk, unitRunEnvironment(kiosk, settings)).at(-1)).toBe(uiUrl(options.uiHost, options.uiPort));
+    }
     expect(kiosk).toMatch(/^\s+http:\/\/\$\{PANEL_HOST\}:\$\{PANEL_PORT\}\/$/m);
 
     // The wait, as systemd runs it ($$ is a literal $), against a port of this test that answers.
