@@ -328,7 +328,19 @@ async function firstDraw(browser: Browser, url: string): Promise<{ cardsMs: numb
       { polling: 'raf', timeout: 30_000 },
     );
     const cardsMs = (await handle.jsonValue()) as number;
-    const paintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+    // The paint entry may come a frame after the cards are laid out.
+    const paintMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const timer = setTimeout(() => resolve(NaN), 5_000);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (!entry) return;
+            clearTimeout(timer);
+            resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
     return { cardsMs, paintMs };
   } finally {
     await context.close();
