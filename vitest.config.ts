@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'e2e/**/*.e2e.ts'],
     // Lanes with commands of their own: the ARM lane (npm run test:arm) downloads each CPU's Node and runs it
-    // under QEMU; the Debian package lane (npm run test:package) needs root and a chroot.
-    exclude: [...configDefaults.exclude, 'test/arm/**', 'test/package/**'],
+    // under QEMU; the Debian package lane (npm run test:package) needs root and a chroot; the kernel lane's
+    // tests (npm run test:kernel) run inside the guest it boots.
+    exclude: [...configDefaults.exclude, 'test/arm/**', 'test/package/**', 'test/kernel/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -150,6 +150,35 @@ describe('home screen', () => {
     });
   });
 
+  it.each([
+    ['en-US', { width: 1280, height: 800 }],
+    ['fr-FR', { width: 1280, height: 800 }],
+    ['en-US', { width: 800, height: 1280 }],
+    ['fr-FR', { width: 800, height: 1280 }],
+  ])('in %s at %o the title stays in the middle of the bar, with or without the release marker', async (locale, viewport) => {
+    release.answer = { status: 404 };
+    context = await browser.newContext({ locale, viewport });
+    const page = await context.newPage();
+    await page.goto(panel.url);
+    const title = page.getByTestId('home-title');
+    const offCentre = async () => {
+      const box = (await title.boundingBox())!;
+      return Math.abs(box.x + box.width / 2 - viewport.width / 2);
+    };
+    await waitFor(() => title.isVisible()).toBe(true);
+    expect(await offCentre()).toBeLessThanOrEqual(1);
+    release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
+    await page.getByTestId('update-button').click();
+    await waitFor(() => page.getByTestId('update-marker').isVisible()).toBe(true);
+    await page.getByRole('dialog').getByRole('button').first().click();
+    expect(await offCentre()).toBeLessThanOrEqual(1);
+    // The marker keeps clear of the title, and the bar stays one line of controls high.
+    const marker = (await page.getByTestId('update-marker').boundingBox())!;
+    const titleBox = (await title.boundingBox())!;
+    expect(marker.x).toBeGreaterThanOrEqual(titleBox.x + titleBox.width);
+    expect((await page.locator('header').boundingBox())!.height).toBeLessThanOrEqual(72);
+  });
+
   it('"Download" hands the release page to the opener, or to the browser when there is none, and tells a failure', async () => {
     const pageUrl = `https://127.0.0.1:${release.port}/releases/tag/v99.0.0`;
     release.answer = { status: 200, tag: 'v99.0.0', url: pageUrl };
@@ -382,6 +411,84 @@ describe('home screen', () => {
     await waitFor(() => notice.count()).toBe(0);
     await waitFor(() => indicator.getAttribute('data-state')).toBe('disconnected');
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  });
+
+  it('asks again every half second while the panel is away, so the notice goes within a second of its return', async () => {
+    release.answer = { status: 404 };
+    context = await browser.newContext({ locale: 'en-US' });
+    let refuse = false;
+    let attempts = 0;
+    const routes: WebSocketRoute[] = [];
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      attempts++;
+      if (refuse) {
+        void ws.close();
+        return;
+      }
+      ws.connectToServer();
+      routes.push(ws);
+    });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2030-01-01T08:00:00Z') });
+    await page.goto(panel.url);
+    const indicator = page.getByTestId('connection-indicator');
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('disconnected');
+    const notice = page.getByTestId('panel-unreachable');
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+
+    refuse = true;
+    for (const ws of routes.splice(0)) await ws.close();
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('unknown');
+    // Twelve attempts in a row, each half a second after the last failed: no growing back-off.
+    for (let i = 0; i < 12; i++) {
+      const before = attempts;
+      await page.clock.runFor(499);
+      expect(attempts).toBe(before);
+      await page.clock.runFor(1);
+      await waitFor(() => attempts).toBe(before + 1);
+    }
+    await waitFor(() => notice.isVisible()).toBe(true);
+
+    // The panel answers again: the next attempt, half a second later, finds it.
+    refuse = false;
+    await page.clock.runFor(500);
+    await waitFor(() => notice.count()).toBe(0);
+    await waitFor(() => indicator.getAttribute('data-state')).toBe('disconnected');
+  });
+
+  it('takes the notice away soon after a restarted panel listens again (figure printed)', async () => {
+    const restarting = await startPanel({ releasePort: release.port, releaseCa: release.caFile });
+    try {
+      context = await browser.newContext({ locale: 'en-US' });
+      const page = await context.newPage();
+      let closed = 0;
+      page.on('websocket', (ws) => ws.on('close', () => closed++));
+      await page.clock.install({ time: new Date('2030-01-01T08:00:00Z') });
+      await page.goto(restarting.url);
+      await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-state')).toBe('disconnected');
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1000);
+      await restarting.halt();
+      await waitFor(() => closed).toBe(1);
+      await page.clock.runFor(2000);
+      const notice = page.getByTestId('panel-unreachable');
+      await waitFor(() => notice.isVisible()).toBe(true);
+      await restarting.resume();
+      // From the moment the panel listens again, the page's time runs as it does. The notice goes
+      // when the page is back on the panel (and the page then reloads for the new run).
+      await page.clock.resume();
+      const listening = performance.now();
+      let goneAfter: number | null = null;
+      for (let i = 0; i < 500 && goneAfter === null; i++) {
+        if ((await notice.count().catch(() => 1)) === 0) goneAfter = performance.now() - listening;
+        else await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(goneAfter).not.toBeNull();
+      console.log(`"Panel unreachable" gone ${goneAfter!.toFixed(0)} ms after the restarted panel listened (the page retries every 500 ms)`);
+    } finally {
+      await restarting.stop();
+    }
   });
 
   it('shows the banner at the bottom, clear of the title and the cards, once per repeated notice', async () => {

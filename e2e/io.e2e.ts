@@ -1,7 +1,10 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BridgeFrames, type ConnectedPanel, openScreen, simPost, startConnectedPanel, watchBridge } from './helpers/function_screens';
-import { ensureUiBuilt, eventually, launchChromium, waitFor } from './helpers/panel';
+import { type BridgeFrames, type ConnectedPanel, openScreen, simPost, startConnectedPanel, touchToMessageBar, watchBridge } from './helpers/function_screens';
+import { ensureUiBuilt, eventually, launchChromium, root, startPanel, waitFor } from './helpers/panel';
 
 const ioChannel = 'com.example.iocontrol/io';
 
@@ -18,7 +21,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method: 'setHigh', error: null });
+  for (const method of ['setHigh', 'setLow']) await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method, error: null, delayMs: 0 });
   await simPost(rig.panel, '/sim/io', { line: 1, active: false });
 });
 
@@ -79,18 +82,21 @@ async function drives(from: number): Promise<string[]> {
   return calls.filter((c) => c.channel === ioChannel && c.method !== 'readState').map((c) => `${c.method} ${JSON.stringify(c.args)}`);
 }
 
-/** Presses the trigger and waits until the page has the answer to its "set high" (its 200 ms start then). */
-async function pressTrigger(page: Page, frames: BridgeFrames): Promise<void> {
-  const before = frames.sent.filter((f) => f.method === 'io.setIoHigh').length;
-  await page.getByTestId('io-trigger-2').click();
-  await waitFor(() => frames.sent.filter((f) => f.method === 'io.setIoHigh').length).toBe(before + 1);
-  const id = frames.sent.filter((f) => f.method === 'io.setIoHigh').at(-1)!.id;
-  await waitFor(() => frames.replies.some((r) => r.id === id)).toBe(true);
-  // The page has handled that reply by the time it answers this.
-  await page.evaluate(() => 0);
+const pulses = (frames: BridgeFrames) => frames.sent.filter((f) => f.method === 'io.pulse');
+const pulseDrives = ['setHigh {"io":2}', 'setLow {"io":2}'];
+
+/** Pauses the page's clock (its timers run only when the test moves it). */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
 }
 
-const lows = (frames: BridgeFrames) => frames.sent.filter((f) => f.method === 'io.setIoLow').length;
+/** Counts the page's UI bridge sockets that have closed. */
+function watchClosings(page: Page): { closed: number } {
+  const seen = { closed: 0 };
+  page.on('websocket', (ws) => ws.on('close', () => seen.closed++));
+  return seen;
+}
 
 describe('input/output screen', () => {
   it.each([
@@ -122,55 +128,158 @@ describe('input/output screen', () => {
     }
   });
 
-  it('the IO2 trigger drives the line high, then low 200 ms after the answer', async () => {
+  it('the IO2 trigger sends one pulse, which the panel carries out: high, then low, the line left low', async () => {
     let frames!: BridgeFrames;
-    const page = await openIo(english, 'en-US', { clock: true, onPage: (p) => (frames = watchBridge(p)) });
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1000);
+    const page = await openIo(english, 'en-US', { onPage: (p) => (frames = watchBridge(p)) });
     const from = (await rig.panel.simState()).calls.length;
-    await pressTrigger(page, frames);
-    expect(await drives(from)).toEqual(['setHigh {"io":2}']);
-    await page.clock.runFor(199);
-    expect(lows(frames)).toBe(0);
-    await page.clock.runFor(1);
-    await waitFor(() => lows(frames)).toBe(1);
+    await page.getByTestId('io-trigger-2').click();
     await eventually(() => drives(from), (d) => d.length === 2, 'setLow received');
-    expect(await drives(from)).toEqual(['setHigh {"io":2}', 'setLow {"io":2}']);
+    expect(await drives(from)).toEqual(pulseDrives);
+    expect((await rig.panel.simState()).io).toMatchObject({ 2: false });
+    // One call for the whole pulse, answered once it has ended.
+    expect(pulses(frames)).toHaveLength(1);
+    await waitFor(() => frames.replies.filter((r) => r.id === pulses(frames)[0]!.id)).toEqual([{ id: pulses(frames)[0]!.id, ok: true }]);
+    expect(frames.sent.filter((f) => f.method.startsWith('io.') && f.method !== 'io.pulse')).toEqual([]);
   });
 
   it('pressing again during a pulse starts another that overlaps it', async () => {
-    let frames!: BridgeFrames;
-    const page = await openIo(english, 'en-US', { clock: true, onPage: (p) => (frames = watchBridge(p)) });
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1000);
+    const page = await openIo(english, 'en-US');
+    // A slow host keeps the first pulse going while the second is pressed.
+    await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method: 'setHigh', error: null, delayMs: 1500 });
     const from = (await rig.panel.simState()).calls.length;
-    await pressTrigger(page, frames);
-    await page.clock.runFor(100);
+    await page.getByTestId('io-trigger-2').click();
+    await eventually(() => drives(from), (d) => d.length === 1, 'the first setHigh asked');
     // The button stays enabled during the pulse.
     expect(await page.getByTestId('io-trigger-2').isEnabled()).toBe(true);
-    await pressTrigger(page, frames);
-    await page.clock.runFor(100);
-    await waitFor(() => lows(frames)).toBe(1);
-    await page.clock.runFor(99);
-    expect(lows(frames)).toBe(1);
-    await page.clock.runFor(1);
-    await waitFor(() => lows(frames)).toBe(2);
+    await page.getByTestId('io-trigger-2').click();
     await eventually(() => drives(from), (d) => d.length === 4, 'both pulses received');
     expect(await drives(from)).toEqual(['setHigh {"io":2}', 'setHigh {"io":2}', 'setLow {"io":2}', 'setLow {"io":2}']);
   });
 
-  it('an error reply to "set high" is reported and the pulse still ends with "set low"', async () => {
-    let frames!: BridgeFrames;
-    const page = await openIo(english, 'en-US', { clock: true, onPage: (p) => (frames = watchBridge(p)) });
+  it('an error reply to "set high" shows on the screen as the pulse ends, every time, and the pulse still ends with "set low"', async () => {
+    const page = await openIo(english, 'en-US', { clock: true });
     await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method: 'setHigh', error: { code: 'IO_FAIL', message: 'line busy' } });
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1000);
+    // With the page's clock stopped, nothing that waits (the banner's 3 s) can show anything.
+    await pauseClock(page);
+    const bar = page.getByTestId('message-bar');
+    const banner = page.getByTestId('notification-banner');
+    for (const round of [1, 2, 3]) {
+      const from = (await rig.panel.simState()).calls.length;
+      await page.getByTestId('io-trigger-2').click();
+      await bar.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await bar.innerText()).toBe('Erreur setHigh2\nline busy');
+      await eventually(() => drives(from), (d) => d.length === 2, `setLow received (press ${round})`);
+      expect(await drives(from)).toEqual(pulseDrives);
+      // The bar goes after its time; the banner never shows the same notice again.
+      await page.clock.runFor(10_000);
+      await waitFor(() => bar.count()).toBe(0);
+      expect(await banner.count()).toBe(0);
+    }
+    expect(rig.panel.output().match(/\[notify_io_state\] Erreur setHigh2: line busy/g)).toHaveLength(3);
+  });
+
+  it('shows a refused pulse on the screen as soon as the pulse has ended (figure printed)', async () => {
+    const page = await openIo(english, 'en-US');
+    await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method: 'setHigh', error: { code: 'IO_FAIL', message: 'line busy' } });
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) times.push(await touchToMessageBar(page, () => page.getByTestId('io-trigger-2').click()));
+    console.log(`refused IO2 pulse, in the page: touch to message bar ${times.map((t) => t.toFixed(0)).join(', ')} ms (the pulse itself takes 200 ms)`);
+    expect(times.every((t) => t >= 200)).toBe(true);
+  });
+
+  it('a page reload during a pulse does not cut it short', async () => {
+    const page = await openIo(english, 'en-US');
+    await simPost(rig.panel, '/sim/fault', { channel: ioChannel, method: 'setHigh', error: null, delayMs: 1000 });
     const from = (await rig.panel.simState()).calls.length;
-    await pressTrigger(page, frames);
-    // The banner waits for the user to be idle on the page's paused clock: read the post in the panel's log.
-    await eventually(async () => rig.panel.output(), (out) => /\[notify_io_state\] Erreur setHigh2: line busy/.test(out), 'the error notification');
-    await page.clock.runFor(200);
+    await page.getByTestId('io-trigger-2').click();
+    await eventually(() => drives(from), (d) => d.length === 1, 'setHigh asked');
+    // The host has not answered "set high" yet: the page goes away in the middle of the pulse.
+    await page.reload();
     await eventually(() => drives(from), (d) => d.length === 2, 'setLow received');
-    expect(await drives(from)).toEqual(['setHigh {"io":2}', 'setLow {"io":2}']);
+    expect(await drives(from)).toEqual(pulseDrives);
+    expect((await rig.panel.simState()).io).toMatchObject({ 2: false });
+  });
+});
+
+describe('a pulse across a restart of the panel', () => {
+  it('pressed while the panel restarts, it is carried out whole by the new panel, though the page reloads', async () => {
+    let frames!: BridgeFrames;
+    let sockets!: { closed: number };
+    const page = await openIo(english, 'en-US', {
+      clock: true,
+      onPage: (p) => {
+        frames = watchBridge(p);
+        sockets = watchClosings(p);
+      },
+    });
+    await pauseClock(page);
+    await rig.panel.halt();
+    await waitFor(() => sockets.closed).toBe(1);
+    // The page has lost the panel (the notice of that waits longer): the pulse waits for the link.
+    await page.getByTestId('io-trigger-2').click();
+    expect(pulses(frames)).toHaveLength(0);
+    await rig.panel.resume();
+    // The page's next attempt reaches the new panel: the pulse is sent, then the page reloads on the new run.
+    await page.clock.runFor(600);
+    await eventually(() => drives(0), (d) => d.length === 2, 'the whole pulse on the new panel');
+    expect(await drives(0)).toEqual(pulseDrives);
+    expect((await rig.panel.simState()).io).toMatchObject({ 2: false });
+    expect(pulses(frames)).toHaveLength(1);
+  });
+
+  it('a pulse that could not reach the panel within the 5 s of a touch is dropped', async () => {
+    let frames!: BridgeFrames;
+    let sockets!: { closed: number };
+    const page = await openIo(english, 'en-US', {
+      clock: true,
+      onPage: (p) => {
+        frames = watchBridge(p);
+        sockets = watchClosings(p);
+      },
+    });
+    await pauseClock(page);
+    await rig.panel.halt();
+    await waitFor(() => sockets.closed).toBe(1);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await page.getByTestId('io-trigger-2').click();
+    await page.clock.runFor(4999);
+    expect(consoleLines.filter((l) => l.includes('io.pulse'))).toEqual([]);
+    await page.clock.runFor(1);
+    await waitFor(() => consoleLines.some((l) => l.includes('io.pulse: dropped, the panel could not be reached within 5000 ms'))).toBe(true);
+    // From here on the page's time runs as it does: the reloaded page must draw.
+    await page.clock.resume();
+    const before = frames.sent.length;
+    await rig.panel.resume();
+    // Back on the new panel (its home screen's set-up runs for it), without the pulse.
+    await waitFor(() => frames.sent.slice(before).some((f) => f.method === 'sensor.initialize')).toBe(true);
+    await waitFor(() => page.getByTestId('io-card-2').isVisible()).toBe(true);
+    expect(pulses(frames)).toHaveLength(0);
+    expect(await drives(0)).toEqual([]);
+  });
+
+  it('a panel stopped during a pulse drives the line low before it exits', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'io-host-'));
+    const hostLog = path.join(dir, 'host.log');
+    const host = path.join(root, 'e2e', 'helpers', 'holding_io_host.mjs');
+    const panel = await startPanel({ deviceHost: `exec:${process.execPath} ${host} ${hostLog}` });
+    const requests = () => (existsSync(hostLog) ? readFileSync(hostLog, 'utf8').split('\n').filter(Boolean) : []);
+    try {
+      const opened = await openScreen(browser, panel, { locale: 'en-US', card: english.card, title: english.title, ready: 'io-card-2' });
+      context = opened.context;
+      await opened.page.getByTestId('io-trigger-2').click();
+      await eventually(async () => requests(), (r) => r.includes('setHigh {"io":2}'), 'setHigh asked');
+      // The host holds its answer to "set high": the stop comes in the middle of the pulse.
+      const exited = panel.halt();
+      await eventually(async () => panel.output(), (out) => out.includes('Stopping on SIGTERM'), 'the stop begun');
+      expect(requests().filter((r) => r.startsWith('set'))).toEqual(['setHigh {"io":2}']);
+      const pid = Number(/^pid (\d+)$/m.exec(readFileSync(hostLog, 'utf8'))![1]);
+      process.kill(pid, 'SIGUSR1');
+      expect(await exited).toBe(0);
+      expect(requests().filter((r) => r.startsWith('set'))).toEqual(pulseDrives);
+    } finally {
+      await panel.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,16 +4,20 @@
  * finger has to hit is at least 48 x 48 CSS px, and texts and icons stand out
  * from what is behind them. The list of screens is the
  * navigator's own, so a screen added there is checked too. The home screen's
- * shade, update dialog and notification banner are checked as well.
+ * shade, update dialog and notification banner are checked as well, and each
+ * tab of the diagnostics screen. The panel is connected to a real broker, so
+ * the diagnostics screen has a link history and messages to show.
  *
  * With PANEL_SCREENSHOTS=DIR the check also saves a picture of each state it
  * measures, to look at.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import mqtt from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RouteName, routeNames, routePaths } from '../src/components/route_names';
+import { Mosquitto } from '../test/helpers/mosquitto';
 import {
   ensureUiBuilt,
   launchChromium,
@@ -34,13 +38,30 @@ const locales = ['en-US', 'fr-FR'] as const;
 let browser: Browser;
 let panel: PanelProcess;
 let release: ReleaseServer;
+let broker: Mosquitto;
 const screenshotDir = process.env.PANEL_SCREENSHOTS;
 
 beforeAll(async () => {
   await ensureUiBuilt();
   release = await startReleaseServer();
   release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
-  panel = await startPanel({ releasePort: release.port, releaseCa: release.caFile });
+  broker = await Mosquitto.start();
+  panel = await startPanel({
+    settings: { broker: '127.0.0.1', port: broker.port, username: 'panel', password: 'layout-secret', ssl: false },
+    releasePort: release.port,
+    releaseCa: release.caFile,
+  });
+  // Something for the diagnostics screen to show: commands in, states out, an error reply of the host.
+  const fault = await fetch(new URL('/sim/fault', panel.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ channel: 'com.example.vedaza/led', method: 'setLed', error: { code: 'EIO', message: 'LED driver not answering' } }),
+  });
+  expect(fault.status).toBe(200);
+  const commander = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { reconnectPeriod: 0 });
+  await commander.publishAsync('orvane_panel_q410/switch/relay1/set', 'ON', { qos: 1 });
+  await commander.publishAsync('orvane_panel_q410/led/set', JSON.stringify({ state: 'ON', color: { r: 255, g: 120, b: 0 }, brightness: 200 }), { qos: 1 });
+  await commander.endAsync();
   browser = await launchChromium();
   if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
 });
@@ -49,6 +70,7 @@ afterAll(async () => {
   await browser?.close();
   await panel?.stop();
   await release?.close();
+  await broker?.dispose();
 });
 
 interface LayoutFaults {
@@ -214,6 +236,14 @@ describe('layout of every screen', () => {
           await waitFor(() => page.getByTestId(screenTestId(route)).isVisible()).toBe(true);
           await waitFor(() => page.getByRole('heading').first().isVisible()).toBe(true);
           await check(page, `${locale}-${viewport.name}-${route ?? 'home'}`);
+          if (route === 'diagnostics') {
+            // Each tab shows another list: each is measured.
+            for (const tab of ['messages', 'host', 'process'] as const) {
+              await page.getByTestId(`diagnostics-tab-${tab}`).click();
+              await waitFor(() => page.getByTestId(`diagnostics-tab-${tab}`).getAttribute('aria-selected')).toBe('true');
+              await check(page, `${locale}-${viewport.name}-diagnostics-${tab}`);
+            }
+          }
         }
 
         // The home screen's passing layers: the banner, the shade, the update dialog.

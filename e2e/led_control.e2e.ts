@@ -201,6 +201,28 @@ describe('LED control screen', () => {
     await waitFor(() => page.getByTestId('led-on-switch').isChecked()).toBe(false);
   });
 
+  it('a tap on the words "LED On", or anywhere on their row, switches the LEDs as the switch does', async () => {
+    const page = await openLed();
+    await command({ state: 'OFF', brightness: 255, color: { r: 0, g: 255, b: 0 } }, { state: 'OFF', brightness: 255, color: { r: 0, g: 255, b: 0 } });
+    await waitFor(() => page.getByTestId('led-on-switch').isChecked()).toBe(false);
+    const row = (await page.getByTestId('led-on-row').boundingBox())!;
+    const words = (await page.locator('#led-on-label').boundingBox())!;
+    const taps = [
+      [words.x + words.width / 2, words.y + words.height / 2, true],
+      // Between the words and the switch.
+      [words.x + words.width + (row.x + row.width - 76 - words.x - words.width) / 2, row.y + row.height / 2, false],
+    ] as const;
+    for (const [x, y, on] of taps) {
+      await page.mouse.click(x, y);
+      await waitFor(() => page.getByTestId('led-on-switch').isChecked()).toBe(on);
+      await waitFor(() => lastState()).toMatchObject({ state: on ? 'ON' : 'OFF' });
+    }
+    // The switch is drawn large: a 60 x 32 track.
+    const track = (await page.getByTestId('led-on-row').locator('.MuiSwitch-track').boundingBox())!;
+    expect([Math.round(track.width), Math.round(track.height)]).toEqual([60, 32]);
+    expect(row.height).toBeGreaterThanOrEqual(48);
+  });
+
   it('opening the screen readies the LED bridge: without any broker its controls still drive the LEDs', async () => {
     const alone = await startPanel();
     try {

@@ -1,10 +1,15 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ConnectionProblem } from '../src/l10n/app_localizations';
+import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
+import { AppLocalizationsFr } from '../src/l10n/app_localizations_fr';
 import { Mosquitto } from '../test/helpers/mosquitto';
+import { TestCertificates } from '../test/helpers/test_certificates';
 import { freePort } from '../test/helpers/ports';
 import { ensureUiBuilt, launchChromium, type PanelProcess, startPanel, waitFor } from './helpers/panel';
 
@@ -135,6 +140,54 @@ describe('MQTT settings screen', () => {
       await waitFor(() => storedPrefs()).toMatchObject({ mqtt_broker: '127.0.0.1', mqtt_port: stored });
       await waitFor(() => page.getByTestId('save-and-connect').isEnabled()).toBe(true);
     }
+  });
+
+  describe('a failed connection', () => {
+    let certs: TestCertificates;
+    let tlsBroker: Mosquitto;
+    let web: http.Server;
+    let webPort: number;
+    beforeAll(async () => {
+      certs = new TestCertificates();
+      tlsBroker = await Mosquitto.start({ tls: certs.server('home-broker', 'DNS:localhost,IP:127.0.0.1') });
+      // A web server where the broker should be: it answers the CONNECT with an HTTP error.
+      web = http.createServer((_req, res) => res.end('hello'));
+      await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', () => resolve()));
+      webPort = (web.address() as net.AddressInfo).port;
+    });
+    afterAll(async () => {
+      await tlsBroker?.dispose();
+      certs?.dispose();
+      await new Promise<void>((resolve) => (web ? web.close(() => resolve()) : resolve()));
+    });
+
+    const cases: [string, () => Promise<number>, boolean, ConnectionProblem, RegExp][] = [
+      ['nothing listening', () => freePort(), false, 'refused', /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
+      ['SSL on against a plain broker', async () => broker.port, true, 'secureSetupFailed', /ECONNRESET|closed|disconnected/],
+      ['SSL off against a TLS broker', async () => tlsBroker.port, false, 'closedBeforeAnswer', /closed the connection|ECONNRESET/],
+      ['a certificate by an authority the panel does not know', async () => tlsBroker.port, true, 'untrustedCertificate', /^unable to (get local issuer|verify the first) certificate$/],
+      ['a web server', async () => webPort, false, 'notMqtt', /^Malformed packet from the broker: /],
+    ];
+
+    it.each(['en-US', 'fr-CA'] as const)('in %s: says in words what to check, inside the frame, with the system text after it', async (locale) => {
+      const t = texts[locale];
+      const words = locale === 'en-US' ? new AppLocalizationsEn() : new AppLocalizationsFr();
+      const page = await openSettings(locale, t.title);
+      const ssl = page.getByTestId('ssl-switch');
+      for (const [name, port, useSsl, problem, systemText] of cases) {
+        await fill(page, { broker: '127.0.0.1', port: String(await port()) });
+        if ((await ssl.isChecked()) !== useSsl) await ssl.click();
+        await page.getByTestId('save-and-connect').click();
+        const start = `${t.error}${words.connectionProblems[problem]} (`;
+        const bar = page.getByTestId('message-bar');
+        // A bar of the previous case may still show: wait for this one's text.
+        await waitFor(async () => ((await bar.count()) > 0 ? ((await bar.textContent()) ?? '') : '')).toContain(start);
+        const text = (await bar.textContent()) ?? '';
+        expect(text.startsWith(start) && text.endsWith(')'), `${name}: ${text}`).toBe(true);
+        expect(text.slice(start.length, -1), name).toMatch(systemText);
+        await waitFor(() => page.getByTestId('save-and-connect').isEnabled()).toBe(true);
+      }
+    });
   });
 
   it('masks the password until the eye button is pressed, and again after a second press', async () => {

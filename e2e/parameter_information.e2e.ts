@@ -94,18 +94,32 @@ function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
 }
 
-/** What the lux row shows: description, value, its colour, and the arrow that says the same as the colour. */
+/** What the lux row shows: description, value, its colour, and the arrow and the words that say the same as the colour. */
 async function luxRow(page: Page) {
   const value = page.getByTestId('lux-value-text');
+  const words = page.getByTestId('lux-threshold-text');
   return {
     description: await text(page, 'lux-description'),
     value: await value.textContent(),
     color: await value.evaluate((el) => getComputedStyle(el).color),
     arrow: (await page.getByTestId('lux-above-icon').count()) ? 'up' : (await page.getByTestId('lux-not-above-icon').count()) ? 'down' : 'none',
+    words: (await words.count()) ? await words.textContent() : null,
+    wordsVisible: (await words.count()) ? await words.isVisible() : false,
   };
 }
 
-type LuxShown = Awaited<ReturnType<typeof luxRow>>;
+type LuxShown = Omit<Awaited<ReturnType<typeof luxRow>>, 'words' | 'wordsVisible'>;
+
+/** The words under the value that go with each arrow, in a language. */
+const thresholdWords = {
+  en: { up: 'Above the 50 lx wake-up threshold', down: 'Not above the 50 lx wake-up threshold' },
+  fr: { up: 'Au-dessus du seuil de réveil de 50 lx', down: 'Pas au-dessus du seuil de réveil de 50 lx' },
+} as const;
+
+function withWords(shown: LuxShown, language: keyof typeof thresholdWords) {
+  const words = shown.arrow === 'none' ? null : thresholdWords[language][shown.arrow as 'up' | 'down'];
+  return { ...shown, words, wordsVisible: words !== null };
+}
 
 const green = 'rgb(46, 125, 50)';
 const grey = 'rgb(97, 97, 97)';
@@ -128,7 +142,7 @@ describe('settings and information screen', () => {
     expect(await text(page, 'temperature-row-value')).toBe('0.0 °C');
     expect(await text(page, 'humidity-row-value')).toBe('0.0 %');
     expect(await page.getByText('Ambient Brightness', { exact: true }).isVisible()).toBe(true);
-    expect(await luxRow(page)).toEqual({ description: 'Measuring...', value: '-', color: grey, arrow: 'none' });
+    expect(await luxRow(page)).toEqual(withWords({ description: 'Measuring...', value: '-', color: grey, arrow: 'none' }, 'en'));
     await waitFor(() => text(page, 'version-line')).toBe(`Version: ${appVersion}`);
 
     await push('onTemperature', 21.26);
@@ -166,13 +180,11 @@ describe('settings and information screen', () => {
       [-3, { description: 'Measuring...', value: '-', color: grey, arrow: 'none' }],
       [0, { description: 'Measuring...', value: '-', color: grey, arrow: 'none' }],
     ];
+    // The arrow and the words under the value, visible to a touch as to assistive technology, say what the colour says.
     for (const [value, shown] of cases) {
       await lux(value);
-      await waitFor(() => luxRow(page)).toEqual(shown);
+      await waitFor(() => luxRow(page)).toEqual(withWords(shown, 'en'));
     }
-    // The arrow carries the meaning of the colour for assistive technology too.
-    await lux(75);
-    await waitFor(() => page.getByTestId('lux-above-icon').locator('title').textContent()).toBe('Above the 50 lx wake-up threshold');
   });
 
   it('keeps lux reaching the broker after the screen closed, and republishes the lux discovery document on each opening', async () => {
@@ -237,7 +249,9 @@ describe('settings and information screen', () => {
       await lux(value);
       await waitFor(() => text(page, 'lux-description')).toBe(description);
     }
-    expect(await page.getByTestId('lux-above-icon').locator('title').textContent()).toBe('Au-dessus du seuil de réveil de 50 lx');
+    expect(await luxRow(page)).toEqual(withWords({ description: 'Très forte luminosité', value: '2560.0 lx', color: green, arrow: 'up' }, 'fr'));
+    await lux(12);
+    await waitFor(() => luxRow(page)).toEqual(withWords({ description: 'Sombre', value: '12.0 lx', color: grey, arrow: 'down' }, 'fr'));
 
     for (const viewport of [{ width: 1280, height: 800 }, { width: 800, height: 1280 }]) {
       await page.setViewportSize(viewport);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ConnectedPanel, openScreen, simPost, startConnectedPanel } from './helpers/function_screens';
+import { type ConnectedPanel, openScreen, simPost, startConnectedPanel, touchToMessageBar } from './helpers/function_screens';
 import { ensureUiBuilt, eventually, launchChromium, waitFor } from './helpers/panel';
 
 const relayChannel = 'com.example.relaycontrol/relay';
@@ -33,11 +33,12 @@ afterAll(async () => {
   await rig?.stop();
 });
 
-async function openRelays(locale = 'en-US', viewport?: { width: number; height: number }): Promise<Page> {
+async function openRelays(locale = 'en-US', viewport?: { width: number; height: number }, clock = false): Promise<Page> {
   const fr = locale.startsWith('fr');
   const opened = await openScreen(browser, rig.panel, {
     locale,
     viewport,
+    clock,
     card: fr ? 'Interrupteurs Relais' : 'Relay Switches',
     title: fr ? 'Contrôle des relais' : 'Relay Control',
     ready: 'relay-card-2',
@@ -67,7 +68,7 @@ describe('relay screen', () => {
     ['fr-FR', ['Relais 1 (IN1)', 'Relais 2 (IN2)']],
   ] as const)('in %s: the two cards with their labels, both off at first', async (locale, labels) => {
     const page = await openRelays(locale);
-    expect(await page.locator('[data-testid^="relay-card-"] h2').allTextContents()).toEqual(labels);
+    expect(await page.locator('[data-testid^="relay-card-"]').getByRole('heading', { level: 2 }).allTextContents()).toEqual(labels);
     for (const [i, label] of labels.entries()) {
       // Each switch is named by its card's label.
       expect(await page.getByRole('switch', { name: label }).getAttribute('data-testid')).toBe(`relay-switch-${i + 1}`);
@@ -109,18 +110,75 @@ describe('relay screen', () => {
     await waitFor(() => rig.received.filter((m) => m.topic === stateTopic(1)).at(-1)?.payload).toBe('ON');
   });
 
-  it('an error reply leaves the switch where it was and tells the user', async () => {
-    const page = await openRelays();
+  it('an error reply leaves the switch where it was and tells the user at once on this screen, every time', async () => {
+    const page = await openRelays('en-US', undefined, true);
     await simPost(rig.panel, '/sim/fault', {
       channel: relayChannel,
       method: 'setRelayState',
       error: { code: 'RELAY_FAIL', message: 'coil open' },
     });
     const published = rig.received.filter((m) => m.topic === stateTopic(2)).length;
-    await page.getByTestId('relay-switch-2').click();
-    await waitFor(() => page.getByText('Erreur relais').first().isVisible()).toBe(true);
-    expect(await shown(page, 2)).toEqual(offLook);
+    // The page's timers run only when the test moves its clock: nothing that waits can show anything.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    const bar = page.getByTestId('message-bar');
+    // The same refusal again within minutes: shown again, as soon as the panel answers.
+    for (let round = 0; round < 3; round++) {
+      await page.getByTestId('relay-switch-2').click();
+      await bar.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await bar.getByTestId('message-bar-title').textContent()).toBe('Erreur relais');
+      expect(await bar.innerText()).toMatch(/^Erreur relais\nsetRelayState: .*RELAY_FAIL.*coil open/);
+      expect(await shown(page, 2)).toEqual(offLook);
+      // The bar goes after its time; the heads-up banner does not show the notice a second time.
+      expect(await page.getByTestId('notification-banner').count()).toBe(0);
+      await page.clock.runFor(10_000);
+      await waitFor(() => bar.count()).toBe(0);
+      expect(await page.getByTestId('notification-banner').count()).toBe(0);
+    }
     expect(rig.received.filter((m) => m.topic === stateTopic(2))).toHaveLength(published);
+  });
+
+  it('shows a refused switching right after the touch (figure printed)', async () => {
+    const page = await openRelays();
+    await simPost(rig.panel, '/sim/fault', { channel: relayChannel, method: 'setRelayState', error: { code: 'RELAY_FAIL', message: 'coil open' } });
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) times.push(await touchToMessageBar(page, () => page.getByTestId(`relay-row-${1 + (i % 2)}`).click()));
+    console.log(`refused relay switching, in the page: touch to message bar ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+    expect(await shown(page, 1)).toEqual(offLook);
+  });
+
+  it.each([
+    ['its label', (relay: 1 | 2) => `relay-${relay}-label`],
+    ['its icon', (relay: 1 | 2) => `relay-icon-${relay}`],
+    ['the card beside the label', (relay: 1 | 2) => `relay-row-${relay}`],
+  ])('a tap on %s toggles the relay, as the switch does', async (_name, target) => {
+    const page = await openRelays();
+    for (const [relay, look] of [
+      [1, onLook],
+      [1, offLook],
+      [2, onLook],
+    ] as const) {
+      const el = page.locator(`#${target(relay)}, [data-testid="${target(relay)}"]`).first();
+      const box = (await el.boundingBox())!;
+      // Left part of the element: for the row, that is the card's padding before the icon.
+      await page.mouse.click(box.x + Math.min(8, box.width / 2), box.y + box.height / 2);
+      await waitFor(() => shown(page, relay)).toEqual(look);
+      expect((await relays())[String(relay)]).toBe(look.checked);
+    }
+  });
+
+  it('draws each switch large: the track at least 56 x 28 px, the row at least 72 px high', async () => {
+    const page = await openRelays('en-US', { width: 800, height: 1280 });
+    for (const relay of [1, 2] as const) {
+      const track = (await page.getByTestId(`relay-card-${relay}`).locator('.MuiSwitch-track').boundingBox())!;
+      expect(track.width).toBeGreaterThanOrEqual(56);
+      expect(track.height).toBeGreaterThanOrEqual(28);
+      const row = (await page.getByTestId(`relay-row-${relay}`).boundingBox())!;
+      const card = (await page.getByTestId(`relay-card-${relay}`).boundingBox())!;
+      expect(row.height).toBeGreaterThanOrEqual(72);
+      // The row fills its card: no part of the card is left that a tap would miss.
+      expect([row.x, row.y, row.width, row.height]).toEqual([card.x, card.y, card.width, card.height]);
+    }
   });
 
   it('after a broker reconnection the switches keep the last confirmed states', async () => {

@@ -22,5 +22,6 @@ async function buildIfStale(what, isStale, build) {
 await buildIfStale('the user interface', uiBuildIsStale, buildUi);
 await buildIfStale('the panel process', serverBuildIsStale, buildServer);
 
-const { runPanel } = await import(pathToFileURL(serverEntry(root)).href);
-await runPanel(process.argv.slice(2));
+const { runPanel, commandRun } = await import(pathToFileURL(serverEntry(root)).href);
+// The usage text names the command as the user typed it.
+await runPanel(process.argv.slice(2), process.env.npm_lifecycle_event === 'start' ? 'npm start --' : commandRun());

@@ -1,10 +1,13 @@
 /** Entry point of the browser code: the bridge to the process, then the root of the user interface. */
 import { createRoot } from 'react-dom/client';
 import './app/fonts';
+import { installKioskHabits } from './app/kiosk_habits';
 import { MyApp } from './app/my_app';
 import { UiBridgeClient } from './ui_bridge/browser_client';
 import { bridgePath } from './ui_bridge/contract';
 import { UiBridgeProvider } from './ui_bridge/hooks';
+
+installKioskHabits();
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
 const client = new UiBridgeClient(`${scheme}//${location.host}${bridgePath}`, {

@@ -2,10 +2,20 @@
  * The panel process: start-up order, the re-announcement of the device bridges
  * after each broker connection, and the launcher that sets up the platform.
  */
-import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type LauncherOptions, parseLauncherOptions, uiUrl, usage, UsageError } from './launcher_options';
+import {
+  describeLauncherOptions,
+  exitStatus,
+  exposedUiWarning,
+  type LauncherOptions,
+  readLauncherArguments,
+  type LauncherRequest,
+  uiStartFailureText,
+  uiUrl,
+  usage,
+  UsageError,
+} from './launcher_options';
 import type { DeviceHost } from './device_host/device_host';
 import { createDeviceHost } from './device_host/device_host_factory';
 import { LinuxHostConfigError } from './device_host/linux/config';
@@ -14,10 +24,13 @@ import { debugLog, flushLog, logUnhandled } from './log/log';
 import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { withDesktopNotifications } from './platform/desktop_notifications';
-import { JsonPreferencesStore, JsonSecureStore } from './platform/json_file_store';
+import { PanelDiagnostics } from './platform/diagnostics';
+import { openJsonFileStores } from './platform/json_file_store';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
+import { recordedDeviceHost } from './platform/recorded_device_host';
+import { extraAuthorities, systemCaBundle } from './platform/trusted_authorities';
 import { openExternalUrl } from './platform/url_opener';
 import { HomeAssistantStatus } from './services/ha_status';
 import { NOT_AVAILABLE, panelTopics } from './services/ha_topics';
@@ -30,7 +43,6 @@ import { SensorService } from './services/sensor_service';
 import { SwitchService } from './services/switch_service';
 import { startUiServer, type UiServer } from './ui_bridge/server';
 
-const systemCaBundle = '/etc/ssl/certs/ca-certificates.crt';
 // The same from src/ (tests) and from the compiled dist-server/ (the panel).
 const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 const packageJson = new URL('../package.json', import.meta.url);
@@ -93,16 +105,20 @@ let uiServer: UiServer | undefined;
 export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platform> = {}): Launch {
   const { host, simulator } = createDeviceHost(options.deviceHost);
   const notifications = new InAppNotificationFacility();
+  const stores = openJsonFileStores(options.dataDir);
+  PanelDiagnostics.instance.setLaunch(describeLauncherOptions(options), options.deviceHost);
   configurePlatform({
-    deviceHost: host,
+    // Every request and call is recorded for the diagnostics screen and the health endpoint.
+    deviceHost: recordedDeviceHost(host, PanelDiagnostics.instance),
     // Every post is also mirrored to the desktop's notification service when a session bus is there.
     notifications: withDesktopNotifications(notifications, process.env.DBUS_SESSION_BUS_ADDRESS),
     permissions: new StaticPermissionService('granted'),
-    preferences: new JsonPreferencesStore(options.dataDir),
-    secureStore: new JsonSecureStore(options.dataDir),
+    preferences: stores.preferences,
+    secureStore: stores.secureStore,
+    saveTogether: stores.saveTogether,
     createMqttClient,
-    // Read at every connection, so a CA added to the system bundle is trusted without a restart.
-    extraCa: () => (existsSync(systemCaBundle) ? [readFileSync(systemCaBundle, 'utf8')] : []),
+    // Read at every connection, so a CA added to the system bundle or the extra file is trusted without a restart.
+    extraCa: extraAuthorities({ systemBundle: systemCaBundle, extraCertsFile: process.env.NODE_EXTRA_CA_CERTS }),
     appVersion: () => readAppVersion(packageJson),
     openUrl: openExternalUrl,
     ...(options.panelId === undefined ? {} : { panelId: options.panelId }),
@@ -116,6 +132,12 @@ export function setUpPlatform(options: LauncherOptions, overrides: Partial<Platf
 export async function main(): Promise<void> {
   if (!launch) throw new Error('main() before setUpPlatform()');
   const { options, notifications, simulator } = launch;
+  // Read once, beside start-up rather than in its way: the health endpoint answers without touching the disk.
+  let version = 'unknown';
+  void platform()
+    .appVersion()
+    .then((v) => (version = v))
+    .catch(() => undefined);
 
   // A panel that cannot post notifications or ask for permissions must still serve its hardware.
   try {
@@ -145,6 +167,10 @@ export async function main(): Promise<void> {
     simulator,
     notifications,
     reinitializeServices,
+    health: () => {
+      const body = PanelDiagnostics.instance.health(version);
+      return { healthy: body.broker.connected, body };
+    },
   });
   // Everything logged during start-up comes before the line launchers wait for.
   flushLog();
@@ -159,12 +185,17 @@ export async function stopUi(): Promise<void> {
 }
 
 /**
- * Ends the panel's work for a clean exit: "offline" on every availability
- * topic (Home Assistant shows the entities unavailable while the panel is
- * stopped), the broker link closed with a DISCONNECT, the UI server and the
- * device host link closed.
+ * Ends the panel's work for a clean exit: the UI server closed, every IO pulse
+ * under way ended with its low step (a line left high would switch its relay
+ * on at the next start), "offline" on every availability topic (Home Assistant
+ * shows the entities unavailable while the panel is stopped), the broker link
+ * closed with a DISCONNECT, the device host link closed.
  */
 export async function stopPanel(): Promise<void> {
+  // No new pulse can come once the UI server is closed; the host stays open for the low steps.
+  await uiServer?.close();
+  uiServer = undefined;
+  await IoService._instance?.pulsesEnded();
   // A republication still due would say "online" again after the "offline".
   HomeAssistantStatus._instance?.cancel();
   const mqtt = MQTTService._instance;
@@ -217,22 +248,42 @@ export function exitOnStopSignals(stop: () => Promise<void>, exit: (code: number
   };
 }
 
-/** The launcher: reads its options, sets up the platform and runs the panel until a stop signal. */
-export async function runPanel(argv: readonly string[]): Promise<void> {
-  if (argv.includes('--help')) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
-  let options: LauncherOptions;
+/** The command as the user ran it, for the usage text (`node dist-server/main.js`). */
+export function commandRun(argv: readonly string[] = process.argv, execArgv: readonly string[] = process.execArgv): string {
+  const script = argv[1] ?? 'dist-server/main.js';
+  const relative = path.relative(process.cwd(), script);
+  const shown = relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : script;
+  const quote = (word: string) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
+  return [path.basename(process.argv0 || 'node'), ...execArgv, shown].map(quote).join(' ');
+}
+
+/**
+ * The launcher: reads its options, sets up the platform and runs the panel until a stop signal.
+ * `command` names how it was started, for the usage text.
+ */
+export async function runPanel(argv: readonly string[], command: string = commandRun()): Promise<void> {
+  let request: LauncherRequest;
   try {
-    options = parseLauncherOptions(argv);
+    request = readLauncherArguments(argv);
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${usage}\n`);
-      process.exit(2);
+      process.stderr.write(`${error.message}\n${usage(command)}\n`);
+      process.exit(exitStatus.usage);
     }
     throw error;
   }
+  if (request.kind === 'help') {
+    process.stdout.write(`${usage(command)}\n`);
+    return;
+  }
+  if (request.kind === 'version') {
+    const version = await readAppVersion(packageJson).catch(() => 'unknown');
+    process.stdout.write(`orvane-panel-q410 ${version}\n`);
+    return;
+  }
+  const options = request.options;
+  const warning = exposedUiWarning(options.uiHost);
+  if (warning) debugLog(warning);
   // Failures nobody waits for are logged and the panel carries on serving.
   process.on('unhandledRejection', logUnhandled);
   process.on('uncaughtException', logUnhandled);
@@ -244,22 +295,22 @@ export async function runPanel(argv: readonly string[]): Promise<void> {
     if (error instanceof LinuxHostConfigError) {
       flushLog();
       process.stderr.write(`Start-up failed: ${error.message}\n`);
-      process.exit(1);
+      process.exit(exitStatus.failed);
     }
     throw error;
   }
   try {
     await main();
   } catch (error) {
-    // Only the UI server can fail here (e.g. the port is taken): say so and stop.
+    // Only the UI server can fail here (e.g. the port is taken): say so, with what to change, and stop.
     flushLog();
-    process.stderr.write(`Start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    process.stderr.write(`Start-up failed: ${uiStartFailureText(error, options.uiHost, options.uiPort)}\n`);
+    process.exit(exitStatus.failed);
   }
 }
 
 // Run directly (`node dist-server/main.js`); the start script imports this module and calls runPanel.
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void runPanel(process.argv.slice(2));
+  void runPanel(process.argv.slice(2), commandRun());
 }

@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,7 +38,7 @@ type Launch = 'node' | 'npm start';
  * Starts the compiled process with stdout and stderr in one file, so their order is the order of
  * writes: `node dist-server/main.js` as a service manager runs it, or `npm start`.
  */
-function startPanel(dir: string, launch: Launch = 'node', port = 0, extra: string[] = []): Panel {
+function startPanel(dir: string, launch: Launch = 'node', port = 0, extra: readonly string[] = []): Panel {
   const logFile = path.join(dir, 'output.log');
   const fd = openSync(logFile, 'w');
   const options = ['--data-dir', dir, '--ui-port', String(port), ...extra];
@@ -196,7 +197,9 @@ describe('panel start-up', () => {
       const panel = startPanel(dir, 'node', (taken.address() as net.AddressInfo).port);
       expect(await exited(panel.child)).toEqual({ code: 1, signal: null });
       const output = panel.output();
-      expect(output).toMatch(/Start-up failed: .*EADDRINUSE/);
+      expect(output).toContain(
+        `Start-up failed: 127.0.0.1:${(taken.address() as net.AddressInfo).port} is already in use (EADDRINUSE): another panel or another program listens there; choose another port with --ui-port N, or --ui-port 0 for a free one\n`,
+      );
       expect(output.indexOf('Impossible de publier sur')).toBeGreaterThanOrEqual(0);
       expect(output.indexOf('Impossible de publier sur')).toBeLessThan(output.indexOf('Start-up failed'));
     } finally {
@@ -211,7 +214,8 @@ describe('panel start-up', () => {
     expect(await exited(panel.child)).toEqual({ code: 2, signal: null });
     const output = panel.output();
     expect(output).toMatch(id === '' ? /^--panel-id needs a value\n/ : new RegExp(`^--panel-id takes letters, digits and _, at most 32, not "${id}": `));
-    expect(output).toContain('Usage: npm start -- [options]');
+    // The usage names the command as it was run.
+    expect(output).toContain(`Usage: node ${panelNodeOptions.join(' ')} dist-server/main.js [options]`);
     expect(output).not.toMatch(/UI listening|mqtt: /);
   });
 
@@ -279,5 +283,100 @@ describe('panel start-up', () => {
     const before = linesBefore(panel.output(), line!);
     expect(before).toContain('Connexion automatique échouée : ');
     expect(before).toContain('Disconnected from MQTT broker');
+  });
+
+  it('with --ui-host an address that is not loopback warns in one line; one this machine lacks gives a hint and exit 1', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+    // A documentation address (TEST-NET-1): never this machine's, so nothing listens beyond loopback.
+    const panel = startPanel(dir, 'node', 0, ['--ui-host', '192.0.2.1']);
+    expect(await exited(panel.child)).toEqual({ code: 1, signal: null });
+    const lines = panel.output().split('\n');
+    expect(lines.filter((l) => l.startsWith('Warning: --ui-host 192.0.2.1 is not a loopback address: '))).toHaveLength(1);
+    expect(lines).toContain('Start-up failed: 192.0.2.1 is not an address of this machine (EADDRNOTAVAIL): choose another with --ui-host HOST');
+  });
+
+  it('answers GET /healthz: 200 while the broker link stands, 503 with the cause once it is lost', async () => {
+    const own = await Mosquitto.start();
+    try {
+      const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+      seed(dir, { mqtt_broker: '127.0.0.1', mqtt_port: own.port, mqtt_username: 'u', mqtt_ssl: false }, { mqtt_password: 'pw-secret-1' });
+      const panel = startPanel(dir);
+      const [, url] = await waitForLine(panel, /UI listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/);
+      const up = await fetch(new URL('healthz', url));
+      const upBody = (await up.json()) as Record<string, unknown>;
+      expect([up.status, up.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8']);
+      expect(upBody).toMatchObject({
+        status: 'ok',
+        version: JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version,
+        broker: { connected: true, lastError: null },
+        deviceHost: { spec: 'sim', state: 'ok' },
+      });
+      expect(typeof upBody.uptimeSeconds).toBe('number');
+      await own.dispose();
+      let down: Response | undefined;
+      for (let i = 0; i < 100; i++) {
+        down = await fetch(new URL('healthz', url));
+        if (down.status === 503) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const downText = await down!.text();
+      expect(down!.status).toBe(503);
+      expect(JSON.parse(downText)).toMatchObject({ status: 'broker link down', broker: { connected: false, lastError: expect.any(String) } });
+      expect(downText).not.toContain('pw-secret-1');
+      // A rebinding name reads nothing.
+      const rebound = await new Promise<number>((resolve, reject) => {
+        const req = http.get(new URL('healthz', url), { headers: { Host: 'evil.example' } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.once('error', reject);
+      });
+      expect(rebound).toBe(403);
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+describe('launcher conventions', () => {
+  beforeAll(async () => {
+    await ensureServerBuilt();
+  });
+
+  function run(command: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.once('error', reject);
+      child.once('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+  const node = (...args: string[]) => run(process.execPath, [...panelNodeOptions, 'dist-server/main.js', ...args]);
+
+  it.each(['-h', '--help'])('%s prints the usage naming `node dist-server/main.js` and exits 0', async (flag) => {
+    const { code, stdout, stderr } = await node(flag);
+    expect([code, stderr]).toEqual([0, '']);
+    expect(stdout.split('\n')[0]).toBe(`Usage: node ${panelNodeOptions.join(' ')} dist-server/main.js [options]`);
+    expect(stdout).toContain('-V, --version');
+  });
+
+  it('through npm start, the usage names `npm start --`', async () => {
+    const { code, stdout } = await run('npm', ['start', '--silent', '--', '--help']);
+    expect(code).toBe(0);
+    expect(stdout.split('\n')[0]).toBe('Usage: npm start -- [options]');
+  });
+
+  it.each(['-V', '--version'])('%s prints the name and version and exits 0', async (flag) => {
+    const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+    expect(await node(flag)).toEqual({ code: 0, stdout: `orvane-panel-q410 ${version}\n`, stderr: '' });
+  });
+
+  it('a wrong option: its reason and the usage on standard error, exit 2', async () => {
+    const { code, stdout, stderr } = await node('--ui-port', 'eighty');
+    expect([code, stdout]).toEqual([2, '']);
+    expect(stderr.split('\n').slice(0, 2)).toEqual(['--ui-port takes 0 to 65535, not "eighty"', `Usage: node ${panelNodeOptions.join(' ')} dist-server/main.js [options]`]);
   });
 });

@@ -95,3 +95,28 @@ export function watchBridge(page: Page): BridgeFrames {
   });
   return frames;
 }
+
+/**
+ * Milliseconds from the touch (the page's pointerdown) to a new message bar in the page, both on
+ * the page's own clock; `tap` must touch the screen once. A bar already up is replaced by a new one.
+ */
+export async function touchToMessageBar(page: Page, tap: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { touchToBar?: number | null };
+    w.touchToBar = null;
+    let tappedAt: number | null = null;
+    document.addEventListener('pointerdown', (ev) => (tappedAt = ev.timeStamp), { capture: true, once: true });
+    const watch = new MutationObserver((records) => {
+      const added = records.flatMap((r) => [...r.addedNodes]);
+      const bar = added.some((n) => n instanceof Element && (n.matches('[data-testid="message-bar"]') || n.querySelector('[data-testid="message-bar"]')));
+      if (bar && tappedAt !== null) {
+        w.touchToBar = performance.now() - tappedAt;
+        watch.disconnect();
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+  await tap();
+  await waitFor(() => page.evaluate(() => (window as unknown as { touchToBar?: number | null }).touchToBar ?? null)).not.toBeNull();
+  return page.evaluate(() => (window as unknown as { touchToBar: number }).touchToBar);
+}

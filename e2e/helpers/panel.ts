@@ -72,12 +72,25 @@ export interface PanelProcess {
   tickReconnection(): void;
   /** The addresses the panel handed to its web-address opener. */
   openedUrls(): string[];
+  /** Ends the process as a service manager does (SIGTERM), keeping its data; resolves with its exit code. */
+  halt(): Promise<number | null>;
+  /** Starts the process again after `halt`, on the same port and data, and waits until it listens. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts the real panel process (`src/main.ts`) with the simulated host and reads its address. */
+/**
+ * Starts the real panel process (`src/main.ts`), with the simulated host unless told another
+ * (`--device-host` value), and reads its address.
+ */
 export async function startPanel(
-  options: { settings?: StoredSettings; releasePort?: number; releaseCa?: string; opener?: 'recording' | 'failing' | 'none' } = {},
+  options: {
+    settings?: StoredSettings;
+    releasePort?: number;
+    releaseCa?: string;
+    opener?: 'recording' | 'failing' | 'none';
+    deviceHost?: string;
+  } = {},
 ): Promise<PanelProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-e2e-'));
   // The panel finds its web-address opener on PATH: a stand-in that records what it was asked to open
@@ -98,23 +111,38 @@ export async function startPanel(
     );
     writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ mqtt_password: s.password }), { mode: 0o600 });
   }
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', path.join(root, 'e2e', 'helpers', 'panel_preload.ts'), 'src/main.ts', '--data-dir', dataDir, '--ui-host', '127.0.0.1', '--ui-port', '0', '--device-host', 'sim'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PATH: binDir,
-        PANEL_TEST_RELEASE_PORT: String(options.releasePort ?? 1),
-        PANEL_TEST_RELEASE_CA: options.releaseCa ?? '',
+  const spawnPanel = (port: number): ChildProcess =>
+    spawn(
+      process.execPath,
+      [
+        '--import', 'tsx', '--import', path.join(root, 'e2e', 'helpers', 'panel_preload.ts'), 'src/main.ts',
+        '--data-dir', dataDir, '--ui-host', '127.0.0.1', '--ui-port', String(port), '--device-host', options.deviceHost ?? 'sim',
+      ],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PATH: binDir,
+          PANEL_TEST_RELEASE_PORT: String(options.releasePort ?? 1),
+          PANEL_TEST_RELEASE_CA: options.releaseCa ?? '',
+        },
       },
-    },
-  );
+    );
   let err = '';
-  child.stderr?.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-50_000)));
-  const url = await listeningUrl(child, () => err);
+  let child = spawnPanel(0);
+  const listen = async (c: ChildProcess) => {
+    c.stderr?.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-50_000)));
+    return listeningUrl(c, () => err);
+  };
+  const url = await listen(child);
+  const halt = async (): Promise<number | null> => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    return new Promise<number | null>((resolve) => {
+      child.once('exit', (code) => resolve(code));
+      child.kill('SIGTERM');
+    });
+  };
   return {
     url,
     dataDir,
@@ -127,13 +155,14 @@ export async function startPanel(
     tickReconnection: () => {
       child.kill('SIGUSR2');
     },
+    halt,
+    async resume() {
+      child = spawnPanel(Number(new URL(url).port));
+      const again = await listen(child);
+      if (again !== url) throw new Error(`the panel came back on ${again}, not ${url}`);
+    },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        await new Promise<void>((resolve) => {
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        });
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

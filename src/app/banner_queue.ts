@@ -2,9 +2,11 @@
  * When the heads-up banner shows which notification. The banner must never
  * hide what the user is touching, so it shows one notice at a time, only once
  * the user has left the screen alone for a moment and no message bar is up,
- * and it goes away at the first touch elsewhere. A notice identical to one
- * shown a little earlier (the broker link repeats its notices every 10 s while
- * the broker is down) is not shown again: it is in the shade all the same.
+ * and it goes away at the first touch elsewhere. The newest notice waiting
+ * comes first: it is the one that tells how things stand now. A notice
+ * identical to one shown a little earlier (the broker link repeats its notices
+ * every 10 s while the broker is down), or shown by the touched screen itself,
+ * is not shown again: it is in the shade all the same.
  */
 
 export interface BannerNotice {
@@ -13,6 +15,9 @@ export interface BannerNotice {
   readonly title: string;
   readonly body: string;
 }
+
+/** A notice's text, without its identifier: how a screen that showed it names it. */
+export type NoticeText = Pick<BannerNotice, 'channelId' | 'title' | 'body'>;
 
 export interface BannerTiming {
   /** How long a banner stays. */
@@ -29,11 +34,11 @@ export interface BannerTiming {
 
 export const bannerTiming: BannerTiming = { showMs: 4000, busyShowMs: 2000, idleMs: 3000, repeatQuietMs: 5 * 60_000, maxWaiting: 3 };
 
-function sameText(a: BannerNotice, b: BannerNotice): boolean {
+function sameText(a: NoticeText, b: NoticeText): boolean {
   return a.channelId === b.channelId && a.title === b.title && a.body === b.body;
 }
 
-function textKey(n: BannerNotice): string {
+function textKey(n: NoticeText): string {
   return JSON.stringify([n.channelId, n.title, n.body]);
 }
 
@@ -64,13 +69,27 @@ export class BannerQueue<N extends BannerNotice = BannerNotice> {
     if (this._shown && sameText(this._shown, notice)) return;
     const last = this._shownAt.get(textKey(notice));
     if (last !== undefined && now - last < this._timing.repeatQuietMs) return;
-    // A replaced notice takes the place of the one it replaces; an identical one waiting is enough.
+    // A replaced notice, or an identical one, takes the place of the one waiting, as the newest.
     const same = this._waiting.findIndex((w) => w.id === notice.id || sameText(w, notice));
-    if (same >= 0) this._waiting[same] = notice;
-    else this._waiting.push(notice);
+    if (same >= 0) this._waiting.splice(same, 1);
+    this._waiting.push(notice);
     while (this._waiting.length > this._timing.maxWaiting) this._waiting.shift();
     if (this._shown) this._hideAfter(this._shownSince + this._timing.busyShowMs - now);
     else this._next();
+  }
+
+  /**
+   * The touched screen has shown this notice itself (a message bar): the banner does not show it
+   * again, whether its post came before or comes after.
+   */
+  shownOnScreen(text: NoticeText): void {
+    const now = Date.now();
+    this._prune(now);
+    this._shownAt.set(textKey(text), now);
+    for (let i = this._waiting.length - 1; i >= 0; i--) {
+      if (sameText(this._waiting[i] as N, text)) this._waiting.splice(i, 1);
+    }
+    if (this._shown && sameText(this._shown, text)) this._hide();
   }
 
   /** The user touched the screen or typed: a banner on show goes, the next waits until they stop. */
@@ -118,7 +137,8 @@ export class BannerQueue<N extends BannerNotice = BannerNotice> {
       }, idleAt - now);
       return;
     }
-    const notice = this._waiting.shift();
+    // Newest first; the oldest are dropped when too many wait.
+    const notice = this._waiting.pop();
     if (!notice) return;
     this._shown = notice;
     this._shownSince = now;

@@ -7,7 +7,7 @@
 import { Alert, AlertTitle, Snackbar } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../components/localizations';
-import { openMessageBars } from '../components/message_bar';
+import { onNoticeShownOnScreen, openMessageBars } from '../components/message_bar';
 import { wrapAnywhere } from '../components/notification_shade';
 import type { NotificationItem } from '../ui_bridge/contract';
 import { useBridgeEvent } from '../ui_bridge/hooks';
@@ -29,10 +29,12 @@ export function NotificationBanner(): ReactNode {
     const onBars = () => queue.setBlocked(openMessageBars.value > 0);
     onBars();
     openMessageBars.addListener(onBars);
+    const stopNotices = onNoticeShownOnScreen((notice) => queue.shownOnScreen(notice));
     document.addEventListener('pointerdown', onActivity, true);
     document.addEventListener('keydown', onActivity, true);
     return () => {
       openMessageBars.removeListener(onBars);
+      stopNotices();
       document.removeEventListener('pointerdown', onActivity, true);
       document.removeEventListener('keydown', onActivity, true);
       queue.dispose();

@@ -6,10 +6,11 @@ import { ParameterInformationPage } from '../pages/parameter_information';
 import type { RouteName } from '../components/route_names';
 import { ScreenTopBar } from '../components/screen_top_bar';
 
-// The LED, relay and input/output screens load when first opened, so the first screen's code stays small.
+// The LED, relay, input/output and diagnostics screens load when first opened, so the first screen's code stays small.
 const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));
 const SwitchRelayPage = lazy(async () => ({ default: (await import('../pages/switch_relay_page')).SwitchRelayPage }));
 const IoPage = lazy(async () => ({ default: (await import('../pages/io_page')).IoPage }));
+const DiagnosticsPage = lazy(async () => ({ default: (await import('../pages/diagnostics_page')).DiagnosticsPage }));
 
 /**
  * While a screen's code loads (a moment on the panel itself): its top bar with
@@ -45,4 +46,9 @@ export const screens: Record<RouteName, () => ReactNode> = {
     </Loaded>
   ),
   settingsAndInformation: () => <ParameterInformationPage />,
+  diagnostics: () => (
+    <Loaded>
+      <DiagnosticsPage />
+    </Loaded>
+  ),
 };

@@ -1,5 +1,5 @@
 /** The screens above the home screen, by name, and the address each shows in the history. */
-export type RouteName = 'mqttSettings' | 'ledControl' | 'relaySwitches' | 'io' | 'settingsAndInformation';
+export type RouteName = 'mqttSettings' | 'ledControl' | 'relaySwitches' | 'io' | 'settingsAndInformation' | 'diagnostics';
 
 export const routePaths: Record<RouteName, string> = {
   mqttSettings: '/mqtt-settings',
@@ -7,6 +7,7 @@ export const routePaths: Record<RouteName, string> = {
   relaySwitches: '/relay-switches',
   io: '/io',
   settingsAndInformation: '/settings-information',
+  diagnostics: '/diagnostics',
 };
 
 export const routeNames = Object.keys(routePaths) as RouteName[];

@@ -50,6 +50,12 @@ export class DeviceHostError extends Error {
   }
 }
 
+/**
+ * The code of the error reply a host gives for a part its configuration leaves
+ * out: a fact of the installation, not a fault that comes and goes.
+ */
+export const NOT_CONFIGURED = 'NOT_CONFIGURED';
+
 /** The host has no handler for a channel or method (not an error reply). */
 export class MissingHandlerError extends Error {
   constructor(

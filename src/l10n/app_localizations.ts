@@ -2,6 +2,28 @@ import { type Locale, localeToString } from './locale';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsFr } from './app_localizations_fr';
 
+/** Why a save-and-connect failed, as the settings screen explains it. */
+export type ConnectionProblem =
+  | 'refused'
+  | 'unknownHost'
+  | 'unreachable'
+  /** With SSL on: the secure connection could not be set up (reset, closed, no handshake, no TLS there). */
+  | 'secureSetupFailed'
+  /** With SSL off: the broker ended the connection before answering (often a port with SSL). */
+  | 'closedBeforeAnswer'
+  | 'noAnswer'
+  | 'notMqtt'
+  | 'untrustedCertificate'
+  | 'certificateName'
+  | 'certificateDates'
+  | 'badCredentials'
+  | 'notAuthorized'
+  | 'brokerRefused'
+  | 'badPort'
+  | 'emptyAddress'
+  | 'notAscii'
+  | 'saveFailed';
+
 /**
  * The text set of one language: one accessor per text, no state. Users of a
  * text ask one question, whether the set is the French one (`isFrench`), and
@@ -62,6 +84,11 @@ export interface AppLocalizations {
   readonly saveAndConnect: string;
   /** Start of the message of a failed save-and-connect (": " and the error follow). */
   readonly mqttConnectionError: string;
+  /**
+   * What happened and what to check, by problem: inside that message, before
+   * the system's own text (which follows in brackets).
+   */
+  readonly connectionProblems: Readonly<Record<ConnectionProblem, string>>;
   /** Message after a connection made from the settings screen. */
   readonly connectedToBroker: string;
   /** Tooltip of the back control of a screen's top bar. */
@@ -135,6 +162,79 @@ export interface AppLocalizations {
   /** What the green and grey of the lux value mean, for the icon beside it. */
   readonly luxAboveThreshold: string;
   readonly luxNotAboveThreshold: string;
+
+  // Diagnostics screen, reached from the settings and information screen.
+  /** Entry of the settings and information screen, and title of the diagnostics screen. */
+  readonly diagnostics: string;
+  /** What the entry leads to. */
+  readonly diagnosticsEntrySubtitle: string;
+  /** Button that reads the diagnostics again (they are also read every 5 seconds). */
+  readonly refresh: string;
+  /** Start of the line saying when the diagnostics were read (the time follows). */
+  readonly updatedAt: string;
+  /** Start of the message when they could not be read (": " and the error follow). */
+  readonly diagnosticsUnreadable: string;
+  /** Tab and summary line of the broker link. */
+  readonly brokerLink: string;
+  /** Broker link state words (the time follows). */
+  readonly linkUpSince: string;
+  readonly linkDownSince: string;
+  /** Instead of the broker address before any attempt. */
+  readonly noBrokerYet: string;
+  /** Kinds of broker link events. */
+  readonly linkConnected: string;
+  readonly linkLost: string;
+  readonly linkFailed: string;
+  readonly linkEnded: string;
+  /** A failure repeated back to back: the count comes before, the latest time after. */
+  readonly repeatedTimes: string;
+  /** Tab of the MQTT messages. */
+  readonly mqttMessages: string;
+  /** Direction of a message. */
+  readonly messageIn: string;
+  readonly messageOut: string;
+  /** Flag of a retained message. */
+  readonly retained: string;
+  /** Unit of sizes. */
+  readonly bytes: string;
+  /** Beside a payload cut to 200 characters. */
+  readonly payloadCut: string;
+  /** An empty list. */
+  readonly nothingYet: string;
+  /** Tab and summary line of the device host. */
+  readonly deviceHost: string;
+  /** Device host state words (the time follows). */
+  readonly hostAnswering: string;
+  readonly hostFailing: string;
+  /** Counts of requests and of error replies (numbers before each). */
+  readonly hostCallCounts: string;
+  readonly hostErrorCounts: string;
+  /** Heading of the latest error replies. */
+  readonly hostErrorReplies: string;
+  /** Heading of the latest calls. */
+  readonly hostLatestCalls: string;
+  /** Direction of a device host call. */
+  readonly toHost: string;
+  readonly fromHost: string;
+  /** Outcome of a device host call. */
+  readonly replyOk: string;
+  readonly replyError: string;
+  /** Tab of the process's own state. */
+  readonly panelProcess: string;
+  /** Rows of the process tab. */
+  readonly version: string;
+  readonly startedAt: string;
+  readonly uptime: string;
+  readonly memory: string;
+  /** Parts of the memory row. */
+  readonly memoryResident: string;
+  readonly memoryHeap: string;
+  /** Unit of memory sizes. */
+  readonly mebibytes: string;
+  /** Heading of the launcher options in force. */
+  readonly launcherOptions: string;
+  /** Unit of days in durations ("3 d 4 h"). */
+  readonly daysUnit: string;
 }
 
 /** Supported languages, in this order. */

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, ConnectionProblem } from './app_localizations';
 
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
@@ -33,6 +33,28 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sslConnection = 'SSL Connection';
   readonly saveAndConnect = 'Save and Connect';
   readonly mqttConnectionError = 'MQTT connection error';
+  readonly connectionProblems: Readonly<Record<ConnectionProblem, string>> = {
+    refused: 'Nothing answers at this address on this port. Check the address and the port, and that the broker is running.',
+    unknownHost: 'This address is not known on the network. Check the broker address.',
+    unreachable: 'The broker cannot be reached. Check the address, and that the broker is switched on and on this network.',
+    secureSetupFailed:
+      'The secure connection could not be set up. Check the “SSL Connection” switch (a port without SSL, such as 1883, needs it off) and the port.',
+    closedBeforeAnswer:
+      'The broker ended the connection before answering. Check the “SSL Connection” switch (a port with SSL, such as 8883, needs it on) and the port.',
+    noAnswer: 'The connection was accepted but nothing answered. Check the port, and that this is an MQTT broker.',
+    notMqtt: 'What answers on this port is not an MQTT broker. Check the address and the port.',
+    untrustedCertificate:
+      'The broker’s certificate is not signed by an authority the panel trusts. Check the certificate; a broker with its own certificate authority needs that authority installed on the panel.',
+    certificateName: 'The broker’s certificate is made out to another name. Enter the address exactly as the certificate names it.',
+    certificateDates: 'The broker’s certificate has expired or is not valid yet. Check its dates and the panel’s clock.',
+    badCredentials: 'The broker refused the user name or the password. Check both.',
+    notAuthorized: 'The broker does not allow this connection. Check the user name, the password and the broker’s access rights.',
+    brokerRefused: 'The broker refused the connection. Check the broker’s own settings.',
+    badPort: 'There is no such port. Enter a port from 1 to 65535.',
+    emptyAddress: 'The broker address is empty. Enter it.',
+    notAscii: 'The user name and the password can hold only letters without accents, digits and plain signs.',
+    saveFailed: 'The settings could not be stored on the panel.',
+  };
   readonly connectedToBroker = 'Connected to MQTT broker';
   readonly back = 'Back';
   readonly showPassword = 'Show password';
@@ -79,4 +101,48 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly lightVeryBright = 'Very bright light';
   readonly luxAboveThreshold = 'Above the 50 lx wake-up threshold';
   readonly luxNotAboveThreshold = 'Not above the 50 lx wake-up threshold';
+
+  // Diagnostics screen.
+  readonly diagnostics = 'Diagnostics';
+  readonly diagnosticsEntrySubtitle = 'Broker link, MQTT messages, device host, process';
+  readonly refresh = 'Refresh';
+  readonly updatedAt = 'Read at';
+  readonly diagnosticsUnreadable = 'Diagnostics could not be read';
+  readonly brokerLink = 'Broker link';
+  readonly linkUpSince = 'Connected since';
+  readonly linkDownSince = 'Not connected since';
+  readonly noBrokerYet = 'No connection attempted';
+  readonly linkConnected = 'Connected';
+  readonly linkLost = 'Link lost';
+  readonly linkFailed = 'Attempt failed';
+  readonly linkEnded = 'Ended on request';
+  readonly repeatedTimes = 'times, latest';
+  readonly mqttMessages = 'Messages';
+  readonly messageIn = 'Received';
+  readonly messageOut = 'Sent';
+  readonly retained = 'retained';
+  readonly bytes = 'bytes';
+  readonly payloadCut = '(cut)';
+  readonly nothingYet = 'Nothing yet';
+  readonly deviceHost = 'Device host';
+  readonly hostAnswering = 'Answering since';
+  readonly hostFailing = 'Error replies since';
+  readonly hostCallCounts = 'requests';
+  readonly hostErrorCounts = 'errors';
+  readonly hostErrorReplies = 'Latest error replies';
+  readonly hostLatestCalls = 'Latest calls';
+  readonly toHost = 'Request';
+  readonly fromHost = 'Call from the host';
+  readonly replyOk = 'Reply';
+  readonly replyError = 'Error reply';
+  readonly panelProcess = 'Process';
+  readonly version = 'Version';
+  readonly startedAt = 'Started';
+  readonly uptime = 'Running for';
+  readonly memory = 'Memory';
+  readonly memoryResident = 'resident';
+  readonly memoryHeap = 'heap';
+  readonly mebibytes = 'MiB';
+  readonly launcherOptions = 'Launcher options';
+  readonly daysUnit = 'd';
 }

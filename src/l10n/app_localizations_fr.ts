@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, ConnectionProblem } from './app_localizations';
 
 export class AppLocalizationsFr implements AppLocalizations {
   readonly localeName = 'fr';
@@ -33,6 +33,28 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly sslConnection = 'Connexion SSL';
   readonly saveAndConnect = 'Enregistrer et connecter';
   readonly mqttConnectionError = 'Erreur de connexion MQTT';
+  readonly connectionProblems: Readonly<Record<ConnectionProblem, string>> = {
+    refused: 'Rien ne répond à cette adresse sur ce port. Vérifiez l’adresse et le port, et que le broker est en marche.',
+    unknownHost: 'Cette adresse est inconnue sur le réseau. Vérifiez l’adresse du broker.',
+    unreachable: 'Le broker est injoignable. Vérifiez l’adresse, et que le broker est allumé et sur ce réseau.',
+    secureSetupFailed:
+      'La connexion sécurisée n’a pas pu être établie. Vérifiez l’option « Connexion SSL » (un port sans SSL, comme 1883, la demande désactivée) et le port.',
+    closedBeforeAnswer:
+      'Le broker a coupé la connexion sans répondre. Vérifiez l’option « Connexion SSL » (un port avec SSL, comme 8883, la demande activée) et le port.',
+    noAnswer: 'La connexion a été acceptée mais rien n’a répondu. Vérifiez le port, et qu’il s’agit bien d’un broker MQTT.',
+    notMqtt: 'Ce qui répond sur ce port n’est pas un broker MQTT. Vérifiez l’adresse et le port.',
+    untrustedCertificate:
+      'Le certificat du broker n’est pas signé par une autorité reconnue par le panneau. Vérifiez le certificat ; un broker doté de sa propre autorité de certification demande que cette autorité soit installée sur le panneau.',
+    certificateName: 'Le certificat du broker est établi pour un autre nom. Saisissez l’adresse telle que le certificat la nomme.',
+    certificateDates: 'Le certificat du broker a expiré ou n’est pas encore valable. Vérifiez ses dates et l’horloge du panneau.',
+    badCredentials: 'Le broker a refusé le nom d’utilisateur ou le mot de passe. Vérifiez-les.',
+    notAuthorized: 'Le broker n’autorise pas cette connexion. Vérifiez le nom d’utilisateur, le mot de passe et les droits d’accès du broker.',
+    brokerRefused: 'Le broker a refusé la connexion. Vérifiez la configuration du broker.',
+    badPort: 'Ce port n’existe pas. Saisissez un port de 1 à 65535.',
+    emptyAddress: 'L’adresse du broker est vide. Saisissez-la.',
+    notAscii: 'Le nom d’utilisateur et le mot de passe ne peuvent contenir que des lettres sans accents, des chiffres et des signes simples.',
+    saveFailed: 'Les paramètres n’ont pas pu être enregistrés sur le panneau.',
+  };
   readonly connectedToBroker = 'Connecté au broker MQTT';
   readonly back = 'Retour';
   readonly showPassword = 'Afficher le mot de passe';
@@ -79,4 +101,48 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly lightVeryBright = 'Très forte luminosité';
   readonly luxAboveThreshold = 'Au-dessus du seuil de réveil de 50 lx';
   readonly luxNotAboveThreshold = 'Pas au-dessus du seuil de réveil de 50 lx';
+
+  // Diagnostics screen.
+  readonly diagnostics = 'Diagnostics';
+  readonly diagnosticsEntrySubtitle = 'Liaison broker, messages MQTT, hôte matériel, processus';
+  readonly refresh = 'Actualiser';
+  readonly updatedAt = 'Lu à';
+  readonly diagnosticsUnreadable = 'Lecture des diagnostics impossible';
+  readonly brokerLink = 'Liaison broker';
+  readonly linkUpSince = 'Connecté depuis';
+  readonly linkDownSince = 'Non connecté depuis';
+  readonly noBrokerYet = 'Aucune connexion tentée';
+  readonly linkConnected = 'Connecté';
+  readonly linkLost = 'Liaison perdue';
+  readonly linkFailed = 'Tentative échouée';
+  readonly linkEnded = 'Terminée sur demande';
+  readonly repeatedTimes = 'fois, dernière';
+  readonly mqttMessages = 'Messages';
+  readonly messageIn = 'Reçu';
+  readonly messageOut = 'Envoyé';
+  readonly retained = 'retenu';
+  readonly bytes = 'octets';
+  readonly payloadCut = '(coupé)';
+  readonly nothingYet = 'Rien pour l’instant';
+  readonly deviceHost = 'Hôte matériel';
+  readonly hostAnswering = 'Répond depuis';
+  readonly hostFailing = 'Réponses d’erreur depuis';
+  readonly hostCallCounts = 'requêtes';
+  readonly hostErrorCounts = 'erreurs';
+  readonly hostErrorReplies = 'Dernières réponses d’erreur';
+  readonly hostLatestCalls = 'Derniers appels';
+  readonly toHost = 'Requête';
+  readonly fromHost = 'Appel de l’hôte';
+  readonly replyOk = 'Réponse';
+  readonly replyError = 'Réponse d’erreur';
+  readonly panelProcess = 'Processus';
+  readonly version = 'Version';
+  readonly startedAt = 'Démarré';
+  readonly uptime = 'En marche depuis';
+  readonly memory = 'Mémoire';
+  readonly memoryResident = 'résidente';
+  readonly memoryHeap = 'tas';
+  readonly mebibytes = 'Mio';
+  readonly launcherOptions = 'Options de lancement';
+  readonly daysUnit = 'j';
 }

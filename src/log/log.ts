@@ -42,7 +42,10 @@ const bufferedSink: LogSink = (line) => {
   }
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    process.on('exit', flushLog);
+    process.on('exit', () => {
+      flushThrottledLog();
+      flushLog();
+    });
   }
   if (!scheduled) {
     scheduled = true;
@@ -74,4 +77,84 @@ export function setLogSink(next: LogSink): LogSink {
 export function logUnhandled(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
   debugLog(`Unhandled error: ${text}`);
+}
+
+/** A kind of line logged through a `LogThrottle` gets at most one line per this period. */
+export const throttlePeriodMs = 1_000;
+
+interface ThrottleWindow {
+  /** The line last written for this kind. */
+  reference: string;
+  /** Lines held back in this window, the last of them, and whether all equal `reference`. */
+  held: number;
+  last: string;
+  allSame: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function heldSummary(w: ThrottleWindow): string {
+  const seconds = throttlePeriodMs / 1000;
+  return w.allSame
+    ? `${w.reference} [${w.held} more time${w.held === 1 ? '' : 's'} in ${seconds} s]`
+    : `${w.last} [${w.held} line${w.held === 1 ? '' : 's'} of this kind in ${seconds} s, the last shown]`;
+}
+
+/**
+ * For lines that outside input can repeat at any rate (a flooding device host,
+ * refused requests): the first line of a kind is written at once, the next ones
+ * within a second are held and counted, and one line at the end of that second
+ * says how many there were (the line itself when they were all the same, the
+ * last of them otherwise). So a flood costs one line per kind per second.
+ * Kinds are fixed by the code, so the windows stay few; none is left open once quiet.
+ */
+export class LogThrottle {
+  private readonly windows = new Map<string, ThrottleWindow>();
+
+  log(kind: string, line: string): void {
+    const w = this.windows.get(kind);
+    if (w === undefined) {
+      debugLog(line);
+      this.open(kind, line);
+      return;
+    }
+    w.held++;
+    w.last = line;
+    if (line !== w.reference) w.allSame = false;
+  }
+
+  /** Writes what the open windows hold and closes them (at the end of their source; at exit). */
+  flush(): void {
+    for (const w of this.windows.values()) {
+      clearTimeout(w.timer);
+      if (w.held > 0) debugLog(heldSummary(w));
+    }
+    this.windows.clear();
+  }
+
+  private open(kind: string, reference: string): void {
+    const timer = setTimeout(() => this.close(kind), throttlePeriodMs);
+    timer.unref?.();
+    this.windows.set(kind, { reference, held: 0, last: reference, allSame: true, timer });
+  }
+
+  private close(kind: string): void {
+    const w = this.windows.get(kind);
+    this.windows.delete(kind);
+    if (w === undefined || w.held === 0) return;
+    debugLog(heldSummary(w));
+    // A flood that goes on keeps its one line a period.
+    this.open(kind, w.allSame ? w.reference : w.last);
+  }
+}
+
+const processThrottle = new LogThrottle();
+
+/** `LogThrottle.log` on the process's own throttle, for sources without one of their own. */
+export function throttledLog(kind: string, line: string): void {
+  processThrottle.log(kind, line);
+}
+
+/** Writes what the process's throttle holds (at exit; tests). */
+export function flushThrottledLog(): void {
+  processThrottle.flush();
 }

@@ -8,6 +8,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { debugLog, logUnhandled } from '../log/log';
 import { writeConnectPacket } from './connect_packet';
+import { MqttError } from './errors';
 import { KeepAlive } from './keepalive';
 import { MessageIds } from './message_ids';
 import { MAX_PACKET_BYTES, PacketReader, type IncomingPacket, type OversizedPacket } from './packet_reader';
@@ -18,9 +19,11 @@ import type { MessageListener, MqttClient, MqttClientFactory, MqttClientHandlers
 /** Attempts per connect(), each on a new network connection. */
 export const CONNECT_ATTEMPTS = 3;
 /**
- * How long each attempt waits from the TCP connection being open to CONNACK,
- * TLS handshake included: a server that accepts and says nothing cannot hold an
- * attempt for good (the operating system puts no limit on a handshake).
+ * How long each attempt waits from opening its network connection to CONNACK:
+ * the TCP connection, the TLS handshake and CONNACK together. Neither a broker
+ * whose packets are dropped (the system's own connect limit is minutes) nor a
+ * server that accepts and says nothing (a handshake has no limit) can hold an
+ * attempt longer.
  */
 export const CONNACK_TIMEOUT_MS = 5_000;
 
@@ -40,6 +43,15 @@ export function connackRefusalMessage(code: number): string {
   return `Connection refused: ${CONNACK_REFUSALS[code] ?? `return code ${code}`}`;
 }
 
+/** What an attempt is waiting for; names the failure when its time runs out. */
+type Phase = 'tcp' | 'tls' | 'connack';
+
+const TIMEOUT_ERRORS: Readonly<Record<Phase, { readonly waitedFor: string; readonly code: 'MQTT_NO_TCP_CONNECTION' | 'MQTT_NO_TLS_HANDSHAKE' | 'MQTT_NO_CONNACK' }>> = {
+  tcp: { waitedFor: 'No TCP connection', code: 'MQTT_NO_TCP_CONNECTION' },
+  tls: { waitedFor: 'No TLS handshake', code: 'MQTT_NO_TLS_HANDSHAKE' },
+  connack: { waitedFor: 'No CONNACK', code: 'MQTT_NO_CONNACK' },
+};
+
 /** Socket options for TLS: Node's roots plus the extra authorities, host name checked, no client certificate. */
 export function tlsConnectOptions(host: string, port: number, extraCa: readonly string[]): tls.ConnectionOptions {
   const options: tls.ConnectionOptions = { host, port, ca: [...tls.rootCertificates, ...extraCa], rejectUnauthorized: true };
@@ -55,8 +67,7 @@ interface Attempt {
   readonly resolve: (handlerError: unknown) => void;
   readonly reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
-  /** CONNECT has gone out: on TLS, the handshake is over. */
-  connectSent: boolean;
+  phase: Phase;
 }
 
 export class Mqtt31Client implements MqttClient {
@@ -98,7 +109,7 @@ export class Mqtt31Client implements MqttClient {
     if (this.state !== 'idle') throw new Error('This MQTT client has already been used; a new client is needed');
     const { clientId, username, password, keepAlive } = this.options;
     // Node would take an empty host for localhost: an empty address must fail instead.
-    if (this.options.host === '') throw new Error('The MQTT broker address is empty');
+    if (this.options.host === '') throw new MqttError('The MQTT broker address is empty', 'MQTT_EMPTY_ADDRESS');
     // Throws before anything goes on the wire (non-ASCII text, bad identifier).
     const connectPacket = writeConnectPacket({ clientId, username, password, keepAlive });
     this.state = 'connecting';
@@ -200,7 +211,8 @@ export class Mqtt31Client implements MqttClient {
   /** One attempt on a new network connection; resolves with the error thrown by onConnected, if any. */
   private runAttempt(connectPacket: Buffer): Promise<unknown> {
     return new Promise<unknown>((resolve, reject) => {
-      this.attempt = { resolve, reject, timer: undefined, connectSent: false };
+      const attempt: Attempt = { resolve, reject, timer: undefined, phase: 'tcp' };
+      this.attempt = attempt;
       let socket: net.Socket;
       try {
         socket = this.openSocket();
@@ -209,6 +221,11 @@ export class Mqtt31Client implements MqttClient {
         return;
       }
       this.socket = socket;
+      // From here, not from the TCP connection: a SYN that is never answered counts too.
+      attempt.timer = setTimeout(() => {
+        const { waitedFor, code } = TIMEOUT_ERRORS[attempt.phase];
+        this.failAttempt(new MqttError(`${waitedFor} within ${CONNACK_TIMEOUT_MS / 1000} s`, code));
+      }, CONNACK_TIMEOUT_MS);
       this.wire(socket, connectPacket);
     });
   }
@@ -229,22 +246,16 @@ export class Mqtt31Client implements MqttClient {
         if (current()) logOversized(packet);
       },
       malformed: (reason) => {
-        if (current()) this.connectionFailed(new Error(`Malformed packet from the broker: ${reason}`));
+        if (current()) this.connectionFailed(new MqttError(`Malformed packet from the broker: ${reason}`, 'MQTT_MALFORMED_PACKET'));
       },
     });
     socket.setNoDelay(true);
-    // The wait covers the TLS handshake too: it starts as soon as TCP is open.
     socket.once('connect', () => {
-      const attempt = this.attempt;
-      if (!current() || !attempt) return;
-      attempt.timer = setTimeout(() => {
-        const waitedFor = attempt.connectSent ? 'No CONNACK' : 'No TLS handshake';
-        this.failAttempt(new Error(`${waitedFor} within ${CONNACK_TIMEOUT_MS / 1000} s`));
-      }, CONNACK_TIMEOUT_MS);
+      if (current() && this.attempt) this.attempt.phase = 'tls';
     });
     socket.once(this.options.tls ? 'secureConnect' : 'connect', () => {
       if (!current() || !this.attempt) return;
-      this.attempt.connectSent = true;
+      this.attempt.phase = 'connack';
       this.send(socket, connectPacket);
       this.trace(`sent CONNECT (user name ${this.options.username === '' ? 'absent' : 'set'}, password ${this.options.password === '' ? 'absent' : 'set'})`);
     });
@@ -260,7 +271,7 @@ export class Mqtt31Client implements MqttClient {
     });
     socket.on('close', () => {
       reader.close();
-      if (current()) this.connectionFailed(new Error('The broker closed the connection'));
+      if (current()) this.connectionFailed(new MqttError('The broker closed the connection', 'MQTT_CLOSED'));
     });
   }
 
@@ -276,7 +287,7 @@ export class Mqtt31Client implements MqttClient {
         this.onConnack(packet.returnCode);
         break;
       case 'publish':
-        this.onPublish(packet.topic, packet.payload, packet.qos, packet.messageId);
+        this.onPublish(packet.topic, packet.payload, packet.qos, packet.messageId, packet.retain);
         break;
       case 'suback':
         this.onSuback(packet.messageId, packet.granted);
@@ -309,7 +320,8 @@ export class Mqtt31Client implements MqttClient {
     }
     this.trace(`received CONNACK (return code ${code})`);
     if (code !== 0) {
-      this.failAttempt(new Error(connackRefusalMessage(code)));
+      const refusal = code === 4 ? 'MQTT_REFUSED_BAD_CREDENTIALS' : code === 5 ? 'MQTT_REFUSED_NOT_AUTHORIZED' : 'MQTT_REFUSED';
+      this.failAttempt(new MqttError(connackRefusalMessage(code), refusal, code));
       return;
     }
     this.attempt = undefined;
@@ -331,7 +343,7 @@ export class Mqtt31Client implements MqttClient {
     attempt.resolve(handlerError);
   }
 
-  private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined): void {
+  private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined, retain: boolean): void {
     this.trace(`received PUBLISH ${loggedTopic(topic)} (QoS ${qos}, ${payload.length} bytes)`);
     if (qos === 2) {
       this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
@@ -343,7 +355,7 @@ export class Mqtt31Client implements MqttClient {
     for (let i = 0, count = listeners.length; i < count; i++) {
       // A failing listener must neither break the stream nor escape into the socket's event.
       try {
-        listeners[i]?.(topic, payload);
+        listeners[i]?.(topic, payload, retain);
       } catch (error) {
         logUnhandled(error);
       }
@@ -401,7 +413,7 @@ export class Mqtt31Client implements MqttClient {
     this.dropSocket();
     this.settleAckWaiters(false);
     this.trace(`link lost: ${reason}`);
-    this.callHandler(() => this.handlers.onDisconnected());
+    this.callHandler(() => this.handlers.onDisconnected(reason));
   }
 
   private failAttempt(error: Error): void {

@@ -24,6 +24,17 @@ const PUBACK = 4;
 const SUBACK = 9;
 const PINGRESP = 13;
 
+/** The remaining lengths the packets of a fixed size must announce. */
+const FIXED_LENGTHS: Readonly<Record<number, number>> = { [CONNACK]: 2, [PUBACK]: 2, [PINGRESP]: 0 };
+
+/** Why a packet of this type cannot have this remaining length, if it cannot. */
+function wrongSize(type: number, length: number): string | undefined {
+  const fixed = FIXED_LENGTHS[type];
+  if (fixed !== undefined && length !== fixed) return `${PACKET_NAMES[type] ?? 'reserved'} of ${length} bytes (${fixed} expected)`;
+  if (type === SUBACK && length < 3) return `SUBACK of ${length} bytes (at least 3 expected)`;
+  return undefined;
+}
+
 export type QoS = 0 | 1 | 2;
 
 export type IncomingPacket =
@@ -180,6 +191,13 @@ export class PacketReader {
   /** The fixed header is complete. */
   private begin(): void {
     const type = this.first >> 4;
+    // Known at once, without waiting for a body that may never come (a web server's answer, "HT…",
+    // reads as a PUBACK of 84 bytes and may be shorter than that).
+    const sizeError = wrongSize(type, this.length);
+    if (sizeError !== undefined) {
+      this.fail(sizeError);
+      return;
+    }
     if (this.length > MAX_PACKET_BYTES) {
       this.skippedId = undefined;
       if (type === PUBLISH) {

@@ -1,4 +1,5 @@
 /** The bytes that go on the wire for texts: publication payloads and the ASCII rule of packet strings. */
+import { MqttError } from './errors';
 
 // Without the u flag these match single UTF-16 code units, surrogates included.
 const ABOVE_LATIN1 = /[\u0100-\uffff]/;
@@ -34,7 +35,10 @@ export function encodePayload(text: string): Buffer {
 export function assertAscii(what: string, text: string): void {
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) > 0x7f) {
-      throw new Error(`${what} contains a character above 0x7F (position ${i + 1}); only ASCII characters can be sent to the broker`);
+      throw new MqttError(
+        `${what} contains a character above 0x7F (position ${i + 1}); only ASCII characters can be sent to the broker`,
+        'MQTT_NOT_ASCII',
+      );
     }
   }
 }

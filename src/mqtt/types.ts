@@ -20,20 +20,23 @@ export interface MqttClientOptions {
 export interface MqttClientHandlers {
   /** The broker accepted the connection (called before connect() resolves). */
   onConnected(): void;
-  /** A standing connection ended, or the client was told to disconnect. */
-  onDisconnected(): void;
+  /**
+   * A standing connection ended, or the client was told to disconnect. `lostCause` says why
+   * a standing link ended by itself; it is absent when the client was told to disconnect.
+   */
+  onDisconnected(lostCause?: string): void;
   /** A SUBACK arrived for the topic (also when the broker refused it). */
   onSubscribed(topic: string): void;
 }
 
-export type MessageListener = (topic: string, payload: Buffer) => void;
+export type MessageListener = (topic: string, payload: Buffer, retained: boolean) => void;
 
 export interface MqttClient {
   /**
    * Opens the connection: up to 3 attempts, each on a new network connection,
-   * each waiting up to 5 s from the TCP connection being open to CONNACK (a TLS
-   * handshake included). Resolves once accepted; rejects with the
-   * error otherwise. A character above 0x7F in the identifier, user name or
+   * each waiting up to 5 s from opening it to CONNACK (the TCP connection and a
+   * TLS handshake included). Resolves once accepted; rejects with the
+   * error otherwise (an `MqttError` or a system error, each with its `code`). A character above 0x7F in the identifier, user name or
    * password rejects before anything is sent.
    */
   connect(): Promise<void>;

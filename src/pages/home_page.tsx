@@ -223,38 +223,43 @@ export function HomePage(): ReactNode {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 0.5 }}>
+        {/* Three columns, the sides of equal width: the title stays in the middle whatever shows beside it. */}
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', columnGap: 1 }}>
           {/* Status on the left, where other screens have their back control: a tap meant for back finds nothing to press. */}
-          <ConnectionIndicator />
-          <NotificationShadeButton />
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: 'center', color: 'white', minWidth: 0, px: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifySelf: 'start' }}>
+            <ConnectionIndicator />
+            <NotificationShadeButton />
+          </Box>
+          <Typography variant="h6" component="h1" data-testid="home-title" sx={{ textAlign: 'center', color: 'white', px: 1 }}>
             {t.appBarTitle}
           </Typography>
-          {update._updateAvailable && (
-            <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2 }}>
-              {t.newVersionAvailable}
-            </Typography>
-          )}
-          <Tooltip title={t.checkForUpdate}>
-            <IconButton
-              aria-label={t.checkForUpdate}
-              data-testid="update-button"
-              data-update-available={update._updateAvailable ? 'true' : 'false'}
-              onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
-              sx={{ color: update._updateAvailable ? updateColor : 'white' }}
-            >
-              {/* A newer release also shows as a dot on the icon: not by colour alone. */}
-              <Badge variant="dot" invisible={!update._updateAvailable} sx={{ '& .MuiBadge-dot': { bgcolor: updateColor } }}>
-                <SystemUpdate />
-              </Badge>
-            </IconButton>
-          </Tooltip>
-          {/* On the right, away from the back control of the other screens: a double tap on back cannot reach it. */}
-          <Tooltip title={t.minimizeTooltip}>
-            <IconButton edge="end" aria-label={t.minimizeTooltip} data-testid="minimize-button" onClick={minimize} sx={{ color: 'white', ml: 1 }}>
-              <ArrowCircleDown />
-            </IconButton>
-          </Tooltip>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifySelf: 'end', minWidth: 0 }}>
+            {update._updateAvailable && (
+              <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2 }}>
+                {t.newVersionAvailable}
+              </Typography>
+            )}
+            <Tooltip title={t.checkForUpdate}>
+              <IconButton
+                aria-label={t.checkForUpdate}
+                data-testid="update-button"
+                data-update-available={update._updateAvailable ? 'true' : 'false'}
+                onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
+                sx={{ color: update._updateAvailable ? updateColor : 'white' }}
+              >
+                {/* A newer release also shows as a dot on the icon: not by colour alone. */}
+                <Badge variant="dot" invisible={!update._updateAvailable} sx={{ '& .MuiBadge-dot': { bgcolor: updateColor } }}>
+                  <SystemUpdate />
+                </Badge>
+              </IconButton>
+            </Tooltip>
+            {/* On the right, away from the back control of the other screens: a double tap on back cannot reach it. */}
+            <Tooltip title={t.minimizeTooltip}>
+              <IconButton edge="end" aria-label={t.minimizeTooltip} data-testid="minimize-button" onClick={minimize} sx={{ color: 'white', ml: 1 }}>
+                <ArrowCircleDown />
+              </IconButton>
+            </Tooltip>
+          </Box>
         </Toolbar>
       </AppBar>
       <Box

@@ -1,8 +1,9 @@
 /**
  * The input/output screen: IO1 shown as an input, IO2 as a push output with
- * a trigger that pulses the line for 200 ms. The cards show the input/output
- * bridge's cells, which its poll keeps up to date; the screen reads nothing
- * from the hardware.
+ * a trigger that pulses the line for 200 ms (the panel process carries the
+ * pulse out). The cards show the input/output bridge's cells, which its poll
+ * keeps up to date; the screen reads nothing from the hardware. A refused
+ * step of a pulse shows at once in this screen's message bar.
  */
 import Circle from '@mui/icons-material/Circle';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
@@ -11,14 +12,14 @@ import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
+import { useMessageBar } from '../components/message_bar';
 import { ScreenTopBar } from '../components/screen_top_bar';
-import type { LineNumber } from '../ui_bridge/contract';
+import { useMounted } from '../components/use_mounted';
+import type { LineNumber, TouchNotice } from '../ui_bridge/contract';
 import type { UiBridgeClient } from '../ui_bridge/browser_client';
 import { useBridge, useCell } from '../ui_bridge/hooks';
+import { touchCommandMs } from './device_commands';
 import { offColor, onColor } from './state_colors';
-
-/** How long the trigger holds the line high. */
-export const pulseMs = 200;
 
 type IoMode = 'input' | 'pushOutput';
 
@@ -26,21 +27,29 @@ type IoMode = 'input' | 'pushOutput';
 const lineModes: Record<LineNumber, IoMode> = { 1: 'input', 2: 'pushOutput' };
 
 /**
- * High, 200 ms, low. A device host error is reported by the bridge and the
- * pulse goes on; any other failure ends it at that step. A pulse runs to its
- * end when the screen is closed meanwhile, so the line is not left high.
+ * High, 200 ms, low, as one command that the panel carries out whatever
+ * happens to this page meanwhile (a reload, a lost link), so that the line is
+ * never left high. A pulse that cannot reach the panel within a touch's wait
+ * is dropped. Answers the notices of the host's error replies.
  */
-export async function pulseLine(bridge: UiBridgeClient, line: LineNumber): Promise<void> {
-  await bridge.call('io.setIoHigh', { line });
-  await new Promise<void>((resolve) => setTimeout(resolve, pulseMs));
-  await bridge.call('io.setIoLow', { line });
+export async function pulseLine(bridge: UiBridgeClient, line: LineNumber): Promise<readonly TouchNotice[]> {
+  return bridge.call('io.pulse', { line }, { sendWithinMs: touchCommandMs });
 }
 
-function _buildIoCard(props: { line: LineNumber; mode: IoMode; title: string; subtitle: string }): ReactNode {
+interface IoCardProps {
+  readonly line: LineNumber;
+  readonly mode: IoMode;
+  readonly title: string;
+  readonly subtitle: string;
+  /** Shows the notices of a pulse's refused steps on this screen. */
+  readonly onNotices: (notices: readonly TouchNotice[]) => void;
+}
+
+function _buildIoCard(props: IoCardProps): ReactNode {
   return <IoCard key={props.line} {...props} />;
 }
 
-function IoCard(props: { line: LineNumber; mode: IoMode; title: string; subtitle: string }): ReactNode {
+function IoCard(props: IoCardProps): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
   const active = useCell(props.line === 1 ? 'io.io1Active' : 'io.io2Active');
@@ -62,7 +71,7 @@ function IoCard(props: { line: LineNumber; mode: IoMode; title: string; subtitle
           size="large"
           aria-label={t.triggerIo2}
           data-testid={`io-trigger-${props.line}`}
-          onClick={() => void pulseLine(bridge, props.line).catch(logUnhandled)}
+          onClick={() => void pulseLine(bridge, props.line).then(props.onNotices).catch(logUnhandled)}
           sx={{ color: 'primary.main' }}
         >
           <RadioButtonChecked fontSize="large" />
@@ -91,16 +100,23 @@ function IoCard(props: { line: LineNumber; mode: IoMode; title: string; subtitle
 
 export function IoPage(): ReactNode {
   const t = useAppLocalizations();
+  const messages = useMessageBar();
+  const mounted = useMounted();
+  // Notices that arrive after the screen was closed are left to the banner.
+  const onNotices = (notices: readonly TouchNotice[]) => {
+    if (mounted.current) messages.showNotices(notices);
+  };
   const subtitle = (mode: IoMode) => (mode === 'input' ? t.modeInput : t.modeOutputPush);
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <ScreenTopBar title={t.ioControl} />
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', p: 2 }}>
         <Box sx={{ width: '100%', maxWidth: 640, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {_buildIoCard({ line: 1, mode: lineModes[1], title: t.io1Title, subtitle: subtitle(lineModes[1]) })}
-          {_buildIoCard({ line: 2, mode: lineModes[2], title: t.io2Title, subtitle: subtitle(lineModes[2]) })}
+          {_buildIoCard({ line: 1, mode: lineModes[1], title: t.io1Title, subtitle: subtitle(lineModes[1]), onNotices })}
+          {_buildIoCard({ line: 2, mode: lineModes[2], title: t.io2Title, subtitle: subtitle(lineModes[2]), onNotices })}
         </Box>
       </Box>
+      {messages.element}
     </Box>
   );
 }

@@ -14,7 +14,7 @@ import { useBridge, useCell } from '../ui_bridge/hooks';
 import { type Hsv, hsvToRgb, type ReadoutMode, rgbToHsv, sameRgb } from './hsv_color';
 import { touchCommandMs } from './device_commands';
 import { HsvColorPicker } from './hsv_color_picker';
-import { TouchSwitch } from '../components/touch_switch';
+import { SwitchRow } from '../components/switch_row';
 
 /** The brightness slider: 0.0 to 1.0 in 20 divisions. */
 export const brightnessStep = 1 / 20;
@@ -48,7 +48,7 @@ function usePickerPosition(): { shown: Picked; pick: (hsv: Hsv) => void } {
     setPicked({ hsv, rgb });
     setInFlight((n) => n + 1);
     bridge
-      .call('led.setColor', rgb, touchCommandMs)
+      .call('led.setColor', rgb, { sendWithinMs: touchCommandMs })
       .catch(logUnhandled)
       .finally(() => setInFlight((n) => n - 1));
   };
@@ -91,7 +91,7 @@ function BrightnessBlock(): ReactNode {
         marks
         onChange={(_ev, value) => {
           if (typeof value !== 'number') return;
-          void bridge.call('led.setBrightness', { brightness: value }, touchCommandMs).catch(logUnhandled);
+          void bridge.call('led.setBrightness', { brightness: value }, { sendWithinMs: touchCommandMs }).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'led-brightness-line', 'data-testid': 'brightness-slider' } as object }}
         sx={{
@@ -118,14 +118,16 @@ function OnOffRow(): ReactNode {
   const bridge = useBridge();
   const isOn = useCell('led.isOn');
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-      <Typography id="led-on-label">{t.ledOn}</Typography>
-      <TouchSwitch
-        checked={isOn}
-        onChange={(_ev, checked) => void bridge.call('led.setIsOn', { on: checked }, touchCommandMs).catch(logUnhandled)}
-        slotProps={{ input: { 'aria-labelledby': 'led-on-label', 'data-testid': 'led-on-switch' } as object }}
-      />
-    </Box>
+    // The whole row, label included, is the switch's target.
+    <SwitchRow
+      labelId="led-on-label"
+      label={t.ledOn}
+      checked={isOn}
+      onChange={(checked) => void bridge.call('led.setIsOn', { on: checked }, { sendWithinMs: touchCommandMs }).catch(logUnhandled)}
+      inputTestId="led-on-switch"
+      rowTestId="led-on-row"
+      sx={{ px: 0, maxWidth: 480 }}
+    />
   );
 }
 

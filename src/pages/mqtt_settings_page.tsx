@@ -18,13 +18,14 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { errorText, logUnhandled } from '../components/browser_log';
+import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { BrokerSettingsValues } from '../ui_bridge/contract';
+import { connectionErrorMessage } from './connection_problem';
 import { useBridge, useBridgeEvent } from '../ui_bridge/hooks';
 
 type FieldError = 'fieldRequired' | 'invalidPort' | null;
@@ -50,8 +51,11 @@ function errorMessage(t: AppLocalizations, error: FieldError): string | undefine
   return error === null ? undefined : t[error];
 }
 
-/** A connection to an unreachable host ends only when the system gives up on it (minutes): wait that long. */
-const connectAnswerMs = 5 * 60_000;
+/** A connection error says what to check: long enough to be read to its end. */
+export const connectionErrorMessageMs = 10_000;
+
+/** A connection ends within three 5 s attempts; the rest is margin for a loaded panel. */
+const connectAnswerMs = 60_000;
 
 let screenCounter = 0;
 
@@ -111,13 +115,16 @@ export function SettingsPage(): ReactNode {
     if (next.broker !== null || next.port !== null) return;
     setIsBusy(true);
     const v = values();
+    let saving = true;
     try {
       await _saveSettings(v);
+      saving = false;
       await bridge.call('mqtt.disconnect', null);
       await bridge.call('mqtt.connect', { ...v, screenToken }, connectAnswerMs);
     } catch (error) {
       if (!mounted.current) return;
-      messages.show(`${latestT.current.mqttConnectionError}: ${errorText(error)}`);
+      // What to check, in words, before the system's text: the longer message gets the time to be read.
+      messages.show(connectionErrorMessage(latestT.current, error, { ssl: v.ssl, saving }), connectionErrorMessageMs);
     }
     if (mounted.current) setIsBusy(false);
   };

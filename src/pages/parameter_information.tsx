@@ -1,12 +1,15 @@
 /**
  * The settings and information screen: the climate and ambient light views
- * under their headings, and the application's version. It has no controls
- * besides the way back.
+ * under their headings, and the application's version. Below them, one entry
+ * leads to the diagnostics screen; there is no other control besides the way back.
  */
-import { Box, Divider, Stack, Typography } from '@mui/material';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import MonitorHeart from '@mui/icons-material/MonitorHeart';
+import { Box, Card, CardActionArea, Divider, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
+import { useNavigator } from '../components/navigation';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import { useBridge } from '../ui_bridge/hooks';
@@ -21,6 +24,28 @@ function Heading(props: { text: string }): ReactNode {
     <Typography variant="h6" component="h2" sx={{ color: 'primary.dark', pt: 1, whiteSpace: 'pre-wrap' }}>
       {props.text}
     </Typography>
+  );
+}
+
+/** The way to the diagnostics screen, below everything the screen shows. */
+function DiagnosticsEntry(): ReactNode {
+  const t = useAppLocalizations();
+  const nav = useNavigator();
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+      <CardActionArea data-testid="diagnostics-entry" onClick={() => nav.push('diagnostics')}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 64 }}>
+          <MonitorHeart sx={{ color: 'primary.main', fontSize: 36 }} />
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: '1.125rem' }}>{t.diagnostics}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {t.diagnosticsEntrySubtitle}
+            </Typography>
+          </Box>
+          <ArrowForward color="action" />
+        </Box>
+      </CardActionArea>
+    </Card>
   );
 }
 
@@ -52,6 +77,7 @@ export function ParameterInformationPage(): ReactNode {
         <Typography data-testid="version-line" sx={{ textAlign: 'center', fontWeight: 'bold', whiteSpace: 'pre' }}>
           {`${versionLabel}: ${version}`}
         </Typography>
+        <DiagnosticsEntry />
       </Stack>
     </Box>
   );

@@ -6,7 +6,7 @@ import type { MqttClientFactory } from '../mqtt/types';
 import type { DeviceHost } from '../device_host/device_host';
 import type { NotificationFacility } from './notification_facility';
 import type { PermissionService } from './permissions';
-import type { PreferencesStore, SecureStore } from './stores';
+import type { PreferencesStore, SecureStore, StoresChange } from './stores';
 import type { OpenResult } from '../shared/open_result';
 
 export interface Platform {
@@ -15,6 +15,8 @@ export interface Platform {
   readonly permissions: PermissionService;
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureStore;
+  /** One save of both stores, whole even across a crash (see `SettingsStorage`). */
+  readonly saveTogether: (change: StoresChange) => Promise<void>;
   readonly createMqttClient: MqttClientFactory;
   /** PEM certificates trusted for TLS besides Node's roots (the system bundle when present). */
   readonly extraCa: () => string[];

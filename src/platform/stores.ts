@@ -19,3 +19,27 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/** The keys one save sets and removes in one store. */
+export interface StoreChange<V> {
+  readonly set?: Readonly<Record<string, V>>;
+  readonly remove?: readonly string[];
+}
+
+/** One save of both stores. */
+export interface StoresChange {
+  readonly preferences?: StoreChange<PrefValue>;
+  readonly secrets?: StoreChange<string>;
+}
+
+/** Both stores, and the save that changes them together. */
+export interface SettingsStorage {
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+  /**
+   * Sets and removes keys in both stores as one save: a crash leaves all of it
+   * or none of it (completed at the next start), and no other write of either
+   * store runs in between. Mistyped values are refused before anything is written.
+   */
+  saveTogether(change: StoresChange): Promise<void>;
+}

@@ -7,7 +7,7 @@
  */
 import { debugLog } from '../log/log';
 import { platform } from '../platform/platform';
-import type { PreferencesStore, SecureStore } from '../platform/stores';
+import type { SettingsStorage } from '../platform/stores';
 
 export const brokerSettingKeys = {
   broker: 'mqtt_broker',
@@ -35,14 +35,11 @@ export interface BrokerSettings {
 /** What the stores hold; each value may be absent. */
 export type StoredBrokerSettings = { readonly [K in keyof BrokerSettings]: BrokerSettings[K] | undefined };
 
-export interface SettingsStores {
-  readonly preferences: PreferencesStore;
-  readonly secureStore: SecureStore;
-}
+export type SettingsStores = SettingsStorage;
 
 function defaultStores(): SettingsStores {
-  const { preferences, secureStore } = platform();
-  return { preferences, secureStore };
+  const { preferences, secureStore, saveTogether } = platform();
+  return { preferences, secureStore, saveTogether };
 }
 
 function asText(value: unknown): string | undefined {
@@ -58,16 +55,12 @@ function asFlag(value: unknown): boolean | undefined {
 }
 
 /**
- * Saves the five values: `secrets.json` once, then `prefs.json` once with its
- * four keys, each file written atomically, so neither file ever holds parts of
- * two saves. The password goes first so that dropping a copy an older version
- * left in the plain store can never lose it. A crash between the two writes
- * leaves the new password beside the previous address, port, user name and
- * TLS choice (or, on a first save, a password alone, which is not complete and
- * makes no connection); the next save puts them together again.
+ * Saves the five values as one save of both stores: the password in the secure
+ * store, the four others in the preferences, with any copy of the password an
+ * older version left there dropped. A crash leaves all of this save or none of
+ * it, and saves that follow each other land one after the other, whole.
  */
 export async function saveBrokerSettings(values: BrokerSettings, stores: SettingsStores = defaultStores()): Promise<void> {
-  const { preferences, secureStore } = stores;
   // Refused before the first write, so a bad value never leaves a save half made.
   const { broker, port, username, password, ssl } = values;
   const typed =
@@ -79,17 +72,19 @@ export async function saveBrokerSettings(values: BrokerSettings, stores: Setting
   if (!typed) {
     throw new TypeError('broker settings of the wrong types: nothing saved');
   }
-  await secureStore.write(passwordSecretKey, password);
-  await preferences.setAll(
-    {
-      [brokerSettingKeys.broker]: broker,
-      [brokerSettingKeys.port]: port,
-      [brokerSettingKeys.username]: username,
-      [brokerSettingKeys.ssl]: ssl,
+  await stores.saveTogether({
+    secrets: { set: { [passwordSecretKey]: password } },
+    preferences: {
+      set: {
+        [brokerSettingKeys.broker]: broker,
+        [brokerSettingKeys.port]: port,
+        [brokerSettingKeys.username]: username,
+        [brokerSettingKeys.ssl]: ssl,
+      },
+      // Never in the plain store: drop a copy an older version left there.
+      remove: [brokerSettingKeys.password],
     },
-    // Never in the plain store: drop a copy an older version left there.
-    [brokerSettingKeys.password],
-  );
+  });
 }
 
 /** The password: secure store first, else a plain-store value moved to the secure store. */
@@ -98,8 +93,8 @@ async function readPassword(stores: SettingsStores): Promise<string | undefined>
   if (secret !== undefined) return secret;
   const legacy = asText(await stores.preferences.get(brokerSettingKeys.password));
   if (legacy === undefined) return undefined;
-  await stores.secureStore.write(passwordSecretKey, legacy);
-  await stores.preferences.remove(brokerSettingKeys.password);
+  // One save: the password is never in neither store, nor left in both.
+  await stores.saveTogether({ secrets: { set: { [passwordSecretKey]: legacy } }, preferences: { remove: [brokerSettingKeys.password] } });
   debugLog('mqtt: password moved from the preferences to the secure store');
   return legacy;
 }

@@ -2,29 +2,50 @@
  * The input/output bridge: polls the two IO lines every 500 ms, reports them
  * as binary sensors, and turns a line read active into an "ON" command on the
  * coupled relay's set topic (the relay bridge receives it back through the
- * broker). Also drives a line high or low for the input/output screen.
+ * broker). Also pulses a line for the input/output screen's trigger.
+ *
+ * A read error is posted when it appears and when it changes, not at every
+ * tick: a missing or broken line would otherwise post twice a second for as
+ * long as the panel runs. While it lasts, a log line says so at most once a
+ * minute (never for a line the host's configuration leaves out).
  */
 import { ObservableValue } from '../shared/observable_value';
-import { DeviceHostError, describeHostValue } from '../device_host/device_host';
-import { logUnhandled } from '../log/log';
+import { DeviceHostError, NOT_CONFIGURED, describeHostValue } from '../device_host/device_host';
+import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
+import { cutText } from '../shared/cut_text';
 import { AVAILABLE, onOff, panelTopics, STATE_ON } from './ha_topics';
 import { MQTTService } from './mqtt_service';
-import { NotificationService } from './notification';
+import { NotificationService, notificationChannels, type PostedNotice, postedNotice } from './notification';
 import { IO_CHANNEL } from '../device_host/device_channels';
 
 export { IO_CHANNEL };
 export const POLL_PERIOD_MS = 500;
+/** How long a pulse holds its line high, from the answer to "setHigh". */
+export const PULSE_MS = 200;
+/** While one read error lasts, it is logged again at most this often. */
+export const READ_ERROR_LOG_PERIOD_MS = 60_000;
 
 export type IoLine = 1 | 2;
+
+/** The read error a line has been answering with since it was posted. */
+interface LastingError {
+  readonly key: string;
+  readonly body: string;
+  readonly code: string;
+  /** Reads that gave it again since it was last posted or logged. */
+  repeats: number;
+  loggedAt: number;
+}
 
 /** The error's message, or its full text when the host sent none. */
 function errorBody(e: DeviceHostError): string {
   return e.hostMessage ?? e.toString();
 }
 
-function notifyIo(title: string, body: string): void {
+function notifyIo(title: string, body: string): PostedNotice {
   void NotificationService.instance.showIoNotification(title, body).catch(logUnhandled);
+  return postedNotice(notificationChannels.ioChannel, title, body);
 }
 
 export class IoService {
@@ -44,6 +65,9 @@ export class IoService {
   pollingStarted = false;
   /** The poll timer; it runs for the life of the process. */
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** Pulses under way: a stop waits for their low step. */
+  private readonly _pulses = new Set<Promise<unknown>>();
+  private readonly _readErrors: Record<IoLine, LastingError | undefined> = { 1: undefined, 2: undefined };
 
   private constructor() {}
 
@@ -120,9 +144,10 @@ export class IoService {
       active = await platform().deviceHost.invoke(IO_CHANNEL, 'readState', { io: line });
     } catch (e) {
       if (!(e instanceof DeviceHostError)) throw e;
-      notifyIo(`Erreur readState${line}`, errorBody(e));
+      this._readFailed(line, e);
       return;
     }
+    this._readErrors[line] = undefined;
     if (typeof active !== 'boolean') {
       throw new TypeError(`readState ${line}: the device host answered ${describeHostValue(active)}, not a boolean`);
     }
@@ -140,20 +165,81 @@ export class IoService {
     }
   }
 
-  async setIoHigh(line: number): Promise<void> {
-    await this._drive('setHigh', line);
+  /** Posts a read error that is new for the line; one that repeats is logged at most once a minute. */
+  private _readFailed(line: IoLine, e: DeviceHostError): void {
+    const body = errorBody(e);
+    const key = `${e.code}\n${body}`;
+    const now = performance.now();
+    const last = this._readErrors[line];
+    if (last?.key !== key) {
+      this._readErrors[line] = { key, body, code: e.code, repeats: 0, loggedAt: now };
+      notifyIo(`Erreur readState${line}`, body);
+      return;
+    }
+    last.repeats += 1;
+    if (last.code === NOT_CONFIGURED || now - last.loggedAt < READ_ERROR_LOG_PERIOD_MS) return;
+    debugLog(`Erreur readState${line} toujours présente (${last.repeats} lectures depuis ${Math.round((now - last.loggedAt) / 1000)} s) : ${cutText(body)}`);
+    last.repeats = 0;
+    last.loggedAt = now;
   }
 
-  async setIoLow(line: number): Promise<void> {
-    await this._drive('setLow', line);
+  /** Drives a line high; answers the notice of a device host error reply (posted), or null. */
+  async setIoHigh(line: number): Promise<PostedNotice | null> {
+    return this._drive('setHigh', line);
   }
 
-  private async _drive(method: 'setHigh' | 'setLow', line: number): Promise<void> {
+  /** Drives a line low; answers the notice of a device host error reply (posted), or null. */
+  async setIoLow(line: number): Promise<PostedNotice | null> {
+    return this._drive('setLow', line);
+  }
+
+  /**
+   * The trigger of the input/output screen: high, 200 ms, low. The whole
+   * sequence runs here rather than in the page, so that a page that reloads
+   * or loses the panel meanwhile cannot leave the line high (the poll would
+   * then switch the coupled relay on). An error reply of either step is
+   * posted and the pulse goes on; any other failure of the high step still
+   * gets the low step (the line may have been driven all the same), and is
+   * then rethrown. Pulses overlap freely. Answers the notices its steps posted.
+   */
+  async pulse(line: number): Promise<PostedNotice[]> {
+    const run = this._pulse(line);
+    this._pulses.add(run);
+    try {
+      return await run;
+    } finally {
+      this._pulses.delete(run);
+    }
+  }
+
+  /** Resolves once every pulse under way has ended; the process waits for it before it stops. */
+  async pulsesEnded(): Promise<void> {
+    await Promise.allSettled([...this._pulses]);
+  }
+
+  private async _pulse(line: number): Promise<PostedNotice[]> {
+    const notices: PostedNotice[] = [];
+    let highFailure: { error: unknown } | null = null;
+    try {
+      const notice = await this.setIoHigh(line);
+      if (notice) notices.push(notice);
+    } catch (error) {
+      highFailure = { error };
+    }
+    await new Promise<void>((resolve) => setTimeout(resolve, PULSE_MS));
+    const notice = await this.setIoLow(line);
+    if (notice) notices.push(notice);
+    if (highFailure) throw highFailure.error;
+    return notices;
+  }
+
+  private async _drive(method: 'setHigh' | 'setLow', line: number): Promise<PostedNotice | null> {
     try {
       await platform().deviceHost.invoke(IO_CHANNEL, method, { io: line });
+      return null;
     } catch (e) {
       if (!(e instanceof DeviceHostError)) throw e;
-      notifyIo(`Erreur ${method}${line}`, errorBody(e));
+      return notifyIo(`Erreur ${method}${line}`, errorBody(e));
     }
   }
 }

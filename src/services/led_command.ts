@@ -34,8 +34,13 @@ export interface LedCommand {
 
 export type LedCommandResult = { readonly ok: true; readonly command: LedCommand } | { readonly ok: false; readonly reason: string };
 
-/** Far above any real command; bounds the parser's work and its recursion depth. */
+/** Far above any real command; bounds the parser's work. */
 export const MAX_LED_COMMAND_LENGTH = 64 * 1024;
+/**
+ * Far above any real command (2 levels) and far below what the parser's
+ * recursion takes from the stack: 64 KiB of brackets alone nest 32,000 deep.
+ */
+export const MAX_LED_COMMAND_DEPTH = 512;
 
 // Channels are 64-bit integers on the native side; a larger one cannot be an integer there.
 const INT64_MIN = -(2n ** 63n);
@@ -53,6 +58,28 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 // Deeper levels are elided: the parser reads nestings that printing them in full would overflow the stack on.
 const MAX_TEXT_DEPTH = 32;
+
+/** How deep the text's arrays and objects nest, counted up to just past `limit` (strings skipped). */
+function nestingDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest) deepest = depth;
+      if (deepest > limit) return deepest;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
 
 /** The text form of a decoded JSON value, as the "state" comparison reads it. */
 function textOf(v: unknown, depth = 0): string {
@@ -98,6 +125,10 @@ export function parseLedCommand(payload: unknown): LedCommandResult {
     return fail('payload is not a text');
   }
   if (text.length > MAX_LED_COMMAND_LENGTH) return fail(`payload too large (${text.length} characters)`);
+  // Checked before parsing: the parser recurses once per level.
+  if (nestingDepth(text, MAX_LED_COMMAND_DEPTH) > MAX_LED_COMMAND_DEPTH) {
+    return fail(`nested deeper than ${MAX_LED_COMMAND_DEPTH} levels`);
+  }
 
   let decoded: unknown;
   try {

@@ -18,14 +18,16 @@
  *   stays silent about it too.
  * - A reconnection tick that fires while any attempt or earlier tick still runs
  *   is skipped whole (no notice), so attempts never pile up. An attempt still
- *   running after `maxSkippedTicks` skipped ticks is taken as stuck (a TLS
- *   handshake that is never answered has no time limit) and the next tick
- *   replaces it, so the link never stops retrying.
+ *   running after `maxSkippedTicks` skipped ticks is taken as stuck (the
+ *   client ends each attempt within 3 × 5 s, but a client that hangs anyway
+ *   must not end the retries) and the next tick replaces it, so the link never
+ *   stops retrying.
  */
 import { isFrench } from '../l10n/app_localizations';
 import { encodePayload } from '../mqtt/payload';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
 import { debugLog, logUnhandled } from '../log/log';
+import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
 import { ObservableValue } from '../shared/observable_value';
@@ -98,7 +100,7 @@ export class MQTTService {
 
   private static _internal(): MQTTService {
     const p = platform();
-    return new MQTTService(p.createMqttClient, p.extraCa, { preferences: p.preferences, secureStore: p.secureStore });
+    return new MQTTService(p.createMqttClient, p.extraCa, { preferences: p.preferences, secureStore: p.secureStore, saveTogether: p.saveTogether });
   }
 
   client: MqttClient | undefined;
@@ -152,7 +154,9 @@ export class MQTTService {
       if (client !== undefined && client !== this.client) {
         throw error instanceof SupersededAttemptError ? error : new SupersededAttemptError();
       }
-      this._post(`Erreur de connection MQTT : ${errorText(error, password)}`);
+      const text = errorText(error, password);
+      PanelDiagnostics.instance.linkFailed(text);
+      this._post(`Erreur de connection MQTT : ${text}`);
       this._disconnectAfterFailure(client);
       throw error;
     }
@@ -174,6 +178,7 @@ export class MQTTService {
   disconnect(): void {
     const client = this.client;
     if (client?.isConnected) {
+      PanelDiagnostics.instance.linkEnded('disconnected on request');
       client.disconnect(); // sends DISCONNECT and runs onDisconnected at once
       this._post('🔌 Déconnecté proprement');
     }
@@ -228,6 +233,7 @@ export class MQTTService {
     const client = this.client;
     if (client?.isConnected) {
       client.publish(topic, encodePayload(payload), retain);
+      PanelDiagnostics.instance.messageOut(topic, payload, retain);
       return;
     }
     this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
@@ -246,6 +252,7 @@ export class MQTTService {
     this._post('🔌 Connecté au broker MQTT');
     this.notConnectedNoticeShown = false;
     this.connectionNumber++;
+    PanelDiagnostics.instance.linkConnected();
     this.isConnected.value = true;
     MQTTService._cancelReconnectTimer();
     this._resubscribeAllTopics();
@@ -282,7 +289,7 @@ export class MQTTService {
     const client = this.client;
     if (this.listenerAttached || !client || !client.hasMessageStream) return;
     if (!this._listened.has(client)) {
-      client.addMessageListener((topic, payload) => this._onMessage(client, topic, payload));
+      client.addMessageListener((topic, payload, retained) => this._onMessage(client, topic, payload, retained));
       this._listened.add(client);
     }
     this.listenerAttached = true;
@@ -325,11 +332,17 @@ export class MQTTService {
       },
       {
         onConnected: () => guarded('onConnected', () => this.onConnected()),
-        onDisconnected: () => guarded('onDisconnected', () => this.onDisconnected()),
+        onDisconnected: (lostCause) =>
+          guarded('onDisconnected', () => {
+            if (lostCause !== undefined) PanelDiagnostics.instance.linkLost(cutText(lostCause));
+            this.onDisconnected();
+          }),
         onSubscribed: (topic) => guarded('onSubscribed', () => this.onSubscribed(topic)),
       },
     );
     built.client = client;
+    const hostText = broker.includes(':') ? `[${broker}]` : broker;
+    PanelDiagnostics.instance.linkAttempt(`${hostText}:${port}${ssl ? ' (TLS)' : ''}`);
     return client;
   }
 
@@ -413,8 +426,9 @@ export class MQTTService {
     MQTTService.reconnectTimer = undefined;
   }
 
-  private _onMessage(client: MqttClient, topic: string, payload: Buffer): void {
+  private _onMessage(client: MqttClient, topic: string, payload: Buffer, retained: boolean): void {
     if (client !== this.client) return;
+    PanelDiagnostics.instance.messageIn(topic, payload, retained);
     const handler = this.topicHandlers.get(topic);
     if (!handler) return;
     // The topic is one we subscribed, so it is short; the payload is whatever the broker sent.

@@ -68,6 +68,21 @@ export function notificationIdAt(nowMs: number): number {
   return Number(((seconds % 2n ** 31n) + 2n ** 31n) % 2n ** 31n);
 }
 
+/**
+ * What a post shows, as the caller of an operation can hand it on: a touch's
+ * own error is shown at once on the screen that was touched.
+ */
+export interface PostedNotice {
+  readonly channelId: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** Titles and bodies may carry outside input (a payload, a host's message): cut to a notice's length. */
+export function postedNotice(channel: NotificationChannel, title: string, body: string): PostedNotice {
+  return { channelId: channel.id, title: cutText(title), body: cutText(body) };
+}
+
 /** Posts the panel's local notifications on their four channels. Catches nothing. */
 export class NotificationService {
   static _instance: NotificationService | undefined;
@@ -98,10 +113,8 @@ export class NotificationService {
     return this._post(luminosityChannel, 'Réveil tablette', body);
   }
 
-  /** Titles and bodies may carry outside input (a payload, a host's message): cut to a notice's length. */
   private async _post(channel: NotificationChannel, fullTitle: string, fullBody: string): Promise<void> {
-    const title = cutText(fullTitle);
-    const body = cutText(fullBody);
+    const { title, body } = postedNotice(channel, fullTitle, fullBody);
     const time = Date.now();
     const id = notificationIdAt(time);
     debugLog(`notification ${id} [${channel.id}] ${title}: ${body}`);

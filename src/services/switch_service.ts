@@ -9,7 +9,7 @@ import { logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { AVAILABLE, onOff, panelTopics, STATE_ON } from './ha_topics';
 import { MQTTService } from './mqtt_service';
-import { NotificationService } from './notification';
+import { NotificationService, notificationChannels, type PostedNotice, postedNotice } from './notification';
 import { RELAY_CHANNEL } from '../device_host/device_channels';
 
 export { RELAY_CHANNEL };
@@ -94,21 +94,28 @@ export class SwitchService {
     await this.setRelayState(relay, on);
   }
 
-  /** Switches a relay; only a confirmed switching is recorded and published. */
-  async setRelayState(relay: number, on: boolean): Promise<void> {
+  /**
+   * Switches a relay; only a confirmed switching is recorded and published.
+   * Answers the notice posted when the device host refused (for the screen
+   * that asked), or null.
+   */
+  async setRelayState(relay: number, on: boolean): Promise<PostedNotice | null> {
     try {
       await platform().deviceHost.invoke(RELAY_CHANNEL, 'setRelayState', { relay, state: on });
     } catch (e) {
       if (!(e instanceof DeviceHostError)) throw e;
-      await NotificationService.instance.showSwNotification('Erreur relais', `setRelayState: ${e.toString()}`);
-      return;
+      const title = 'Erreur relais';
+      const body = `setRelayState: ${e.toString()}`;
+      await NotificationService.instance.showSwNotification(title, body);
+      return postedNotice(notificationChannels.switchChannel, title, body);
     }
     const cell = relay === 1 ? this.relay1On : relay === 2 ? this.relay2On : undefined;
     const topics = panelTopics();
     const topic = relay === 1 ? topics.relay1StateTopic : relay === 2 ? topics.relay2StateTopic : undefined;
-    if (!cell || !topic) return;
+    if (!cell || !topic) return null;
     // The state leaves first: the screen's redraw that the cell starts is no one's wait.
     MQTTService.instance.publishNow(topic, onOff(on), true);
     cell.value = on;
+    return null;
   }
 }

@@ -2,8 +2,9 @@
  * The browser end of the UI bridge: one plain class outside React that owns
  * the WebSocket, keeps a read-only replica of every cell, sends typed calls
  * with an id and a time-out, and routes pushed events. A wall panel must never
- * give up, so it reconnects forever with a capped back-off and re-reads every
- * cell (the process sends a snapshot) after each reconnection.
+ * give up, so it reconnects forever with a capped back-off (kept short when the
+ * panel is on this machine) and re-reads every cell (the process sends a
+ * snapshot) after each reconnection.
  */
 import { ObservableValue } from '../shared/observable_value';
 import {
@@ -24,6 +25,18 @@ import {
 } from './contract';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package offers the same for tests). */
+/** The rejection of a call: the operation's own message, and its code when it had one. */
+export class BridgeCallError extends Error {
+  override readonly name = 'BridgeCallError';
+
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
@@ -58,8 +71,25 @@ export interface UiBridgeClientOptions {
 
 export const firstReconnectDelayMs = 500;
 export const maxReconnectDelayMs = 10_000;
+/**
+ * A panel on this machine (the kiosk) costs nothing to ask again: the page
+ * retries at this pace, so that it is back within a second of the panel.
+ */
+export const maxLoopbackReconnectDelayMs = 500;
 const defaultCallTimeoutMs = 60_000;
 const socketOpen = 1;
+
+/** How long a call may wait: for its answer, and (for a touch's command) for the link to send it. */
+export interface CallWait {
+  /** From the call to its answer; the client's default when left out. */
+  readonly timeoutMs?: number;
+  /**
+   * A call not sent by then is dropped without reaching the panel: a command to the hardware
+   * carried out long after the touch would surprise more than one that did nothing. Once sent,
+   * the call waits for its answer as any other.
+   */
+  readonly sendWithinMs?: number;
+}
 
 interface PendingCall {
   readonly method: CallName;
@@ -68,6 +98,19 @@ interface PendingCall {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
+  /** The send deadline's timer, until the call is sent. */
+  sendTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Whether the address names this machine (the page's own panel). */
+export function isLoopbackUrl(url: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 function sameColor(a: RgbColor, b: RgbColor): boolean {
@@ -100,6 +143,7 @@ export class UiBridgeClient {
   private _socket: SocketLike | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _delayMs = firstReconnectDelayMs;
+  private readonly _maxDelayMs: number;
   private _nextId = 1;
   private _running = false;
 
@@ -111,6 +155,7 @@ export class UiBridgeClient {
     this._callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
     this._log = options.log ?? ((line) => console.warn(line));
     this._onNewProcess = options.onNewProcess ?? (() => undefined);
+    this._maxDelayMs = isLoopbackUrl(_url) ? maxLoopbackReconnectDelayMs : maxReconnectDelayMs;
   }
 
   start(): void {
@@ -138,13 +183,21 @@ export class UiBridgeClient {
     return this._replicas[name];
   }
 
-  /** A remote call; rejects with the operation's own error message, or on time-out. */
-  call<M extends CallName>(method: M, args: CallArgs<M>, timeoutMs = this._callTimeoutMs): Promise<CallResult<M>> {
+  /**
+   * A remote call; rejects with the operation's own error message, or on time-out. `wait` is the
+   * time-out in milliseconds, or a `CallWait`.
+   */
+  call<M extends CallName>(method: M, args: CallArgs<M>, wait: number | CallWait = {}): Promise<CallResult<M>> {
+    const { timeoutMs = this._callTimeoutMs, sendWithinMs } = typeof wait === 'number' ? { timeoutMs: wait } : wait;
     const id = this._nextId++;
     const text = JSON.stringify({ type: 'call', id, method, args });
     return new Promise<CallResult<M>>((resolve, reject) => {
       const timer = setTimeout(() => this._fail(id, new Error(`${method}: no answer within ${timeoutMs} ms`)), timeoutMs);
-      const pending: PendingCall = { method, text, sent: false, resolve: resolve as (v: unknown) => void, reject, timer };
+      const sendTimer =
+        sendWithinMs === undefined
+          ? null
+          : setTimeout(() => this._fail(id, new Error(`${method}: dropped, the panel could not be reached within ${sendWithinMs} ms`)), sendWithinMs);
+      const pending: PendingCall = { method, text, sent: false, resolve: resolve as (v: unknown) => void, reject, timer, sendTimer };
       this._pending.set(id, pending);
       // Calls made while the link is down wait for it (within their time-out).
       this._send(pending);
@@ -196,7 +249,7 @@ export class UiBridgeClient {
   private _scheduleReconnect(): void {
     if (!this._running || this._reconnectTimer !== null) return;
     const delay = this._delayMs;
-    this._delayMs = Math.min(this._delayMs * 2, maxReconnectDelayMs);
+    this._delayMs = Math.min(this._delayMs * 2, this._maxDelayMs);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       if (this._running) this._open();
@@ -209,6 +262,8 @@ export class UiBridgeClient {
     try {
       socket.send(pending.text);
       pending.sent = true;
+      if (pending.sendTimer !== null) clearTimeout(pending.sendTimer);
+      pending.sendTimer = null;
     } catch (error) {
       this._log(`UI bridge: send failed: ${String(error)}`);
     }
@@ -219,6 +274,7 @@ export class UiBridgeClient {
     if (!pending) return;
     this._pending.delete(id);
     clearTimeout(pending.timer);
+    if (pending.sendTimer !== null) clearTimeout(pending.sendTimer);
     pending.reject(error);
   }
 
@@ -277,8 +333,9 @@ export class UiBridgeClient {
         if (!pending) return;
         this._pending.delete(m.id);
         clearTimeout(pending.timer);
+        if (pending.sendTimer !== null) clearTimeout(pending.sendTimer);
         if (m.ok) pending.resolve(m.value);
-        else pending.reject(new Error(m.error));
+        else pending.reject(new BridgeCallError(m.error, m.code));
         return;
       }
       case 'event':

@@ -8,6 +8,7 @@
  */
 
 import type { ShownNotification } from '../platform/notification_facility';
+import type { DiagnosticsReport, HostCallItem, LinkEventItem, MessageItem } from '../shared/diagnostics_report';
 import type { OpenResult } from '../shared/open_result';
 
 /** The WebSocket path on the UI server. */
@@ -75,6 +76,16 @@ export interface BrokerSettingsValues {
 /** A relay or IO line number. */
 export type LineNumber = 1 | 2;
 
+/**
+ * A notice that a touch's own command posted (the device host refused it):
+ * the touched screen shows it at once, and the banner need not show it again.
+ */
+export interface TouchNotice {
+  readonly channelId: string;
+  readonly title: string;
+  readonly body: string;
+}
+
 export interface ConnectArgs extends BrokerSettingsValues {
   /** Names the screen that asked, so the connection callback's outcome reaches that screen only. */
   readonly screenToken: string;
@@ -105,11 +116,18 @@ export interface CallTypes {
   /** A brightness from 0.0 to 1.0. */
   'led.setBrightness': { args: { brightness: number }; result: null };
   'led.setIsOn': { args: { on: boolean }; result: null };
-  /** Answers at once: the switching goes on in the relay bridge, and its cell tells the outcome. */
-  'switch.setRelayState': { args: { relay: LineNumber; on: boolean }; result: null };
-  /** Answer once the line has been driven (a device host error is reported by the bridge, not here). */
-  'io.setIoHigh': { args: { line: LineNumber }; result: null };
-  'io.setIoLow': { args: { line: LineNumber }; result: null };
+  /**
+   * Answers once the relay bridge is done: its cell tells the switching, the answer the notice
+   * it posted when the device host refused (the screen does not wait for it).
+   */
+  'switch.setRelayState': { args: { relay: LineNumber; on: boolean }; result: TouchNotice | null };
+  /**
+   * The trigger's whole pulse (high, 200 ms, low), carried out by the process however the page
+   * fares meanwhile. Answers when it has ended, with the notices its steps posted.
+   */
+  'io.pulse': { args: { line: LineNumber }; result: readonly TouchNotice[] };
+  /** What the diagnostics screen shows, read when it opens and while it stays open. */
+  'diagnostics.read': { args: null; result: DiagnosticsReport };
 }
 
 export type CallName = keyof CallTypes;
@@ -160,7 +178,8 @@ export type ServerMessage =
   | { readonly type: 'cell'; readonly name: CellName; readonly value: unknown }
   | ({ readonly type: 'notifications' } & NotificationsChange)
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  /** `code`: the error's own code when it has one (a system error's "ECONNREFUSED", the MQTT client's "MQTT_NO_CONNACK"). */
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string; readonly code?: string }
   | { readonly type: 'event'; readonly event: EventName; readonly data: unknown };
 
 /** Outcome of reading a message: a typed value, or a reason (and the request id when one could be read). */
@@ -176,6 +195,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const isBool: Validator<boolean> = (v): v is boolean => typeof v === 'boolean';
 const isString: Validator<string> = (v): v is string => typeof v === 'string';
+/** An error code as the reply carries it: a short word of letters, digits and underscores. */
+export const isErrorCode: Validator<string> = (v): v is string => typeof v === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(v);
 const isNullableNumber: Validator<number | null> = (v): v is number | null =>
   v === null || (typeof v === 'number' && Number.isFinite(v));
 const isNull: Validator<null> = (v): v is null => v === null || v === undefined;
@@ -195,6 +216,9 @@ export const isNotificationItem: Validator<NotificationItem> = (v): v is Notific
   isString(v.body) &&
   typeof v.time === 'number' &&
   Number.isFinite(v.time);
+
+const isTouchNotice: Validator<TouchNotice> = (v): v is TouchNotice =>
+  isRecord(v) && isString(v.channelId) && isString(v.title) && isString(v.body);
 
 const isNotificationList: Validator<readonly NotificationItem[]> = (v): v is readonly NotificationItem[] =>
   Array.isArray(v) && v.every(isNotificationItem);
@@ -216,6 +240,68 @@ export const cellValidators: { [K in CellName]: Validator<CellTypes[K]> } = {
 
 export function isCellName(v: unknown): v is CellName {
   return typeof v === 'string' && Object.hasOwn(cellValidators, v);
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function isListOf<T>(v: unknown, item: (x: unknown) => x is T): v is readonly T[] {
+  return Array.isArray(v) && v.every(item);
+}
+
+const isLinkEvent = (v: unknown): v is LinkEventItem =>
+  isRecord(v) &&
+  isNumber(v.time) &&
+  (v.kind === 'connected' || v.kind === 'lost' || v.kind === 'failed' || v.kind === 'ended') &&
+  isString(v.detail) &&
+  isNumber(v.count) &&
+  isNumber(v.lastTime);
+
+const isMessageItem = (v: unknown): v is MessageItem =>
+  isRecord(v) &&
+  isNumber(v.time) &&
+  (v.direction === 'in' || v.direction === 'out') &&
+  isString(v.topic) &&
+  isNumber(v.size) &&
+  isBool(v.retained) &&
+  isString(v.payload) &&
+  isBool(v.payloadCut);
+
+const isHostCallItem = (v: unknown): v is HostCallItem =>
+  isRecord(v) &&
+  isNumber(v.time) &&
+  (v.direction === 'toHost' || v.direction === 'fromHost') &&
+  isString(v.channel) &&
+  isString(v.method) &&
+  isString(v.args) &&
+  isNumber(v.durationMs) &&
+  isBool(v.ok) &&
+  isString(v.reply);
+
+export function isDiagnosticsReport(v: unknown): v is DiagnosticsReport {
+  if (!isRecord(v) || !isNumber(v.time) || !isString(v.version) || !isNumber(v.startedAt) || !isNumber(v.uptimeSeconds)) return false;
+  const { memory, broker, deviceHost } = v;
+  return (
+    isRecord(memory) &&
+    isNumber(memory.rssBytes) &&
+    isNumber(memory.heapUsedBytes) &&
+    isNumber(memory.heapTotalBytes) &&
+    isNumber(memory.externalBytes) &&
+    isListOf(v.options, (o): o is { name: string; value: string } => isRecord(o) && isString(o.name) && isString(o.value)) &&
+    isRecord(broker) &&
+    isBool(broker.connected) &&
+    isNumber(broker.since) &&
+    (broker.address === null || isString(broker.address)) &&
+    isRecord(deviceHost) &&
+    isString(deviceHost.spec) &&
+    (deviceHost.state === 'ok' || deviceHost.state === 'error') &&
+    isNumber(deviceHost.since) &&
+    isNumber(deviceHost.calls) &&
+    isNumber(deviceHost.errors) &&
+    isListOf(v.link, isLinkEvent) &&
+    isListOf(v.messages, isMessageItem) &&
+    isListOf(v.hostCalls, isHostCallItem) &&
+    isListOf(v.hostErrors, isHostCallItem)
+  );
 }
 
 const isPort = (v: unknown): v is number => Number.isSafeInteger(v);
@@ -248,8 +334,8 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'led.setBrightness': (v): v is { brightness: number } => isRecord(v) && isFraction(v.brightness),
   'led.setIsOn': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
   'switch.setRelayState': (v): v is { relay: LineNumber; on: boolean } => isRecord(v) && isLine(v.relay) && isBool(v.on),
-  'io.setIoHigh': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
-  'io.setIoLow': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
+  'io.pulse': (v): v is { line: LineNumber } => isRecord(v) && isLine(v.line),
+  'diagnostics.read': isNull,
 };
 
 const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
@@ -273,9 +359,9 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'led.setColor': isNull,
   'led.setBrightness': isNull,
   'led.setIsOn': isNull,
-  'switch.setRelayState': isNull,
-  'io.setIoHigh': isNull,
-  'io.setIoLow': isNull,
+  'switch.setRelayState': (v): v is TouchNotice | null => v === null || isTouchNotice(v),
+  'io.pulse': (v): v is readonly TouchNotice[] => Array.isArray(v) && v.every(isTouchNotice),
+  'diagnostics.read': (v): v is DiagnosticsReport => isDiagnosticsReport(v),
 };
 
 const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {
@@ -361,7 +447,9 @@ export function readServerMessage(m: unknown, resultMethod: (id: number) => Call
       if (!Number.isSafeInteger(m.id)) return { ok: false, reason: 'reply without a valid id' };
       const id = m.id as number;
       if (m.ok === false) {
-        return { ok: true, value: { type: 'reply', id, ok: false, error: isString(m.error) ? m.error : 'unknown error' } };
+        const error = isString(m.error) ? m.error : 'unknown error';
+        const code = isErrorCode(m.code) ? m.code : undefined;
+        return { ok: true, value: code === undefined ? { type: 'reply', id, ok: false, error } : { type: 'reply', id, ok: false, error, code } };
       }
       const method = resultMethod(id);
       if (method === undefined) return { ok: false, reason: `reply to unknown call ${id}` };

@@ -1,8 +1,9 @@
 /**
  * The UI server: serves the built browser code, the simulator's /sim routes,
  * and the UI bridge WebSocket at /ws. A web page from elsewhere must not drive
- * the panel or read the password, so WebSocket upgrades and state-changing
- * requests need a Host (and an Origin, when sent) that names this server.
+ * the panel or read it: every request needs a Host that names this server (so
+ * a rebound DNS name reads nothing), and WebSocket upgrades and state-changing
+ * requests an Origin, when sent, that names it too.
  */
 import { randomUUID } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -10,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { debugLog } from '../log/log';
+import { debugLog, throttledLog } from '../log/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
 import { handleSimRequest } from '../device_host/sim/sim_http';
 import type { SimulatedDeviceHost } from '../device_host/sim/simulator';
@@ -24,6 +25,7 @@ import {
   type CellTypes,
   cellNames,
   type EventName,
+  isErrorCode,
   type EventTypes,
   maxBrowserMessageBytes,
   type NotificationsChange,
@@ -41,7 +43,12 @@ export interface UiServerOptions {
   simulator: SimulatedDeviceHost | null;
   notifications: InAppNotificationFacility;
   reinitializeServices: () => void;
+  /** What GET /healthz answers: 200 while healthy, 503 otherwise; the body as JSON. */
+  health?: () => { readonly healthy: boolean; readonly body: object };
 }
+
+/** The health endpoint for monitors and service managers. */
+export const healthPath = '/healthz';
 
 export interface UiServer {
   readonly host: string;
@@ -124,10 +131,15 @@ function withPort(hostValue: string): string {
   return /:\d+$/.test(hostValue) ? hostValue : `${hostValue}:80`;
 }
 
+/** Whether the request's Host names this server: any request that does not is refused. */
+export function namesThisServer(headers: http.IncomingHttpHeaders, accepted: ReadonlySet<string>): boolean {
+  const host = headers.host?.toLowerCase();
+  return host !== undefined && host !== '' && accepted.has(withPort(host));
+}
+
 /** Whether a request may act on the panel: Host names this server, and Origin (when sent) too. */
 export function isSameOrigin(headers: http.IncomingHttpHeaders, accepted: ReadonlySet<string>): boolean {
-  const host = headers.host?.toLowerCase();
-  if (!host || !accepted.has(withPort(host))) return false;
+  if (!namesThisServer(headers, accepted)) return false;
   const origin = headers.origin;
   if (origin === undefined) return true;
   const prefix = 'http://';
@@ -144,6 +156,12 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 /** An error may carry outside input (a device host's message): cut before it reaches a log line or the browser. */
 function errorText(error: unknown): string {
   return cutText(error instanceof Error ? error.message : String(error));
+}
+
+/** The error's own code (a system error's, the MQTT client's), when it has one a reply can carry. */
+function errorCode(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? (error as { code: unknown }).code : undefined;
+  return isErrorCode(code) ? code : undefined;
 }
 
 /**
@@ -250,8 +268,14 @@ export async function startUiServerWith(
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    if (stateChanging.has(method) && !isSameOrigin(req.headers, accepted)) {
-      debugLog(`UI server: refused ${method} ${req.url ?? ''} from origin ${req.headers.origin ?? '(none)'} host ${req.headers.host ?? '(none)'}`);
+    // First, whatever the path: a page behind a rebound name must get nothing, not even a 404.
+    const allowed = stateChanging.has(method) ? isSameOrigin(req.headers, accepted) : namesThisServer(req.headers, accepted);
+    if (!allowed) {
+      // Outside input in a log line, and possibly many of them: quoted, cut, and at most one a second.
+      throttledLog(
+        'ui-refused-request',
+        `UI server: refused ${method} ${JSON.stringify(cutText(req.url ?? ''))} from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+      );
       sendText(res, 403, 'Forbidden');
       return;
     }
@@ -266,7 +290,32 @@ export async function startUiServerWith(
       sendText(res, 426, 'WebSocket only');
       return;
     }
+    if (pathname === healthPath) {
+      serveHealth(req, res);
+      return;
+    }
     await serveStatic(options.staticDir, req, res, pathname);
+  }
+
+  function serveHealth(req: IncomingMessage, res: ServerResponse): void {
+    // Like the screens: only a request that names this server (no rebinding name) is answered.
+    if (!accepted.has(withPort(req.headers.host?.toLowerCase() ?? ''))) {
+      sendText(res, 403, 'Forbidden');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      sendText(res, 405, 'Method not allowed');
+      return;
+    }
+    const { healthy, body } = options.health?.() ?? { healthy: true, body: { status: 'ok' } };
+    const text = JSON.stringify(body);
+    res.writeHead(healthy ? 200 : 503, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : text);
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -278,7 +327,10 @@ export async function startUiServerWith(
     };
     if (pathname !== bridgePath) return refuse('404 Not Found');
     if (!isSameOrigin(req.headers, accepted)) {
-      debugLog(`UI bridge: refused a WebSocket from origin ${req.headers.origin ?? '(none)'} host ${req.headers.host ?? '(none)'}`);
+      throttledLog(
+        'ui-refused-upgrade',
+        `UI bridge: refused a WebSocket from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+      );
       return refuse('403 Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
@@ -321,7 +373,10 @@ export async function startUiServerWith(
     }
     void result.then(
       (value) => session.send({ type: 'reply', id, ok: true, value: value ?? null }),
-      (error: unknown) => session.send({ type: 'reply', id, ok: false, error: errorText(error) }),
+      (error: unknown) => {
+        const code = errorCode(error);
+        session.send(code === undefined ? { type: 'reply', id, ok: false, error: errorText(error) } : { type: 'reply', id, ok: false, error: errorText(error), code });
+      },
     );
   }
 

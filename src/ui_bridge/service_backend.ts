@@ -6,7 +6,7 @@
 import { minimizeApp } from '../services/minimize';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import type { InAppNotificationFacility, ShownNotification } from '../platform/notification_facility';
-import { logUnhandled } from '../log/log';
+import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
 import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';
@@ -15,10 +15,11 @@ import { LedService } from '../services/led_service';
 import { LightService } from '../services/light_service';
 import { MQTTService } from '../services/mqtt_service';
 import { SensorService } from '../services/sensor_service';
+import type { PostedNotice } from '../services/notification';
 import { SwitchService } from '../services/switch_service';
 import { UpdateChecker } from '../services/update_checker';
 import { color } from '../shared/color';
-import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem } from './contract';
+import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem, TouchNotice } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
 
 /** What the bridge needs of a service's cell: to hear of its changes. */
@@ -33,6 +34,10 @@ function finiteOrNull(x: number): number | null {
 
 function toItem(n: ShownNotification): NotificationItem {
   return { id: n.id, channelId: n.channelId, channelName: n.channelName, title: n.title, body: n.body, time: n.time };
+}
+
+function touchNotice(n: PostedNotice): TouchNotice {
+  return { channelId: n.channelId, title: n.title, body: n.body };
 }
 
 /** Only web addresses leave the panel for the external browser. */
@@ -159,19 +164,10 @@ export function createServiceBackend(options: {
       LedService.instance.isOn.value = on;
       return null;
     },
-    'switch.setRelayState': ({ relay, on }) => {
-      // The screen does not wait for the switching: its switch follows the cell.
-      void SwitchService.instance.setRelayState(relay, on).catch(logUnhandled);
-      return null;
-    },
-    'io.setIoHigh': async ({ line }) => {
-      await IoService.instance.setIoHigh(line);
-      return null;
-    },
-    'io.setIoLow': async ({ line }) => {
-      await IoService.instance.setIoLow(line);
-      return null;
-    },
+    // The screen does not wait for the switching (its switch follows the cell), only for a refusal to show.
+    'switch.setRelayState': ({ relay, on }) => SwitchService.instance.setRelayState(relay, on).then((n) => n && touchNotice(n)),
+    'io.pulse': async ({ line }) => (await IoService.instance.pulse(line)).map(touchNotice),
+    'diagnostics.read': async () => PanelDiagnostics.instance.report(await platform().appVersion().catch(() => '')),
   };
 
   return {

@@ -97,13 +97,48 @@ describe('BannerQueue', () => {
     expect(shown).toEqual(['a', null, 'b2', null]);
   });
 
-  it('keeps at most a few notices waiting, dropping the oldest', () => {
+  it('keeps at most a few notices waiting, dropping the oldest, and shows the newest first', () => {
     queue.setBlocked(true);
     for (let i = 0; i < maxWaiting + 3; i++) queue.post(notice(i, `n${i}`));
     queue.setBlocked(false);
     vi.advanceTimersByTime(20 * showMs);
-    const expected = Array.from({ length: maxWaiting }, (_, k) => `n${k + 3}`);
+    const expected = Array.from({ length: maxWaiting }, (_, k) => `n${maxWaiting + 2 - k}`);
     expect(shown.filter((s) => s !== null)).toEqual(expected);
+  });
+
+  it('shows a newer error before the older notices waiting while the user touches the screen', () => {
+    queue.post(notice(1, 'Connected', 'MQTT'));
+    queue.userActive();
+    queue.post(notice(2, 'Subscribed', 'MQTT'));
+    queue.post(notice(3, 'line busy', 'Erreur setHigh2', 'notify_io_state'));
+    vi.advanceTimersByTime(idleMs);
+    expect(shown).toEqual(['Connected', null, 'line busy']);
+    vi.advanceTimersByTime(busyShowMs);
+    expect(shown).toEqual(['Connected', null, 'line busy', null, 'Subscribed']);
+  });
+
+  it.each([
+    ['after its post', true],
+    ['before its post', false],
+  ])('does not show a notice the touched screen showed itself, told %s', (_name, postFirst) => {
+    const error = notice(5, 'setRelayState: coil open', 'Erreur relais', 'notify_switch_state');
+    queue.userActive();
+    if (postFirst) queue.post(error);
+    queue.shownOnScreen({ channelId: error.channelId, title: error.title, body: error.body });
+    if (!postFirst) queue.post(error);
+    vi.advanceTimersByTime(10 * showMs);
+    expect(shown).toEqual([]);
+    // The same text from another channel is another notice.
+    queue.post({ ...error, channelId: 'notify_io_state' });
+    expect(shown).toEqual(['setRelayState: coil open']);
+  });
+
+  it('puts the banner away when the touched screen shows the same notice', () => {
+    const error = notice(5, 'setRelayState: coil open', 'Erreur relais', 'notify_switch_state');
+    queue.post(error);
+    expect(shown).toEqual(['setRelayState: coil open']);
+    queue.shownOnScreen(error);
+    expect(shown).toEqual(['setRelayState: coil open', null]);
   });
 
   it('the close button puts the banner away and the next one follows', () => {

@@ -1,13 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadLinuxHostConfig } from '../../src/device_host/linux/config';
 import { parseLauncherOptions, uiUrl } from '../../src/launcher_options';
 import { panelNodeOptions } from '../../scripts/server_build.mjs';
 import { installDir } from '../../scripts/package.mjs';
+import { canRestrictFamilies, listInterfacesUnder } from '../helpers/address_families';
 import { expandExecStart, parseEnvironmentFile, unitEnvironment, unitRunEnvironment, unitSettings } from '../helpers/systemd_exec';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -103,6 +105,21 @@ describe('kiosk install units', () => {
     expect(settings.get('StateDirectory')).toBe('orvane-panel');
   });
 
+  it.skipIf(!canRestrictFamilies)(
+    needing('an x86-64 Linux', canRestrictFamilies, "the panel unit's address families let Node list the interfaces, as the UI server on every interface does"),
+    () => {
+      const text = readFileSync(path.join(deploy, 'orvane-panel.service'), 'utf8');
+      const families = (/^RestrictAddressFamilies=(.*)$/m.exec(text)?.[1] ?? '').trim().split(/\s+/);
+      expect(families).toEqual(expect.arrayContaining(['AF_UNIX', 'AF_INET', 'AF_INET6']));
+      expect(listInterfacesUnder(families)).toEqual({ ok: true, names: expect.arrayContaining(['lo']) });
+      // The failure without netlink, as the panel met it with --ui-host 0.0.0.0.
+      expect(listInterfacesUnder(families.filter((f) => f !== 'AF_NETLINK'))).toEqual({
+        ok: false,
+        error: expect.stringContaining('Unknown system error 97'),
+      });
+    },
+  );
+
   it.skipIf(!hasUdevVerify)(
     needing('udevadm verify (systemd 254 or later)', hasUdevVerify, 'the udev rules pass udevadm verify'),
     () => {
@@ -111,17 +128,15 @@ describe('kiosk install units', () => {
     },
   );
 
-  it('the example Linux host configuration is one the panel accepts', async () => {
+  it('the example Linux host configuration is one the panel accepts', () => {
     const file = path.join(deploy, 'linux-host.example.json');
-    const loader = path.join(root, 'src', 'device_host', 'linux', 'config.ts');
     const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     const pinned = ['sysfsRoot', 'led', 'relays', 'io', 'climate', 'light', 'minimize'];
     expect(Object.keys(raw).filter((k) => !k.startsWith('//') && !pinned.includes(k))).toEqual([]);
     expect(raw).toHaveProperty('relays');
-    if (!existsSync(loader)) return; // the Linux host is not part of this build
-    const { loadLinuxHostConfig } = (await import(/* @vite-ignore */ pathToFileURL(loader).href)) as {
-      loadLinuxHostConfig: (file: string) => { relays: unknown; io: unknown };
-    };
+    // Under the kiosk unit nothing can take the application off the screen (Debian 12's cage has no
+    // output management for wlr-randr): an example command there would only fail.
+    expect(raw).not.toHaveProperty('minimize');
     const config = loadLinuxHostConfig(file);
     expect(config.io).toMatchObject({ 1: { direction: 'input', bias: 'pull-up' }, 2: { direction: 'input' } });
   });

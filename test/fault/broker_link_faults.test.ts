@@ -3,8 +3,9 @@
  * on the simulator, a real Mosquitto behind a loopback proxy that cuts, goes
  * silent or never forwards, with the keep-alive, reconnection and
  * acknowledgement clocks faked. As a process: the panel started as a launcher
- * starts it, against a never-answering TLS server and against a scripted broker
- * that floods it with oversized and random bytes.
+ * starts it, against a never-answering TLS server, against an address that
+ * drops every SYN, and against a scripted broker that floods it with oversized
+ * and random bytes.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +22,7 @@ import { FakeBroker, notifyChange, until } from '../helpers/fake_broker';
 import { FakeDeviceHost, RecordingFacility, resetServices, startPanel, waitUntil, type Panel } from '../helpers/panel_harness';
 import { configureTestPlatform } from '../helpers/platform';
 import { TcpProxy } from '../helpers/tcp_proxy';
+import { UnacceptingListener } from '../helpers/unaccepting_listener';
 
 const connected = (): boolean => MQTTService.instance.isConnected.value;
 const subscribedNotice = `MQTT | 📡 Abonné au topic : ${RELAY1_SET_TOPIC}`;
@@ -198,6 +200,23 @@ describe('the panel process', () => {
       await proxy.close();
     }
   });
+
+  it('listens after three 5 s attempts when every SYN to the broker is dropped', async () => {
+    const silent = await UnacceptingListener.start();
+    try {
+      const started = Date.now();
+      const panel = startPanelProcess({ port: silent.port, ssl: false });
+      // About 15 s; the bound leaves room for a loaded machine, far below the system's own connect limit (minutes).
+      const [, url] = await waitForOutput(panel, /UI listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/, 60_000);
+      const seconds = (Date.now() - started) / 1000;
+      expect(panel.output()).toContain('Connexion automatique échouée : No TCP connection within 5 s');
+      expect(panel.output().match(/attempt \d failed: No TCP connection within 5 s/g)).toHaveLength(3);
+      expect((await fetch(new URL('sim/state', url))).status).toBe(200);
+      console.info(`fault figures: SYNs dropped, UI listening after ${seconds.toFixed(1)} s, 3 attempts of 5 s`);
+    } finally {
+      await silent.close();
+    }
+  }, 90_000);
 
   it('skips a 10 MB PUBLISH and an announced 268 MB packet, survives random bytes and keeps serving', async () => {
     const broker = await FakeBroker.start();

@@ -79,10 +79,13 @@ describe('a device host process that fails', () => {
     const waited = await eventually(() => panel.count(notice) > 0, `the relay error notice (${code})`, hostTimeoutMs + 5000);
     expect(Date.now() - sent).toBeLessThan(hostTimeoutMs + 2000);
 
-    // The input poll keeps running: each tick's failed read is noticed again.
+    // The input poll keeps running: its failed read is noticed once, not at every tick, and the
+    // reads go on (a host still alive notes each; a dead one fails each at once).
     const readErrors = () => panel.count('[notify_io_state] Erreur readState1: ');
-    const before = readErrors();
-    await eventually(() => readErrors() >= before + 2, 'the poll to keep reporting', 10_000);
+    await eventually(() => readErrors() >= 1, 'the read error notice', 10_000);
+    const reads = () => panel.count('request readState');
+    const readsBefore = reads();
+    if (mode !== 'die') await eventually(() => reads() >= readsBefore + 2, 'the poll to keep reading', 10_000);
 
     // Still serving: a screen opens on the relay left off, and a LED command is reported on the broker.
     expect(await screenCells(panel.url)).toMatchObject({ 'switch.relay1On': false, 'mqtt.isConnected': true });
@@ -95,6 +98,7 @@ describe('a device host process that fails', () => {
       `host ${mode}: relay error notice after ${waited} ms; read-error notices ${readErrors()}; time-out lines ${timeouts}; panel peak RSS ${panel.peakRssMiB().toFixed(0)} MiB`,
     );
     if (mode === 'hang') expect(timeouts).toBeGreaterThan(2);
+    expect(readErrors()).toBe(1);
     if (mode === 'die') expect(panel.log()).toContain('Unfinished line from the device host: {"id":');
     expect(panel.count('Unhandled error')).toBe(0);
   }, 60_000);

@@ -11,6 +11,9 @@ import { listeningUrl } from '../../e2e/helpers/panel';
 
 export const root = path.resolve(import.meta.dirname, '..', '..');
 
+/** The most of a panel's log a test keeps as text. */
+const keptLogChars = 16 * 1024 * 1024;
+
 export interface PanelProcess {
   readonly url: string;
   readonly pid: number;
@@ -18,6 +21,8 @@ export interface PanelProcess {
   log(): string;
   /** How many log lines contain the text. */
   count(text: string): number;
+  /** Bytes of standard error so far (all of them, also past what `log` keeps). */
+  logBytes(): number;
   /** Fires the broker link's reconnection timer once. */
   tick(): void;
   /** Peak resident memory of the process so far, in MiB (VmHWM). */
@@ -27,13 +32,18 @@ export interface PanelProcess {
 
 export async function startPanelProcess(options: {
   brokerPort: number;
+  /** Stored broker address (default 127.0.0.1) and TLS choice (default off). */
+  brokerHost?: string;
+  ssl?: boolean;
   deviceHost?: string;
   hostTimeoutMs?: number;
+  /** Environment variables set (a string) or removed (undefined) for the panel. */
+  env?: Readonly<Record<string, string | undefined>>;
 }): Promise<PanelProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-fault-'));
   writeFileSync(
     path.join(dataDir, 'prefs.json'),
-    JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: options.brokerPort, mqtt_username: '', mqtt_ssl: false }),
+    JSON.stringify({ mqtt_broker: options.brokerHost ?? '127.0.0.1', mqtt_port: options.brokerPort, mqtt_username: '', mqtt_ssl: options.ssl ?? false }),
   );
   writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
   const child: ChildProcess = spawn(
@@ -54,12 +64,17 @@ export async function startPanelProcess(options: {
         ...process.env,
         PANEL_TEST_RELEASE_PORT: '1',
         PANEL_TEST_HOST_TIMEOUT_MS: String(options.hostTimeoutMs ?? ''),
+        ...options.env,
       },
     },
   );
   let err = '';
-  // Kept whole: a fault test reads its counts from it (a few MB at most).
-  child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+  let errBytes = 0;
+  // Kept whole up to a bound: a fault test reads its counts from it (a few MB at most), a flooded log is only counted.
+  child.stderr?.on('data', (c: Buffer) => {
+    errBytes += c.length;
+    if (err.length < keptLogChars) err += c.toString();
+  });
   const url = await listeningUrl(child, () => err);
   const pid = child.pid ?? 0;
   const alive = () => child.exitCode === null && child.signalCode === null;
@@ -69,6 +84,7 @@ export async function startPanelProcess(options: {
     pid,
     log: () => err,
     count: (text) => err.split('\n').filter((l) => l.includes(text)).length,
+    logBytes: () => errBytes,
     tick: () => void child.kill('SIGUSR2'),
     peakRssMiB: () => {
       if (alive()) {

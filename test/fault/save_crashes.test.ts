@@ -1,12 +1,13 @@
 /**
- * The process killed with SIGKILL at random moments while it saves the
- * broker settings again and again: each time both files are whole JSON, each
- * holds the values of one save (the password of the same save or of a later
- * one, since it is written first), and the password is never lost, not even
- * the one an older version left in the preferences.
+ * The process killed with SIGKILL at random moments while it saves the broker
+ * settings again and again, one save after another or several under way at
+ * once: after each kill, once the stores are opened again, both files are whole
+ * JSON holding the values of one and the same save, no temporary file or save
+ * record is left, and the password is never lost, not even the one an older
+ * version left in the preferences.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,8 +18,10 @@ import { root } from './panel_under_fault';
 import { valuesOf } from './save_loop';
 
 const runs = 20;
-const dir = mkdtempSync(path.join(tmpdir(), 'panel-saves-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
 /** A small seeded generator, so a failing run can be told by its seed. */
 function generator(seed: number): () => number {
@@ -30,8 +33,8 @@ function generator(seed: number): () => number {
 }
 
 /** Runs the save loop from save `first` and kills it `afterMs` after it is ready. */
-async function saveUntilKilled(first: number, afterMs: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test', 'fault', 'save_loop.ts'), dir, String(first)], {
+async function saveUntilKilled(dir: string, first: number, window: number, afterMs: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test', 'fault', 'save_loop.ts'), dir, String(first), String(window)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -45,14 +48,19 @@ async function saveUntilKilled(first: number, afterMs: number): Promise<void> {
   });
 }
 
-function readJson(name: string): Record<string, unknown> {
+function readJson(dir: string, name: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(readFileSync(path.join(dir, name), 'utf8'));
   expect(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed), `${name} is an object`).toBe(true);
   return parsed as Record<string, unknown>;
 }
 
-describe('saves killed at random moments', () => {
-  it('leave two whole files, each with one save, and the password always there', async () => {
+describe.each([
+  ['one after another', 1],
+  ['three under way at once', 3],
+])('saves killed at random moments, %s', (_name, window) => {
+  it('leave both files with the same save, nothing else, and the password always there', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-saves-'));
+    dirs.push(dir);
     const seed = Date.now() % 1_000_000;
     const random = generator(seed);
     // What an older version left: the password in the plain preferences.
@@ -61,41 +69,46 @@ describe('saves killed at random moments', () => {
       JSON.stringify({ mqtt_broker: 'old.local', mqtt_port: 1883, mqtt_username: 'old', mqtt_password: 'legacy', mqtt_ssl: false }),
     );
     const restoreLog = setLogSink(() => undefined);
-    const outcomes = { none: 0, whole: 0, between: 0 };
+    const outcomes = { none: 0, whole: 0, completedAtStart: 0, mixed: 0, leftovers: 0 };
     let next = 0;
     try {
       for (let run = 0; run < runs; run++) {
         // Early kills land in the first saves (or before any), later ones deep in the loop.
         const afterMs = Math.floor(random() ** 2 * 400);
-        await saveUntilKilled(next, afterMs);
+        await saveUntilKilled(dir, next, window, afterMs);
         const where = `seed ${seed}, run ${run}`;
+        const cut = existsSync(path.join(dir, 'save-intent.json'));
+        if (readdirSync(dir).some((name) => name.includes('.tmp-'))) outcomes.leftovers++;
 
-        const prefs = readJson('prefs.json');
+        // Opening the stores again, as the next start does.
         const stored = await readStoredBrokerSettings(openJsonFileStores(dir));
         expect(stored.password, `${where}: the password`).toBeDefined();
-        // The save whose values prefs.json holds (-1: none yet, the older version's file).
+        expect(readdirSync(dir).sort(), `${where}: nothing but the two files`).toEqual(['prefs.json', 'secrets.json']);
+        const prefs = readJson(dir, 'prefs.json');
+        const secret = readJson(dir, 'secrets.json')['mqtt_password'];
+        // The save whose values each file holds (-1: none yet, the older version's values).
         let n = -1;
         if (prefs['mqtt_broker'] === 'old.local') {
-          expect(prefs, where).toMatchObject({ mqtt_port: 1883, mqtt_username: 'old', mqtt_ssl: false });
+          expect(prefs, where).toEqual({ mqtt_broker: 'old.local', mqtt_port: 1883, mqtt_username: 'old', mqtt_ssl: false });
         } else {
           n = Number(/^broker-(\d+)\.local$/.exec(String(prefs['mqtt_broker']))?.[1]);
           const { broker, port, username, ssl } = valuesOf(n);
           expect(prefs, `${where}: one save in prefs.json`).toEqual({ mqtt_broker: broker, mqtt_port: port, mqtt_username: username, mqtt_ssl: ssl });
         }
-        // The secrets go first: the same save's password, or that of a later save killed between the two writes
-        // (never an older one).
-        const secret = n === -1 && stored.password === 'legacy' ? undefined : readJson('secrets.json')['mqtt_password'];
-        const p = secret === undefined ? -1 : Number(/^ pw (\d+) $/.exec(String(secret))?.[1]);
-        expect(p, `${where}: secrets.json holds ${String(secret)}`).toBeGreaterThanOrEqual(n);
-        if (secret !== undefined) expect(stored.password, where).toBe(secret);
-        outcomes[p === -1 ? 'none' : p === n ? 'whole' : 'between']++;
-        next = Math.max(n, p) + 1;
+        const p = secret === 'legacy' ? -1 : Number(/^ pw (\d+) $/.exec(String(secret))?.[1]);
+        if (p !== n) outcomes.mixed++;
+        expect(p, `${where}: secrets.json holds ${String(secret)} beside the save ${n} in prefs.json`).toBe(n);
+        expect(stored.password, where).toBe(secret);
+        outcomes[n === -1 ? 'none' : cut ? 'completedAtStart' : 'whole']++;
+        next = n + 1;
       }
     } finally {
       setLogSink(restoreLog);
     }
     console.info(
-      `saves killed: ${runs} kills (seed ${seed}), ${next} saves in all; after a whole save ${outcomes.whole}, between the two files ${outcomes.between}, before any ${outcomes.none}`,
+      `saves killed (${window === 1 ? 'one after another' : `${window} under way at once`}): ${runs} kills (seed ${seed}), ${next} saves in all; ` +
+        `mixed ${outcomes.mixed} of ${runs}; whole ${outcomes.whole}, cut and completed at start ${outcomes.completedAtStart}, before any save ${outcomes.none}; ` +
+        `temporary files found and removed after ${outcomes.leftovers} kills`,
     );
   }, 120_000);
 });

@@ -93,7 +93,7 @@ describe('device host lines at random', () => {
         const sent: string[] = [];
         const connector: HostConnector = (e) => {
           events = e;
-          return { send: (l) => void sent.push(l), close: async () => undefined };
+          return { send: (l) => void sent.push(l), pause: () => undefined, resume: () => undefined, close: async () => undefined };
         };
         const host = new RemoteDeviceHost(connector, 'fuzz');
         host.setCallHandler('app', (method) => {

@@ -7,6 +7,7 @@
  * the real MQTT client, a real Mosquitto and an independent MQTT.js observer.
  * Both reset every service singleton between tests.
  */
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import {
   DeviceHostError,
   type DeviceHost,
@@ -53,6 +54,7 @@ export function resetServices(): void {
   HomeAssistantStatus._instance?.cancel();
   HomeAssistantStatus._instance = undefined;
   NotificationService._instance = undefined;
+  PanelDiagnostics._instance = undefined;
 }
 
 /** Records every post, including those that replace one another within a second. */
@@ -144,7 +146,8 @@ export class FakeMqttClient implements MqttClient {
     this.hasMessageStream = false;
     for (const finish of [...this._ackWaiters]) finish(false);
     if (wasConnected && !this._dropping) this.disconnectSentAt = this._wire.length;
-    this._handlers.onDisconnected();
+    // A loss carries its cause, as the real client's does.
+    this._handlers.onDisconnected(this._dropping ? 'The broker closed the connection' : undefined);
   }
   abandon(): void {
     this.isConnected = false;
@@ -152,9 +155,9 @@ export class FakeMqttClient implements MqttClient {
     for (const finish of [...this._ackWaiters]) finish(false);
   }
   /** A message from the broker. */
-  deliver(topic: string, payload: string | Buffer): void {
+  deliver(topic: string, payload: string | Buffer, retained = false): void {
     const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    for (const l of [...this._listeners]) l(topic, bytes);
+    for (const l of [...this._listeners]) l(topic, bytes, retained);
   }
   /** The network connection is lost (no DISCONNECT goes out). */
   drop(): void {

@@ -6,7 +6,7 @@
 import { configurePlatform, type Platform } from '../../src/platform/platform';
 import { InAppNotificationFacility } from '../../src/platform/notification_facility';
 import { StaticPermissionService } from '../../src/platform/permissions';
-import type { PrefValue, PreferencesStore, SecureStore } from '../../src/platform/stores';
+import type { PrefValue, PreferencesStore, SecureStore, StoresChange } from '../../src/platform/stores';
 import type { DeviceHost } from '../../src/device_host/device_host';
 import type { MqttClientFactory } from '../../src/mqtt/types';
 
@@ -40,6 +40,15 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
+/** One save of both stores through their own operations (in memory nothing can cut it in half). */
+export function saveTogetherIn(preferences: PreferencesStore, secureStore: SecureStore): (change: StoresChange) => Promise<void> {
+  return async (change) => {
+    for (const [key, value] of Object.entries(change.secrets?.set ?? {})) await secureStore.write(key, value);
+    for (const key of change.secrets?.remove ?? []) await secureStore.delete(key);
+    if (change.preferences) await preferences.setAll(change.preferences.set ?? {}, change.preferences.remove ?? []);
+  };
+}
+
 export interface TestPlatform extends Platform {
   readonly notifications: InAppNotificationFacility;
   readonly permissions: StaticPermissionService;
@@ -60,6 +69,8 @@ export function configureTestPlatform(
     createMqttClient: () => {
       throw new Error('this test gave no MQTT client factory');
     },
+    // The stores in place once the parts are in (a test may give its own).
+    saveTogether: (change: StoresChange) => saveTogetherIn(p.preferences, p.secureStore)(change),
     extraCa: () => [],
     appVersion: async () => '1.0.0',
     openUrl: async (url) => {

@@ -59,8 +59,8 @@ beforeAll(async () => {
   put('/dev/gpiochip0', ''); // a plain file: the kernel refuses its ioctls
   put(`${IIO0}/in_temp_input`, 21000);
   put(`${IIO0}/in_humidityrelative_input`, 40000);
-  put(`${IIO1}/in_illuminance_raw`, 100);
-  put(`${IIO1}/in_illuminance_scale`, '0.5');
+  put(`${IIO1}/in_illuminance0_raw`, 100);
+  put(`${IIO1}/in_illuminance_scale`, '0.5'); // shared by the type, as many drivers give it
   const config = path.join(dir, 'linux-host.json');
   writeFileSync(
     config,
@@ -70,7 +70,7 @@ beforeAll(async () => {
       relays: { '1': { chip: '/dev/gpiochip9', line: 17 }, '2': { led: '/sys/class/leds/relay2' } },
       io: { '1': { chip: '/dev/gpiochip0', line: 22, activeLow: true, bias: 'pull-up' } },
       climate: { temperature: `${IIO0}/in_temp_input`, humidity: `${IIO0}/in_humidityrelative_input`, periodMs: 100 },
-      light: { illuminance: `${IIO1}/in_illuminance_raw`, periodMs: 100 },
+      light: { illuminance: `${IIO1}/in_illuminance0_raw`, periodMs: 100 },
     }),
   );
   const data = path.join(dir, 'data');
@@ -136,7 +136,7 @@ describe('the panel on the Linux host', () => {
 
   it('illuminance readings reach the lux topic', async () => {
     const from = observer.messages.length;
-    put(`${IIO1}/in_illuminance_raw`, 624.8); // × 0.5
+    put(`${IIO1}/in_illuminance0_raw`, 624.8); // × the scale shared by every illuminance channel
     await observer.waitForPayload(LUX_STATE_TOPIC, '312.4', from);
   });
 

@@ -4,8 +4,7 @@
  * broker restart. The 10-second reconnection period runs on a fake interval
  * clock; only network round trips are waited for, with bounded polls.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
@@ -18,6 +17,7 @@ import { type BrokerSettings, saveBrokerSettings } from '../../src/services/brok
 import { MQTTService } from '../../src/services/mqtt_service';
 import { NotificationService } from '../../src/services/notification';
 import { Mosquitto } from '../helpers/mosquitto';
+import { TestCertificates } from '../helpers/test_certificates';
 import { configureTestPlatform, type TestPlatform } from '../helpers/platform';
 
 /** Real time, for network round trips only (the interval clock is fake). */
@@ -29,37 +29,6 @@ async function until(what: string, condition: () => boolean, timeoutMs = 10_000)
     await realSleep(20);
   }
   throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Makes a CA, and server certificates signed by it, with openssl. */
-class TestCertificates {
-  readonly dir = mkdtempSync(path.join(tmpdir(), 'panel-tls-'));
-  readonly caPem: string;
-
-  constructor() {
-    const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    this.run(['req', '-x509', ...ecKey, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Panel Test CA']);
-    this.caPem = readFileSync(path.join(this.dir, 'ca.pem'), 'utf8');
-  }
-
-  /** A server certificate for the given subject alternative names, e.g. "DNS:localhost,IP:127.0.0.1". */
-  server(name: string, altNames: string): { certFile: string; keyFile: string } {
-    const ext = path.join(this.dir, `${name}.ext`);
-    writeFileSync(ext, `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-    const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    this.run(['req', ...ecKey, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`]);
-    this.run(['x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial']
-      .concat(['-out', `${name}.pem`, '-days', '2', '-extfile', ext]));
-    return { certFile: path.join(this.dir, `${name}.pem`), keyFile: path.join(this.dir, `${name}.key`) };
-  }
-
-  private run(args: string[]): void {
-    execFileSync('openssl', args, { cwd: this.dir, stdio: 'ignore' });
-  }
-
-  dispose(): void {
-    rmSync(this.dir, { recursive: true, force: true });
-  }
 }
 
 describe('MQTTService against Mosquitto', () => {
@@ -88,6 +57,7 @@ describe('MQTTService against Mosquitto', () => {
       extraCa: () => trusted,
       preferences: stores.preferences,
       secureStore: stores.secureStore,
+      saveTogether: stores.saveTogether,
     });
     vi.spyOn(p.notifications, 'show').mockImplementation(async (post) => {
       notices.push(post.body);

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugLog, flushLog, maxPendingLogChars, setLogSink } from '../../src/log/log';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { debugLog, flushLog, flushThrottledLog, maxPendingLogChars, setLogSink, throttledLog } from '../../src/log/log';
 
 describe('debug log', () => {
   afterEach(() => {
@@ -53,5 +53,56 @@ describe('debug log', () => {
     setLogSink(previous);
     expect(write.mock.calls).toEqual([['pending\n']]);
     expect(captured).toEqual(['captured']);
+  });
+});
+
+describe('throttled log lines', () => {
+  let lines: string[];
+  let previous: ((line: string) => void) | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    lines = [];
+    previous = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => {
+    flushThrottledLog();
+    if (previous) setLogSink(previous);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'the same line', line: (_i: number) => 'host: boom', summary: 'host: boom [999 more times in 1 s]' },
+    { name: 'different lines', line: (i: number) => `host: boom ${i}`, summary: 'host: boom 999 [999 lines of this kind in 1 s, the last shown]' },
+  ])('writes $name a thousand times in a second as two lines', async ({ line, summary }) => {
+    for (let i = 0; i < 1000; i++) throttledLog('host', line(i));
+    expect(lines).toEqual([line(0)]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(lines).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toEqual([line(0), summary]);
+    // Quiet afterwards: nothing more, and no timer left behind.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(lines).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives a steady flood one line a second, each kind on its own', async () => {
+    for (let ms = 0; ms < 10_000; ms += 10) {
+      throttledLog('a', 'a: again');
+      throttledLog('b', `b: ${ms}`);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    const of = (kind: string) => lines.filter((l) => l.startsWith(`${kind}:`));
+    expect(of('a')).toHaveLength(11);
+    // The first second's line was written at once; the next ones each hold a whole second.
+    expect(of('a').slice(1)).toEqual(['a: again [99 more times in 1 s]', ...Array(9).fill('a: again [100 more times in 1 s]')]);
+    expect(of('b')).toHaveLength(11);
+  });
+
+  it('writes a line of a kind at once again after a quiet second', async () => {
+    throttledLog('k', 'k: one');
+    await vi.advanceTimersByTimeAsync(1_000);
+    throttledLog('k', 'k: two');
+    expect(lines).toEqual(['k: one', 'k: two']);
   });
 });

@@ -30,6 +30,9 @@ it.each([
   { name: 'traffic that does not move the rhythm', received: [5, 10, 15, 20, 30, 41, 45, 50, 60, 70, 80], pings: [20, 40, 60, 80], silentAt: undefined },
   { name: 'silence after the second ping', received: [20], pings: [20, 40], silentAt: 60 },
   { name: 'silence from the start', received: [], pings: [20], silentAt: 40 },
+  // A silent link is closed 20 to 40 s after the last byte, by where the silence falls in the rhythm.
+  { name: 'last byte just after a ping: closed 40 s later', received: [20], pings: [20, 40], silentAt: 60 },
+  { name: 'last byte just before a ping: closed 21 s later', received: [20, 39], pings: [20, 40], silentAt: 60 },
 ])('$name', ({ received, pings, silentAt }) => {
   expect(run(90, received)).toEqual({ pings, silentAt });
 });

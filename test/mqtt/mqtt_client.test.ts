@@ -1,11 +1,13 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MqttError } from '../../src/mqtt/errors';
 import { createMqttClient } from '../../src/mqtt/mqtt_client';
 import type { MqttClient, MqttClientOptions } from '../../src/mqtt/types';
 import { encodePayload } from '../../src/mqtt/payload';
 import { setLogSink } from '../../src/log/log';
 import { ClientProbe, FakeBroker, until } from '../helpers/fake_broker';
 import { freePort } from '../helpers/ports';
+import { UnacceptingListener } from '../helpers/unaccepting_listener';
 
 let broker: FakeBroker;
 let probe: ClientProbe;
@@ -100,6 +102,29 @@ describe('connect', () => {
     expect(client.isConnected).toBe(true);
     expect(broker.sockets).toHaveLength(3);
     await until(() => broker.closed.size === 2);
+  });
+
+  it('gives up a TCP connection whose SYNs go unanswered after 5 s, on each of the three attempts', async () => {
+    const silent = await UnacceptingListener.start();
+    try {
+      const client = newClient({ port: silent.port });
+      const outcome = client.connect().then(
+        () => 'connected',
+        (e: unknown) => (e instanceof MqttError ? e.code : 'not an MqttError'),
+      );
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await until(() => probe.traced(/^connecting to /) === attempt);
+        await vi.advanceTimersByTimeAsync(4_999);
+        expect(probe.traced(/failed/)).toBe(attempt - 1);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(await outcome).toBe('MQTT_NO_TCP_CONNECTION');
+      expect(probe.traced(/^attempt \d failed: No TCP connection within 5 s$/)).toBe(3);
+      expect(probe.events).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      await silent.close();
+    }
   });
 
   it('counts a refused TCP connection as an attempt', async () => {

@@ -134,6 +134,9 @@ describe('malformed streams', () => {
     { name: 'a long PUBACK', bytes: [0x40, 0x03, 0x00, 0x01, 0x00], reason: 'PUBACK of 3 bytes (2 expected)' },
     { name: 'a SUBACK without codes', bytes: [0x90, 0x02, 0x00, 0x01], reason: 'SUBACK of 2 bytes (at least 3 expected)' },
     { name: 'a PINGRESP with a body', bytes: [0xd0, 0x01, 0x00], reason: 'PINGRESP of 1 bytes (0 expected)' },
+    // Told from the fixed header alone, without waiting for a body that a web server's short answer never sends.
+    { name: 'an HTTP answer, from its first two bytes', bytes: [...Buffer.from('HT')], reason: 'PUBACK of 84 bytes (2 expected)' },
+    { name: 'a CONNACK announcing 2 MB', bytes: [0x20, 0x80, 0x80, 0x80, 0x01], reason: 'CONNACK of 2097152 bytes (2 expected)' },
     { name: 'a PUBLISH without a topic length', bytes: [0x30, 0x01, 0x00], reason: 'PUBLISH of 1 bytes' },
     { name: 'a topic running past the end', bytes: [0x30, 0x03, 0x00, 0x05, 0x61], reason: 'PUBLISH whose topic runs past its end' },
     { name: 'a QoS 1 PUBLISH without its id', bytes: [0x32, 0x03, 0x00, 0x01, 0x61], reason: 'PUBLISH whose topic runs past its end' },

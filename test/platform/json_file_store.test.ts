@@ -1,13 +1,16 @@
 /**
  * prefs.json and secrets.json on a real temporary directory: layout, modes,
- * atomic and serialized writes, and files that cannot be used as they are.
+ * atomic and serialized writes, saves of both files that a crash cannot mix,
+ * and files that cannot be used as they are.
  */
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fs } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/log/log';
 import { openJsonFileStores } from '../../src/platform/json_file_store';
+import type { PrefValue } from '../../src/platform/stores';
 
 describe('JSON file stores', () => {
   let root: string;
@@ -80,14 +83,16 @@ describe('JSON file stores', () => {
     expect(readdirSync(dir)).toEqual(['prefs.json']);
   });
 
-  it('removes temporary files a crash left behind, at the first write', async () => {
+  it('removes temporary files a crash left behind, at start', async () => {
     const { preferences } = openJsonFileStores(dir);
     await preferences.set('a', 1);
     writeFileSync(path.join(dir, 'prefs.json.tmp-4242-1'), '{"a":');
+    writeFileSync(path.join(dir, 'secrets.json.tmp-4242-2'), '{"mqtt_password": "hunter22"}');
+    writeFileSync(path.join(dir, 'save-intent.json.tmp-4242-3'), '{"prefs.json":');
+    writeFileSync(path.join(dir, 'prefs.json.tmp.txt'), 'not ours'); // no temporary name of ours
     const fresh = openJsonFileStores(dir).preferences;
     expect(await fresh.get('a')).toBe(1);
-    await fresh.set('b', 2);
-    expect(readdirSync(dir)).toEqual(['prefs.json']);
+    expect(readdirSync(dir).sort()).toEqual(['prefs.json', 'prefs.json.tmp.txt']);
   });
 
   it('rejects a write that cannot be done and keeps the previous values', async () => {
@@ -98,6 +103,105 @@ describe('JSON file stores', () => {
     writeFileSync(dir, 'not a directory');
     await expect(preferences.set('mqtt_broker', 'b')).rejects.toThrow();
     expect(await preferences.get('mqtt_broker')).toBe('a');
+  });
+
+  describe('a save of both files', () => {
+    const oldPrefs = { mqtt_broker: 'old.local', mqtt_port: 1883, mqtt_username: 'old', mqtt_ssl: false };
+    const newPrefs = { mqtt_broker: 'new.local', mqtt_port: 8883, mqtt_username: 'new', mqtt_ssl: true };
+    const save = (stores: ReturnType<typeof openJsonFileStores>, prefs: Record<string, PrefValue>, password: string) =>
+      stores.saveTogether({ secrets: { set: { mqtt_password: password } }, preferences: { set: prefs, remove: ['mqtt_password'] } });
+    const intent = (): string => path.join(dir, 'save-intent.json');
+
+    it('writes both files and leaves no record behind', async () => {
+      const stores = openJsonFileStores(dir);
+      await stores.preferences.set('mqtt_password', 'legacy');
+      await save(stores, newPrefs, 'new');
+      expect(readJson('prefs.json')).toEqual(newPrefs);
+      expect(readJson('secrets.json')).toEqual({ mqtt_password: 'new' });
+      expect(readdirSync(dir).sort()).toEqual(['prefs.json', 'secrets.json']);
+    });
+
+    it('runs saves given one after another without waiting in their order, each whole', async () => {
+      const stores = openJsonFileStores(dir);
+      const seen: string[] = [];
+      await Promise.all(
+        Array.from({ length: 12 }, (_, n) =>
+          save(stores, { ...newPrefs, mqtt_broker: `b${n}` }, `p${n}`).then(async () => {
+            // What a reader sees once each save has landed: that save, both halves.
+            seen.push(`${String(await stores.preferences.get('mqtt_broker'))} ${String(await stores.secureStore.read('mqtt_password'))}`);
+          }),
+        ),
+      );
+      expect(seen).toEqual(Array.from({ length: 12 }, (_, n) => `b${n} p${n}`));
+      expect(readJson('prefs.json')).toMatchObject({ mqtt_broker: 'b11' });
+      expect(readJson('secrets.json')).toEqual({ mqtt_password: 'p11' });
+    });
+
+    it('is completed at start when it was cut between the files, from a 0600 record written first', async () => {
+      const stores = openJsonFileStores(dir);
+      await save(stores, oldPrefs, 'old');
+      // The save is cut once the record and secrets.json are written: prefs.json's rename fails.
+      const rename = fs.rename.bind(fs);
+      const spy = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+        if (String(to).endsWith('prefs.json')) throw Object.assign(new Error('cut'), { code: 'EIO' });
+        return rename(from, to);
+      });
+      await expect(save(stores, newPrefs, 'new')).rejects.toThrow('cut');
+      spy.mockRestore();
+      expect(readJson('prefs.json')).toEqual(oldPrefs);
+      expect(readJson('secrets.json')).toEqual({ mqtt_password: 'new' });
+      expect(mode(intent())).toBe(0o600);
+      expect(readJson('save-intent.json')).toEqual({ 'prefs.json': newPrefs, 'secrets.json': { mqtt_password: 'new' } });
+
+      // The next start completes it before anything is read.
+      const fresh = openJsonFileStores(dir);
+      expect(await fresh.preferences.get('mqtt_broker')).toBe('new.local');
+      expect(await fresh.secureStore.read('mqtt_password')).toBe('new');
+      expect(readJson('prefs.json')).toEqual(newPrefs);
+      expect(readdirSync(dir).sort()).toEqual(['prefs.json', 'secrets.json']);
+      expect(logs).toEqual([`${dir}: completed a save of the broker settings that was cut short`]);
+    });
+
+    it('cut in a process that goes on, is completed by its next write and read whole meanwhile', async () => {
+      const stores = openJsonFileStores(dir);
+      await save(stores, oldPrefs, 'old');
+      const rename = fs.rename.bind(fs);
+      const spy = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+        if (String(to).endsWith('prefs.json')) throw Object.assign(new Error('cut'), { code: 'EIO' });
+        return rename(from, to);
+      });
+      await expect(save(stores, newPrefs, 'new')).rejects.toThrow('cut');
+      spy.mockRestore();
+      expect(await stores.preferences.get('mqtt_broker')).toBe('new.local');
+      await stores.secureStore.write('other', 'x');
+      expect(readJson('prefs.json')).toEqual(newPrefs);
+      expect(readJson('secrets.json')).toEqual({ mqtt_password: 'new', other: 'x' });
+      expect(readdirSync(dir).sort()).toEqual(['prefs.json', 'secrets.json']);
+    });
+
+    it.each([
+      ['not JSON', '{"prefs.json": {'],
+      ['without the secrets', JSON.stringify({ 'prefs.json': newPrefs })],
+      ['with a mistyped port', JSON.stringify({ 'prefs.json': { ...newPrefs, mqtt_port: '8883' }, 'secrets.json': { mqtt_password: 'new' } })],
+      ['with a password that is no text', JSON.stringify({ 'prefs.json': newPrefs, 'secrets.json': { mqtt_password: 42 } })],
+    ])('ignores and removes a record %s, keeping the files as they are', async (_name, content) => {
+      await save(openJsonFileStores(dir), oldPrefs, 'old');
+      writeFileSync(intent(), content, { mode: 0o600 });
+      const fresh = openJsonFileStores(dir);
+      expect(await fresh.preferences.get('mqtt_broker')).toBe('old.local');
+      expect(await fresh.secureStore.read('mqtt_password')).toBe('old');
+      expect(readdirSync(dir).sort()).toEqual(['prefs.json', 'secrets.json']);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(/save-intent\.json: not a (readable save record|save record of both files); removed, the files kept as they are$/);
+    });
+
+    it('refuses mistyped values before anything is written', async () => {
+      const stores = openJsonFileStores(dir);
+      await save(stores, oldPrefs, 'old');
+      await expect(save(stores, { ...newPrefs, mqtt_port: 'x' }, 'new')).rejects.toThrow(TypeError);
+      expect(readJson('prefs.json')).toEqual(oldPrefs);
+      expect(readJson('secrets.json')).toEqual({ mqtt_password: 'old' });
+    });
   });
 
   describe.each([

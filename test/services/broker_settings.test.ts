@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openJsonFileStores } from '../../src/platform/json_file_store';
 import { setLogSink } from '../../src/log/log';
-import type { PrefValue } from '../../src/platform/stores';
+import type { PrefValue, StoresChange } from '../../src/platform/stores';
 import {
   type SettingsStores,
   defaultBrokerAddress,
@@ -17,7 +17,7 @@ import {
   readBrokerSettingsForConnecting,
   saveBrokerSettings,
 } from '../../src/services/broker_settings';
-import { MemoryPreferences, MemorySecureStore } from '../helpers/platform';
+import { MemoryPreferences, MemorySecureStore, saveTogetherIn } from '../helpers/platform';
 
 interface Seed {
   prefs?: Record<string, unknown>;
@@ -49,7 +49,7 @@ const backends: [string, (seed: Seed) => Backend][] = [
       for (const [k, v] of Object.entries(seed.prefs ?? {})) preferences.values.set(k, v as PrefValue);
       for (const [k, v] of Object.entries(seed.secrets ?? {})) secureStore.values.set(k, v as string);
       return {
-        stores: { preferences, secureStore },
+        stores: { preferences, secureStore, saveTogether: saveTogetherIn(preferences, secureStore) },
         prefs: () => Object.fromEntries(preferences.values),
         secrets: () => Object.fromEntries(secureStore.values),
       };
@@ -156,44 +156,29 @@ describe.each(backends)('broker settings on %s', (_name, open) => {
   });
 });
 
-it('writes each file once per save, the secrets first, each write finished before the next starts', async () => {
-  const order: string[] = [];
-  let running = 0;
-  const track = async (what: string): Promise<void> => {
-    expect(running).toBe(0);
-    running++;
-    await new Promise((resolve) => setImmediate(resolve));
-    order.push(what);
-    running--;
-  };
+it('makes each save, and the move of an older password, one save of both stores', async () => {
+  const saves: StoresChange[] = [];
   const preferences = new MemoryPreferences();
   const secureStore = new MemorySecureStore();
   preferences.values.set('mqtt_password', 'legacy');
   const refused = async (): Promise<void> => {
-    throw new Error('a save writes the preferences in one go');
+    throw new Error('the stores are written by joint saves only');
   };
   const stores: SettingsStores = {
-    preferences: {
-      get: (key) => preferences.get(key),
-      set: refused,
-      remove: refused,
-      setAll: async (values, remove) => {
-        await track(`prefs ${JSON.stringify(values)} without ${JSON.stringify(remove)}`);
-        await preferences.setAll(values, remove);
-      },
-    },
-    secureStore: {
-      read: (key) => secureStore.read(key),
-      write: async (key, value) => {
-        await track(`secrets ${key}`);
-        await secureStore.write(key, value);
-      },
-      delete: refused,
+    preferences: { get: (key) => preferences.get(key), set: refused, remove: refused, setAll: refused },
+    secureStore: { read: (key) => secureStore.read(key), write: refused, delete: refused },
+    saveTogether: async (change) => {
+      saves.push(change);
+      await saveTogetherIn(preferences, secureStore)(change);
     },
   };
+  expect(await readBrokerSettingsForConnecting(stores)).toBeUndefined();
+  expect(saves).toEqual([{ secrets: { set: { mqtt_password: 'legacy' } }, preferences: { remove: ['mqtt_password'] } }]);
   await saveBrokerSettings({ broker: 'b', port: 1883, username: 'u', password: 'p', ssl: false }, stores);
-  expect(order).toEqual([
-    'secrets mqtt_password',
-    'prefs {"mqtt_broker":"b","mqtt_port":1883,"mqtt_username":"u","mqtt_ssl":false} without ["mqtt_password"]',
+  expect(saves.slice(1)).toEqual([
+    {
+      secrets: { set: { mqtt_password: 'p' } },
+      preferences: { set: { mqtt_broker: 'b', mqtt_port: 1883, mqtt_username: 'u', mqtt_ssl: false }, remove: ['mqtt_password'] },
+    },
   ]);
 });

@@ -14,7 +14,7 @@ import { flush, FakeDeviceHost, reinitializeServices, setUpUnitPanel, type UnitP
 
 /** Records requests like the fake host, but sends them to a remote host whose link swallows every line. */
 class SilentHost extends FakeDeviceHost {
-  private readonly _silent: HostConnector = () => ({ send: () => undefined, close: async () => undefined });
+  private readonly _silent: HostConnector = () => ({ send: () => undefined, pause: () => undefined, resume: () => undefined, close: async () => undefined });
   readonly remote = new RemoteDeviceHost(this._silent, 'silent');
 
   override async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError } from '../../src/device_host/device_host';
+import { DeviceHostError, NOT_CONFIGURED } from '../../src/device_host/device_host';
 import {
   IO1_DISCOVERY_DOCUMENT,
   IO1_DISCOVERY_TOPIC,
@@ -11,7 +11,7 @@ import {
   RELAY1_SET_TOPIC,
   RELAY2_SET_TOPIC,
 } from '../../src/services/ha_topics';
-import { IO_CHANNEL, IoService } from '../../src/services/io_service';
+import { IO_CHANNEL, IoService, PULSE_MS, READ_ERROR_LOG_PERIOD_MS } from '../../src/services/io_service';
 import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
 let panel: UnitPanel;
@@ -118,17 +118,54 @@ describe('IoService poll', () => {
   it.each([
     ['a message', 'E_IO', 'line 2 unreadable', 'line 2 unreadable'],
     ['no message', 'E_IO', null, new DeviceHostError('E_IO', null, null).toString()],
-  ])('posts the read error of IO2 at every tick, with %s', async (_name, code, message, body) => {
+  ])('posts the read error of IO2 once while it lasts, with %s', async (_name, code, message, body) => {
     panel.host.respond(IO_CHANNEL, 'readState', (args) => {
       if ((args as { io: number }).io === 2) throw new DeviceHostError(code, message, null);
       return false;
     });
     const notices = panel.facility.posts.length;
     const from = panel.wire.length;
-    await tick();
-    await tick();
-    expect(panel.facility.texts.slice(notices)).toEqual([`Erreur readState2 | ${body}`, `Erreur readState2 | ${body}`]);
+    for (let i = 0; i < 10; i++) await tick();
+    expect(panel.facility.texts.slice(notices)).toEqual([`Erreur readState2 | ${body}`]);
     expect(ioPublications(from)).toEqual([]);
+  });
+
+  it('posts the read error again when it changes, and when it comes back after a good read', async () => {
+    let answer: () => boolean = () => false;
+    panel.host.respond(IO_CHANNEL, 'readState', (args) => ((args as { io: number }).io === 1 ? answer() : false));
+    const notices = panel.facility.posts.length;
+    const fail = (code: string, message: string) => () => {
+      throw new DeviceHostError(code, message, null);
+    };
+    for (const [step, ticks] of [[fail('ENODEV', 'chip gone'), 3], [fail('EIO', 'chip gone'), 2], [fail('EIO', 'bus error'), 2], [() => false, 2], [fail('EIO', 'bus error'), 2]] as const) {
+      answer = step;
+      for (let i = 0; i < ticks; i++) await tick();
+    }
+    expect(panel.facility.texts.slice(notices)).toEqual([
+      'Erreur readState1 | chip gone',
+      'Erreur readState1 | chip gone', // another code: another error
+      'Erreur readState1 | bus error',
+      'Erreur readState1 | bus error',
+    ]);
+  });
+
+  it('logs a lasting read error at most once a minute, and a line left out of the configuration never', async () => {
+    panel.host.respond(IO_CHANNEL, 'readState', (args) => {
+      if ((args as { io: number }).io === 1) throw new DeviceHostError('EIO', 'bus error', null);
+      throw new DeviceHostError(NOT_CONFIGURED, 'IO 2 is not configured in /etc/panel/linux.json', null);
+    });
+    const logged = () => panel.log.filter((l) => l.startsWith('Erreur readState'));
+    await tick(); // both errors posted
+    await vi.advanceTimersByTimeAsync(READ_ERROR_LOG_PERIOD_MS - 1000);
+    expect(logged()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logged()).toEqual(['Erreur readState1 toujours présente (120 lectures depuis 60 s) : bus error']);
+    await vi.advanceTimersByTimeAsync(3 * READ_ERROR_LOG_PERIOD_MS);
+    expect(logged()).toHaveLength(4);
+    expect(panel.facility.texts.filter((t) => t.startsWith('Erreur readState'))).toEqual([
+      'Erreur readState1 | bus error',
+      'Erreur readState2 | IO 2 is not configured in /etc/panel/linux.json',
+    ]);
   });
 
   it('keeps polling after an answer that is not a boolean, logging it as unhandled', async () => {
@@ -191,9 +228,96 @@ describe('IoService drive', () => {
     await drive(2);
     expect(panel.host.calls.at(-1)).toEqual({ channel: IO_CHANNEL, method, args: { io: 2 } });
     panel.host.fail(IO_CHANNEL, method, 'E_DRIVE', 'line locked');
-    await drive(1);
+    // The notice is posted, and handed to the caller for the screen that asked.
+    expect(await drive(1)).toEqual({ channelId: 'notify_io_state', title: `Erreur ${method}1`, body: 'line locked' });
     await flush();
     expect(panel.facility.texts.at(-1)).toBe(`Erreur ${method}1 | line locked`);
     expect(io().io1Active.value).toBe(false);
+  });
+});
+
+describe('IoService pulse', () => {
+  /** Each drive request with the fake clock's time at which the host received it. */
+  const drives = () => panel.host.calls.filter((c) => c.method !== 'readState').map((c) => c.method);
+  let start: number;
+  const at: string[] = [];
+
+  beforeEach(async () => {
+    await panel.connect(() => undefined);
+    at.length = 0;
+    start = Date.now();
+    for (const method of ['setHigh', 'setLow']) {
+      panel.host.respond(IO_CHANNEL, method, () => {
+        at.push(`${method} +${Date.now() - start}`);
+        return null;
+      });
+    }
+  });
+
+  it('drives the line high, then low 200 ms after the answer, and answers no notice', async () => {
+    let answerHigh!: () => void;
+    panel.host.respond(IO_CHANNEL, 'setHigh', () => new Promise((resolve) => (answerHigh = () => resolve(null))));
+    const pulse = io().pulse(2);
+    await flush();
+    expect(panel.host.calls.at(-1)).toEqual({ channel: IO_CHANNEL, method: 'setHigh', args: { io: 2 } });
+    // A slow host: the 200 ms count from its answer.
+    await vi.advanceTimersByTimeAsync(300);
+    answerHigh();
+    await flush();
+    await vi.advanceTimersByTimeAsync(PULSE_MS - 1);
+    expect(drives()).toEqual(['setHigh']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(at).toEqual([`setLow +${300 + PULSE_MS}`]);
+    expect(panel.host.calls.at(-1)).toEqual({ channel: IO_CHANNEL, method: 'setLow', args: { io: 2 } });
+    await expect(pulse).resolves.toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['high', ['setHigh'], ['Erreur setHigh2']],
+    ['low', ['setLow'], ['Erreur setLow2']],
+    ['both', ['setHigh', 'setLow'], ['Erreur setHigh2', 'Erreur setLow2']],
+  ])('goes on past an error reply of the %s step, and answers the notices posted', async (_name, failing, titles) => {
+    for (const method of failing) panel.host.fail(IO_CHANNEL, method, 'E_IO', 'line busy');
+    const pulse = io().pulse(2);
+    await vi.advanceTimersByTimeAsync(PULSE_MS);
+    expect(drives()).toEqual(['setHigh', 'setLow']);
+    const notices = await pulse;
+    expect(notices).toEqual(titles.map((title) => ({ channelId: 'notify_io_state', title, body: 'line busy' })));
+    expect(panel.facility.texts.slice(-titles.length)).toEqual(titles.map((title) => `${title} | line busy`));
+  });
+
+  it('still drives the line low after any other failure of the high step, then fails with it', async () => {
+    // No answer the host could give: the link to it broke, say. The line may be high all the same.
+    panel.host.respond(IO_CHANNEL, 'setHigh', () => Promise.reject(new Error('device host link closed')));
+    const pulse = io().pulse(2);
+    const outcome = expect(pulse).rejects.toThrow('device host link closed');
+    await vi.advanceTimersByTimeAsync(PULSE_MS - 1);
+    expect(drives()).toEqual(['setHigh']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(drives()).toEqual(['setHigh', 'setLow']);
+    await outcome;
+  });
+
+  it('lets pulses overlap, each low 200 ms after its own high', async () => {
+    const first = io().pulse(2);
+    await vi.advanceTimersByTimeAsync(100);
+    const second = io().pulse(2);
+    await vi.advanceTimersByTimeAsync(300);
+    await Promise.all([first, second]);
+    expect(at).toEqual(['setHigh +0', 'setHigh +100', 'setLow +200', 'setLow +300']);
+  });
+
+  it('tells when every pulse under way has ended with its low step', async () => {
+    await io().pulsesEnded();
+    void io().pulse(1);
+    let ended = false;
+    void io().pulsesEnded().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(PULSE_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(ended).toBe(true);
+    expect(at).toEqual(['setHigh +0', `setLow +${PULSE_MS}`]);
   });
 });

@@ -8,7 +8,7 @@ import {
   LED_STATE_TOPIC,
   ledStateDocument,
 } from '../../src/services/ha_topics';
-import { MAX_LED_COMMAND_LENGTH, parseLedCommand } from '../../src/services/led_command';
+import { MAX_LED_COMMAND_DEPTH, MAX_LED_COMMAND_LENGTH, parseLedCommand } from '../../src/services/led_command';
 import { LED_CHANNEL, LedService } from '../../src/services/led_service';
 import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
@@ -17,8 +17,10 @@ const led = () => LedService.instance;
 const ledWire = (from = 0) => panel.wire.slice(from).filter((e) => e.topic.includes('led'));
 const states = (from = 0) => panel.publications(from).filter((p) => p.topic === LED_STATE_TOPIC);
 const doc = (on: boolean, brightness: number, r: number, g: number, b: number) => ledStateDocument({ on, brightness, r, g, b });
-/** A valid JSON value nested 4000 objects deep: within what the parser reads, beyond what naive recursion prints. */
-const deep = `${'{"a":'.repeat(4000)}1${'}'.repeat(4000)}`;
+/** Objects nested `levels` deep around a 1. */
+const nested = (levels: number): string => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+/** As a command's "state": as deep as a command may nest, far deeper than its text form prints in full. */
+const deep = nested(MAX_LED_COMMAND_DEPTH - 1);
 
 beforeEach(() => {
   panel = setUpUnitPanel();
@@ -190,6 +192,8 @@ describe('LED commands', () => {
     ['invalid UTF-8 bytes', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
     ['deep nesting', `{"color":${'['.repeat(60_000)}`],
     ['a deeply nested brightness', `{"brightness":${deep}}`],
+    ['a "state" one level too deep', `{"state":${nested(MAX_LED_COMMAND_DEPTH)}}`],
+    ['64 KiB of brackets, 32,000 levels', `${'['.repeat(32_000)}${']'.repeat(32_000)}`],
     ['a 1 MB payload', `{"state":"ON","pad":"${'x'.repeat(1024 * 1024)}"}`],
   ])('ignores %s with the log line and changes nothing', async (_name, payload) => {
     const from = panel.wire.length;
@@ -216,6 +220,9 @@ describe('parseLedCommand', () => {
     ['too many bytes', new Uint8Array(MAX_LED_COMMAND_LENGTH + 1).fill(0x20), 'payload too large'],
     ['a number', 42, 'payload is not a text'],
     ['nothing', undefined, 'payload is not a text'],
+    ['one level past the bound', `{"state":${nested(MAX_LED_COMMAND_DEPTH)}}`, `nested deeper than ${MAX_LED_COMMAND_DEPTH} levels`],
+    ['32,000 levels in 64 KiB', `${'['.repeat(32_000)}${']'.repeat(32_000)}`, `nested deeper than ${MAX_LED_COMMAND_DEPTH} levels`],
+    ['10,000 unclosed levels', `{"color":${'{"r":'.repeat(10_000)}`, `nested deeper than ${MAX_LED_COMMAND_DEPTH} levels`],
   ])('refuses %s', (_name, payload, reason) => {
     expect(parseLedCommand(payload)).toEqual({ ok: false, reason: expect.stringContaining(reason) as unknown });
   });
@@ -227,6 +234,14 @@ describe('parseLedCommand', () => {
     ['{"state":true,"brightness":2.5e2}', { state: 'true', brightness: 250 }],
     ['{"color":{"r":-256,"g":511}}', { r: 0, g: 255, b: undefined }],
   ])('reads %s', (payload, expected) => {
+    expect(parseLedCommand(payload)).toMatchObject({ ok: true, command: expected });
+  });
+
+  it.each([
+    // Brackets inside strings (escaped quotes too) are no nesting.
+    ['brackets in a string', `{"state":"${'[{'.repeat(1000)}\\"${'['.repeat(1000)}"}`, { state: `${'[{'.repeat(1000)}"${'['.repeat(1000)}` }],
+    ['a "state" as deep as allowed', `{"state":${deep}}`, { state: expect.stringMatching(/^\{a: \{a: .*\{\.\.\.\}/) as unknown }],
+  ])('reads %s', (_name, payload, expected) => {
     expect(parseLedCommand(payload)).toMatchObject({ ok: true, command: expected });
   });
 });

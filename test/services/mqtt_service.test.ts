@@ -15,6 +15,7 @@ import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
 import type { DeviceHost } from '../../src/device_host/device_host';
 import { setLogSink } from '../../src/log/log';
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import { AppLocalizationsHelper } from '../../src/services/app_localizations_helper';
 import { saveBrokerSettings } from '../../src/services/broker_settings';
 import { MQTTService, SupersededAttemptError, mqttClientId } from '../../src/services/mqtt_service';
@@ -82,8 +83,8 @@ class FakeClient implements MqttClient {
     this._listeners.push(listener);
   }
 
-  deliver(topic: string, payload: Buffer): void {
-    for (const listener of this._listeners) listener(topic, payload);
+  deliver(topic: string, payload: Buffer, retained = false): void {
+    for (const listener of this._listeners) listener(topic, payload, retained);
   }
 
   get listenerCount(): number {
@@ -101,10 +102,10 @@ class FakeClient implements MqttClient {
   }
 
   /** The network connection of a standing link closes. */
-  loseLink(): void {
+  loseLink(cause = 'The broker closed the connection'): void {
     this.isConnected = false;
     this.hasMessageStream = false;
-    this.handlers.onDisconnected();
+    this.handlers.onDisconnected(cause);
   }
 
   disconnect(): void {
@@ -169,6 +170,7 @@ describe('MQTTService', () => {
     });
     NotificationService._instance = undefined;
     MQTTService._instance = undefined;
+    PanelDiagnostics._instance = undefined;
     AppLocalizationsHelper._localizations = undefined;
     service = MQTTService.instance;
   });
@@ -637,6 +639,50 @@ describe('MQTTService', () => {
       previous.deliver('t', Buffer.from('old'));
       clients.last.deliver('t', Buffer.from('new'));
       expect(got).toEqual(['new']);
+    });
+  });
+
+  describe('the diagnostics record', () => {
+    const record = () => PanelDiagnostics.instance.report('');
+
+    it('holds each connection, loss, failure and requested end with its cause, and never the password', async () => {
+      await saveBrokerSettings(stored);
+      await service.connect('10.0.0.5', 1884, 'panel', 'pw-secret', false, onConnected);
+      clients.last.loseLink('read ECONNRESET');
+      clients.answer = new Error('connect ECONNREFUSED 10.0.0.5:1884 (pw-secret)');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(10_000);
+      clients.answer = 'accept';
+      await vi.advanceTimersByTimeAsync(10_000);
+      service.disconnect();
+      const report = record();
+      expect(report.link.map((e) => [e.kind, e.detail, e.count])).toEqual([
+        ['ended', 'disconnected on request', 1],
+        ['connected', '10.0.0.5:1884', 1],
+        ['failed', 'connect ECONNREFUSED 10.0.0.5:1884 (***)', 2],
+        ['lost', 'read ECONNRESET', 1],
+        ['connected', '10.0.0.5:1884', 1],
+      ]);
+      expect(report.broker).toMatchObject({ connected: false, address: '10.0.0.5:1884' });
+      expect(JSON.stringify(report)).not.toContain('pw-secret');
+    });
+
+    it('holds the messages in and out, with their topics, sizes and retain flags', async () => {
+      const client = await connectOnce();
+      service.subscribe('a/set', () => undefined);
+      client.deliver('a/set', Buffer.from('ON'), true);
+      client.deliver('not/ours', Buffer.from([0xe9]));
+      service.publish('a/state', 'ON', true);
+      expect(record().messages.map((m) => [m.direction, m.topic, m.payload, m.size, m.retained])).toEqual([
+        ['out', 'a/state', 'ON', 2, true],
+        ['in', 'not/ours', '\uFFFD', 1, false],
+        ['in', 'a/set', 'ON', 2, true],
+      ]);
+    });
+
+    it('holds no message that was refused for want of a connection', () => {
+      service.publish('a/state', 'ON', true);
+      expect(record().messages).toEqual([]);
     });
   });
 

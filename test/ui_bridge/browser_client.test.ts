@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type SocketLike, UiBridgeClient } from '../../src/ui_bridge/browser_client';
+import { isLoopbackUrl, type SocketLike, UiBridgeClient } from '../../src/ui_bridge/browser_client';
 import { initialCellValues } from '../../src/ui_bridge/contract';
 
 /** A socket the test opens, feeds and closes by hand. */
@@ -86,6 +86,56 @@ describe('UiBridgeClient', () => {
     expect(sockets.length).toBe(count + 1);
   });
 
+  it('reconnects every 0.5 s, however long it takes, to a panel on this machine', async () => {
+    client.stop();
+    client = new UiBridgeClient('ws://127.0.0.1:8080/ws', {
+      createSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      log: (line) => logs.push(line),
+    });
+    client.start();
+    for (let attempt = 0; attempt < 30; attempt++) {
+      last().drop();
+      const before = sockets.length;
+      await vi.advanceTimersByTimeAsync(499);
+      expect(sockets.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets.length).toBe(before + 1);
+    }
+  });
+
+  it.each([
+    ['ws://127.0.0.1:8080/ws', true],
+    ['ws://127.4.5.6/ws', true],
+    ['ws://localhost:8080/ws', true],
+    ['ws://[::1]:8080/ws', true],
+    ['ws://192.168.1.20:8080/ws', false],
+    ['ws://panel.local/ws', false],
+    ['ws://127.0.0.1.example.org/ws', false],
+    ['not an address', false],
+  ])('takes %s for this machine: %s', (url, loopback) => {
+    expect(isLoopbackUrl(url)).toBe(loopback);
+  });
+
+  it("drops a touch's command not sent within its wait, and lets one sent in time wait for its answer", async () => {
+    const late = client.call('switch.setRelayState', { relay: 1, on: true }, { sendWithinMs: 5000, timeoutMs: 60_000 });
+    const lateOutcome = expect(late).rejects.toThrow('switch.setRelayState: dropped, the panel could not be reached within 5000 ms');
+    await vi.advanceTimersByTimeAsync(4999);
+    const inTime = client.call('io.pulse', { line: 2 }, { sendWithinMs: 5000, timeoutMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(1);
+    await lateOutcome;
+    last().open();
+    // Only the one still within its wait reaches the panel.
+    expect(last().sent).toEqual([{ type: 'call', id: 2, method: 'io.pulse', args: { line: 2 } }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const notice = { channelId: 'notify_io_state', title: 'Erreur setHigh2', body: 'line busy' };
+    last().receive({ type: 'reply', id: 2, ok: true, value: [notice] });
+    await expect(inTime).resolves.toEqual([notice]);
+  });
+
   it('re-reads every cell from the snapshot after a reconnection, then follows changes', async () => {
     const seen: boolean[] = [];
     const cell = client.cell('mqtt.isConnected');
@@ -121,9 +171,10 @@ describe('UiBridgeClient', () => {
       { type: 'call', id: 2, method: 'app.minimize', args: null },
     ]);
     last().receive({ type: 'reply', id: 1, ok: true, value: 'https://example.test/r' });
-    last().receive({ type: 'reply', id: 2, ok: false, error: 'Erreur: host refused' });
+    last().receive({ type: 'reply', id: 2, ok: false, error: 'Erreur: host refused', code: 'HOST_UNAVAILABLE' });
     await expect(found).resolves.toBe('https://example.test/r');
     await expect(failed).rejects.toThrow('Erreur: host refused');
+    await expect(failed).rejects.toMatchObject({ code: 'HOST_UNAVAILABLE' });
   });
 
   it.each([

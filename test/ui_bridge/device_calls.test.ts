@@ -13,8 +13,8 @@ describe('the device screens\' calls, as the process reads them', () => {
     ['led.setBrightness', { brightness: 1 }],
     ['led.setIsOn', { on: true }],
     ['switch.setRelayState', { relay: 2, on: false }],
-    ['io.setIoHigh', { line: 1 }],
-    ['io.setIoLow', { line: 2 }],
+    ['io.pulse', { line: 1 }],
+    ['io.pulse', { line: 2 }],
   ])('accepts %s %j', (method, args) => {
     expect(parseCallMessage(call(method, args))).toEqual({ ok: true, value: { type: 'call', id: 9, method, args } });
   });
@@ -36,10 +36,16 @@ describe('the device screens\' calls, as the process reads them', () => {
     ['switch.setRelayState', { relay: 0, on: true }],
     ['switch.setRelayState', { relay: '1', on: true }],
     ['switch.setRelayState', { relay: 1, on: 1 }],
-    ['io.setIoHigh', { line: 1.0001 }],
-    ['io.setIoLow', { line: null }],
-    ['io.setIoLow', null],
+    ['io.pulse', { line: 1.0001 }],
+    ['io.pulse', { line: 3 }],
+    ['io.pulse', { line: null }],
+    ['io.pulse', null],
   ])('refuses %s %j', (method, args) => {
     expect(parseCallMessage(call(method, args))).toEqual({ ok: false, reason: `bad arguments for ${method}`, id: 9 });
+  });
+
+  // A screen drives a line only by a whole pulse: half of one could leave the line high.
+  it.each(['io.setIoHigh', 'io.setIoLow'])('knows no %s', (method) => {
+    expect(parseCallMessage(call(method, { line: 2 }))).toEqual({ ok: false, reason: `unknown method "${method}"`, id: 9 });
   });
 });

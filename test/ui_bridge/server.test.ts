@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { setLogSink } from '../../src/log/log';
+import { flushThrottledLog, setLogSink } from '../../src/log/log';
 import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { ObservableValue } from '../../src/shared/observable_value';
 import { type CellName, type CellTypes, initialCellValues } from '../../src/ui_bridge/contract';
@@ -32,6 +32,9 @@ function smallBackend() {
     async call(method, args, session) {
       if (method === 'update.check') return 'https://example.test/release' as never;
       if (method === 'app.minimize') throw new Error('host unavailable');
+      // A system error keeps its code across the bridge; a code that is no plain word does not travel.
+      if (method === 'sensor.initialize') throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
+      if (method === 'light.startSensor') throw Object.assign(new Error('odd'), { code: 'not a "code"' });
       if (method === 'mqtt.connect') {
         session.push('settingsConnected', { screenToken: (args as { screenToken: string }).screenToken });
         return null as never;
@@ -128,10 +131,12 @@ afterAll(() => {
   rmSync(emptyDir, { recursive: true, force: true });
 });
 
-async function start(options: { staticDir?: string; simulator?: SimulatedDeviceHost | null } = {}) {
+async function start(
+  options: { staticDir?: string; simulator?: SimulatedDeviceHost | null; health?: () => { healthy: boolean; body: object } } = {},
+) {
   const small = smallBackend();
   const server = await startUiServerWith(
-    { host: '127.0.0.1', port: 0, staticDir: options.staticDir ?? staticDir, simulator: options.simulator ?? null },
+    { host: '127.0.0.1', port: 0, staticDir: options.staticDir ?? staticDir, simulator: options.simulator ?? null, health: options.health },
     small.backend,
   );
   servers.push(server);
@@ -168,6 +173,47 @@ describe('origin and host checks', () => {
   it.each(['PUT', 'PATCH', 'DELETE', 'POST'])('refuses %s on a static path from a foreign origin', async (method) => {
     const { server } = await start();
     expect((await request(server.port, method, '/', { Origin: 'http://evil.example' })).status).toBe(403);
+  });
+
+  // DNS rebinding: a page on another site whose name now points at 127.0.0.1 must read nothing.
+  it.each(['/', '/index.html', '/mqtt-settings', '/assets/app-1.js', '/sim', '/sim/state', '/healthz', '/ws', '/no/such/path'])(
+    'refuses GET %s with a foreign Host and gives nothing away',
+    async (urlPath) => {
+      const sim = new SimulatedDeviceHost();
+      const { server } = await start({ simulator: sim });
+      for (const host of ['evil.example', `evil.example:${server.port}`, `127.0.0.1.evil.example:${server.port}`, `127.0.0.1:${server.port + 1}`]) {
+        const refused = await request(server.port, 'GET', urlPath, { Host: host });
+        expect([host, refused.status, refused.text]).toEqual([host, 403, 'Forbidden']);
+      }
+      await sim.close();
+    },
+  );
+
+  it.each([
+    (p: number) => `127.0.0.1:${p}`,
+    (p: number) => `localhost:${p}`,
+    (p: number) => `LOCALHOST:${p}`,
+    (p: number) => `[::1]:${p}`,
+  ])('answers GET / and /sim/state for Host %#, a name of this server', async (host) => {
+    const sim = new SimulatedDeviceHost();
+    const { server } = await start({ simulator: sim });
+    expect((await request(server.port, 'GET', '/', { Host: host(server.port) })).status).toBe(200);
+    expect((await request(server.port, 'GET', '/sim/state', { Host: host(server.port) })).status).toBe(200);
+    await sim.close();
+  });
+
+  it('logs a flood of refused requests as one line a second, quoted', async () => {
+    const { server } = await start();
+    // Earlier tests' refusals may still hold this second's window open.
+    flushThrottledLog();
+    logLines.length = 0;
+    for (let i = 0; i < 50; i++) await request(server.port, 'GET', `/x${i}"q`, { Host: 'evil.example' });
+    const refused = logLines.filter((l) => l.startsWith('UI server: refused'));
+    expect(refused).toEqual(['UI server: refused GET "/x0\\"q" from origin "(none)" host "evil.example"']);
+    flushThrottledLog();
+    expect(logLines.filter((l) => l.startsWith('UI server: refused')).slice(1)).toEqual([
+      'UI server: refused GET "/x49\\"q" from origin "(none)" host "evil.example" [49 lines of this kind in 1 s, the last shown]',
+    ]);
   });
 
   it('names the loopback aliases only for a loopback server', () => {
@@ -209,6 +255,43 @@ describe('static files', () => {
     const { server } = await start({ staticDir: emptyDir });
     const res = await request(server.port, 'GET', '/');
     expect([res.status, res.text]).toEqual([503, 'UI not built: run npm run build']);
+  });
+});
+
+describe('GET /healthz', () => {
+  it.each([
+    [true, 200],
+    [false, 503],
+  ])('answers the state as JSON, healthy %s → %i, never cached', async (healthy, status) => {
+    const body = { status: healthy ? 'ok' : 'broker link down', broker: { connected: healthy } };
+    const { server } = await start({ health: () => ({ healthy, body }) });
+    const res = await request(server.port, 'GET', '/healthz');
+    expect([res.status, res.type, JSON.parse(res.text)]).toEqual([status, 'application/json; charset=utf-8', body]);
+  });
+
+  it('reads the state at each request', async () => {
+    let healthy = true;
+    const { server } = await start({ health: () => ({ healthy, body: { healthy } }) });
+    expect((await request(server.port, 'GET', '/healthz')).status).toBe(200);
+    healthy = false;
+    expect((await request(server.port, 'GET', '/healthz')).status).toBe(503);
+  });
+
+  it.each([
+    ['HEAD', {}, 200, ''],
+    ['POST', { Origin: 'http://127.0.0.1' }, 403, 'Forbidden'],
+    ['GET', { Host: 'evil.example' }, 403, 'Forbidden'],
+    ['GET', { Host: 'evil.example:80' }, 403, 'Forbidden'],
+  ])('%s with %j → %i', async (method, headers, status, text) => {
+    const { server } = await start({ health: () => ({ healthy: true, body: { status: 'ok' } }) });
+    const res = await request(server.port, method, '/healthz', headers);
+    expect([res.status, res.text]).toEqual([status, text]);
+  });
+
+  it('refuses other methods from this server itself with 405', async () => {
+    const { server } = await start({ health: () => ({ healthy: true, body: {} }) });
+    const res = await request(server.port, 'PUT', '/healthz', { Origin: `http://127.0.0.1:${server.port}` });
+    expect(res.status).toBe(405);
   });
 });
 
@@ -335,6 +418,8 @@ describe('the bridge', () => {
     c.ws.send(JSON.stringify({ type: 'call', id: 3, method: 'settings.save', args: { broker: 'x', port: '1883' } }));
     c.ws.send('x'.repeat(70 * 1024));
     c.ws.send(JSON.stringify({ type: 'call', id: 4, method: 'app.minimize', args: null }));
+    c.ws.send(JSON.stringify({ type: 'call', id: 6, method: 'sensor.initialize', args: null }));
+    c.ws.send(JSON.stringify({ type: 'call', id: 7, method: 'light.startSensor', args: null }));
     c.ws.send(
       JSON.stringify({
         type: 'call',
@@ -343,7 +428,7 @@ describe('the bridge', () => {
         args: { broker: 'b', port: 1883, username: '', password: 's3cret', ssl: false, screenToken: 't1' },
       }),
     );
-    const messages = (await c.next(7)).slice(1);
+    const messages = (await c.next(9)).slice(1);
     // Refusals are answered at once, outcomes when the operation ends: compare by id.
     const replies = messages.filter((m) => m.type === 'reply').sort((x, y) => Number(x.id) - Number(y.id));
     expect(replies).toEqual([
@@ -352,6 +437,8 @@ describe('the bridge', () => {
       { type: 'reply', id: 3, ok: false, error: 'bad arguments for settings.save' },
       { type: 'reply', id: 4, ok: false, error: 'host unavailable' },
       { type: 'reply', id: 5, ok: true, value: null },
+      { type: 'reply', id: 6, ok: false, error: 'connect ECONNREFUSED 127.0.0.1:1', code: 'ECONNREFUSED' },
+      { type: 'reply', id: 7, ok: false, error: 'odd' },
     ]);
     // The connection callback's event reaches the browser before the call's own reply.
     const eventAt = messages.findIndex((m) => m.type === 'event');

@@ -1,13 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
+import { type LogSink, setLogSink } from '../../src/log/log';
 import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { IoService } from '../../src/services/io_service';
 import { LedService } from '../../src/services/led_service';
 import { LightService } from '../../src/services/light_service';
 import { MQTTService } from '../../src/services/mqtt_service';
+import { NotificationService } from '../../src/services/notification';
 import { SensorService } from '../../src/services/sensor_service';
 import { SwitchService } from '../../src/services/switch_service';
-import { applyNotificationsChange, type NotificationItem, type NotificationsChange } from '../../src/ui_bridge/contract';
+import { applyNotificationsChange, isDiagnosticsReport, type NotificationItem, type NotificationsChange } from '../../src/ui_bridge/contract';
 import type { BridgeHub } from '../../src/ui_bridge/server';
 import { createServiceBackend } from '../../src/ui_bridge/service_backend';
 import { configureTestPlatform } from '../helpers/platform';
@@ -37,9 +40,12 @@ function recordingHub() {
 }
 
 describe('service backend', () => {
+  let sim: SimulatedDeviceHost;
   beforeEach(() => {
     // Attaching listens to every service's cells: fresh services on a simulated host.
-    configureTestPlatform({ deviceHost: new SimulatedDeviceHost() });
+    sim = new SimulatedDeviceHost();
+    configureTestPlatform({ deviceHost: sim });
+    NotificationService._instance = undefined;
     MQTTService._instance = undefined;
     LedService._instance = undefined;
     SwitchService._instance = undefined;
@@ -77,5 +83,51 @@ describe('service backend', () => {
     expect(told).toEqual([{ change: { put: null, drop: [12] } }]);
     follow();
     expect(replica).toHaveLength(InAppNotificationFacility.maxShown - 1);
+  });
+
+  it('answers the diagnostics screen with a report the browser accepts, carrying the version', async () => {
+    PanelDiagnostics._instance = undefined;
+    PanelDiagnostics.instance.messageOut('orvane_panel_q410/switch/relay1/state', 'ON', true);
+    const backend = createServiceBackend({ notifications: new InAppNotificationFacility(), reinitializeServices: () => undefined });
+    const report = await backend.call('diagnostics.read', null, { open: true, push: () => undefined });
+    expect(isDiagnosticsReport(JSON.parse(JSON.stringify(report)))).toBe(true);
+    expect(report).toMatchObject({ version: '1.0.0', messages: [{ direction: 'out', payload: 'ON', retained: true }] });
+  });
+
+  describe("a touch's commands", () => {
+    const session = { open: true, push: () => undefined };
+    let restoreLog: LogSink;
+    beforeEach(() => {
+      restoreLog = setLogSink(() => undefined);
+    });
+    afterEach(() => {
+      setLogSink(restoreLog);
+      IoService._reset();
+      vi.useRealTimers();
+    });
+
+    it('answer a refused relay switching with its notice, and a confirmed one with none', async () => {
+      const backend = createServiceBackend({ notifications: new InAppNotificationFacility(), reinitializeServices: () => undefined });
+      sim.setFault('com.example.relaycontrol/relay', 'setRelayState', { code: 'E_RELAY', message: 'coil open' });
+      const refused = await backend.call('switch.setRelayState', { relay: 2, on: true }, session);
+      expect(refused).toEqual({ channelId: 'notify_switch_state', title: 'Erreur relais', body: expect.stringContaining('coil open') });
+      sim.setFault('com.example.relaycontrol/relay', 'setRelayState', null);
+      expect(await backend.call('switch.setRelayState', { relay: 2, on: true }, session)).toBeNull();
+      expect(sim.relay(2)).toBe(true);
+    });
+
+    it('carry out a whole pulse, answered once it has ended with the notices of its steps', async () => {
+      vi.useFakeTimers();
+      const backend = createServiceBackend({ notifications: new InAppNotificationFacility(), reinitializeServices: () => undefined });
+      sim.setFault('com.example.iocontrol/io', 'setHigh', { code: 'E_IO', message: 'line busy' });
+      let answer: unknown;
+      void backend.call('io.pulse', { line: 2 }, session).then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(199);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sim.calls.map((c) => c.method).filter((m) => m !== 'readState')).toEqual(['setHigh', 'setLow']);
+      expect(answer).toEqual([{ channelId: 'notify_io_state', title: 'Erreur setHigh2', body: 'line busy' }]);
+      expect(sim.io(2)).toBe(false);
+    });
   });
 });

@@ -2,12 +2,15 @@
  * The sensor channel: the temperature and humidity attributes, read on request
  * (readSensors) and polled while the app listens for pushes; a changed reading
  * is pushed as onTemperature or onHumidity, a failure once as onSensorError.
+ * Each attribute is read and pushed on its own: a humidity file that fails
+ * does not hold the temperature back.
  */
 import { DeviceHostError, HostDouble, type HostCallHandler, type HostValue } from '../device_host';
 import { answerHostCall } from '../answer_host_call';
 import { logUnhandled } from '../../log/log';
 import type { ClimateConfig } from './config';
-import { SensorAttribute } from './iio_sensor';
+import type { SensorAttribute } from './iio_sensor';
+import { sensorAttribute } from './sensor_source';
 import { NOT_CONFIGURED, checkSensor, partError, type PartContext } from './parts';
 
 interface Sensor {
@@ -20,8 +23,8 @@ export class ClimateSensor {
   private periodMs = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private read: Promise<void> | null = null;
-  private readonly last = new Map<string, number>();
-  private lastFailure: string | null = null;
+  /** Per attribute: the value last pushed, or the failure last pushed. */
+  private readonly last = new Map<string, { readonly value: number } | { readonly failure: string }>();
 
   constructor(
     private readonly context: PartContext,
@@ -32,8 +35,9 @@ export class ClimateSensor {
   open(climate: ClimateConfig | null): void {
     for (const [part, configured] of [['temperature', climate?.temperature], ['humidity', climate?.humidity]] as const) {
       if (!configured) continue;
-      checkSensor(this.context, 'climate sensor', configured);
-      this.sensors.push({ part, attribute: new SensorAttribute(this.context.path(configured), 'milli') });
+      const attribute = sensorAttribute(configured, 'milli', (p) => this.context.path(p));
+      checkSensor(this.context, 'climate sensor', attribute);
+      this.sensors.push({ part, attribute });
     }
     if (climate) this.periodMs = climate.periodMs;
   }
@@ -43,17 +47,24 @@ export class ClimateSensor {
     return this.read;
   }
 
+  /**
+   * What the attributes give: both readings, or the one that could be read
+   * while the other fails. With only one of the two configured, no value: to
+   * the app a reading without the other is a failed one, so the configured
+   * attribute reaches it through the pushes alone.
+   */
   async readSensors(): Promise<HostValue> {
     const sensors = this.sensors;
     if (sensors.length === 0) throw new DeviceHostError(NOT_CONFIGURED, `climate sensor is not configured in ${this.context.file}`);
     const reply: { [key: string]: HostValue } = {};
-    for (const { part, attribute } of sensors) {
-      try {
-        reply[part] = new HostDouble(await attribute.read());
-      } catch (error) {
-        throw partError(`climate sensor (${part})`, error, attribute.path);
-      }
+    let failure: DeviceHostError | undefined;
+    for (const sensor of sensors) {
+      const reading = await this._read(sensor);
+      if (reading instanceof DeviceHostError) failure ??= reading;
+      else reply[sensor.part] = new HostDouble(reading);
     }
+    if (Object.keys(reply).length === 0) throw failure!;
+    if (!failure && sensors.length === 1) return null;
     return reply;
   }
 
@@ -83,33 +94,31 @@ export class ClimateSensor {
       });
   }
 
-  /** One reading of each attribute; a changed value is pushed as "onTemperature" / "onHumidity". */
+  /** One reading of each attribute: a changed value is pushed as "onTemperature" / "onHumidity", a new failure as "onSensorError". */
   private async _readOnce(): Promise<void> {
-    const pushes: [string, number][] = [];
-    try {
-      for (const { part, attribute } of this.sensors) {
-        let value: number;
-        try {
-          value = await attribute.read();
-        } catch (error) {
-          throw partError(`climate sensor (${part})`, error, attribute.path);
-        }
-        if (this.last.get(part) !== value) pushes.push([part, value]);
+    for (const sensor of this.sensors) {
+      const reading = await this._read(sensor);
+      const last = this.last.get(sensor.part);
+      if (reading instanceof DeviceHostError) {
+        const failure = reading.hostMessage ?? reading.code;
+        // Reported once per failure, not at every poll; a recovery pushes the reading again.
+        if (last && 'failure' in last && last.failure === failure) continue;
+        this.last.set(sensor.part, { failure });
+        await this._push('onSensorError', failure);
+        continue;
       }
-    } catch (error) {
-      const text = error instanceof DeviceHostError ? (error.hostMessage ?? error.code) : String(error);
-      // Reported once per failure, not at every poll; a recovery pushes the readings again.
-      this.last.clear();
-      if (text !== this.lastFailure) {
-        this.lastFailure = text;
-        await this._push('onSensorError', text);
-      }
-      return;
+      if (last && 'value' in last && last.value === reading) continue;
+      this.last.set(sensor.part, { value: reading });
+      await this._push(sensor.part === 'temperature' ? 'onTemperature' : 'onHumidity', new HostDouble(reading));
     }
-    this.lastFailure = null;
-    for (const [part, value] of pushes) {
-      this.last.set(part, value);
-      await this._push(part === 'temperature' ? 'onTemperature' : 'onHumidity', new HostDouble(value));
+  }
+
+  /** A reading, or the error reply naming the attribute. */
+  private async _read({ part, attribute }: Sensor): Promise<number | DeviceHostError> {
+    try {
+      return await attribute.read();
+    } catch (error) {
+      return partError(`climate sensor (${part})`, error, attribute.path);
     }
   }
 

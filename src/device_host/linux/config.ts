@@ -30,14 +30,23 @@ export type LedConfig =
   | { readonly kind: 'rgb'; readonly red: string; readonly green: string; readonly blue: string }
   | { readonly kind: 'multicolor'; readonly multicolor: string };
 
+/**
+ * A sensor attribute: a path, or an attribute of the IIO or hwmon device the
+ * kernel's `name` attribute names (device numbers follow probe order, so they
+ * may change between boots).
+ */
+export type SensorSource =
+  | { readonly kind: 'path'; readonly path: string }
+  | { readonly kind: 'iio' | 'hwmon'; readonly device: string; readonly attribute: string };
+
 export interface ClimateConfig {
-  readonly temperature: string | null;
-  readonly humidity: string | null;
+  readonly temperature: SensorSource | null;
+  readonly humidity: SensorSource | null;
   readonly periodMs: number;
 }
 
 export interface LightConfig {
-  readonly illuminance: string;
+  readonly illuminance: SensorSource;
   readonly periodMs: number;
 }
 
@@ -91,15 +100,33 @@ class Reader {
     return path.normalize(value);
   }
 
-  /** A sensor attribute: "…_input" (processed) or "…_raw" (with "_scale" and "_offset" beside it). */
-  sensorPath(value: unknown, field: string): string {
+  /**
+   * A sensor attribute, "…_input" (processed) or "…_raw" (with its scale and
+   * offset): a path, or { "iio" | "hwmon": NAME, "attribute": FILE }.
+   */
+  sensor(value: unknown, field: string): SensorSource {
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const o = this.object(value, field, ['iio', 'hwmon', 'attribute']);
+      if ((o.iio === undefined) === (o.hwmon === undefined)) this.fail(field, 'takes either "iio" or "hwmon", the device\'s name');
+      const kind = o.iio !== undefined ? 'iio' : 'hwmon';
+      const device = o[kind];
+      // The kernel's name attribute is one line of text; a path would reach outside the class directory.
+      if (typeof device !== 'string' || device.trim() === '' || /[/\0\n]/.test(device)) {
+        this.fail(join(field, kind), 'must be the device\'s name, as its name attribute gives it');
+      }
+      const attribute = o.attribute;
+      if (typeof attribute !== 'string' || !/^[A-Za-z0-9_]+_(input|raw)$/.test(attribute)) {
+        this.fail(join(field, 'attribute'), 'must be an attribute file name ending in "_input" or "_raw", such as "in_temp_input"');
+      }
+      return { kind, device, attribute };
+    }
     const p = this.absolutePath(value, field);
     if (!/_(input|raw)$/.test(p)) this.fail(field, `must name an attribute ending in "_input" or "_raw", not "${p}"`);
-    return p;
+    return { kind: 'path', path: p };
   }
 
-  optionalSensorPath(obj: Obj, key: string, field: string): string | null {
-    return obj[key] === undefined ? null : this.sensorPath(obj[key], join(field, key));
+  optionalSensor(obj: Obj, key: string, field: string): SensorSource | null {
+    return obj[key] === undefined ? null : this.sensor(obj[key], join(field, key));
   }
 
   integer(value: unknown, field: string, min: number, max: number): number {
@@ -193,8 +220,8 @@ export function parseLinuxHostConfig(raw: unknown, file: string): LinuxHostConfi
   if (o.climate !== undefined) {
     const c = r.object(o.climate, 'climate', ['temperature', 'humidity', 'periodMs']);
     climate = {
-      temperature: r.optionalSensorPath(c, 'temperature', 'climate'),
-      humidity: r.optionalSensorPath(c, 'humidity', 'climate'),
+      temperature: r.optionalSensor(c, 'temperature', 'climate'),
+      humidity: r.optionalSensor(c, 'humidity', 'climate'),
       periodMs: r.period(c, 'climate', DEFAULT_CLIMATE_PERIOD_MS),
     };
     if (climate.temperature === null && climate.humidity === null) r.fail('climate', 'needs "temperature" or "humidity"');
@@ -203,7 +230,7 @@ export function parseLinuxHostConfig(raw: unknown, file: string): LinuxHostConfi
   let light: LightConfig | null = null;
   if (o.light !== undefined) {
     const l = r.object(o.light, 'light', ['illuminance', 'periodMs']);
-    light = { illuminance: r.sensorPath(l.illuminance, 'light.illuminance'), periodMs: r.period(l, 'light', DEFAULT_LIGHT_PERIOD_MS) };
+    light = { illuminance: r.sensor(l.illuminance, 'light.illuminance'), periodMs: r.period(l, 'light', DEFAULT_LIGHT_PERIOD_MS) };
   }
 
   let minimize: { command: string[] } | null = null;

@@ -3,7 +3,7 @@ import { DeviceHostError, type HostValue } from '../device_host';
 import type { GpioLineConfig } from './config';
 import type { GpioLine } from './gpio_chip';
 import type { GpioLines } from './gpio_lines';
-import { drive, lineArg, openPart, requirePart, type LineNumber, type Part, type PartContext } from './parts';
+import { drive, lineArg, openPart, requirePart, type LineNumber, type OpenedPart, type PartContext } from './parts';
 
 interface IoLine {
   readonly line: GpioLine;
@@ -11,7 +11,7 @@ interface IoLine {
 }
 
 export class IoChannel {
-  private readonly io: Record<LineNumber, Part<IoLine> | null> = { 1: null, 2: null };
+  private readonly io: Record<LineNumber, OpenedPart<IoLine> | null> = { 1: null, 2: null };
 
   constructor(
     private readonly context: PartContext,
@@ -20,10 +20,13 @@ export class IoChannel {
 
   open(n: LineNumber, line: GpioLineConfig | null): void {
     if (!line) return;
-    this.io[n] = openPart(this.context, `IO ${n}`, line.chip, () => ({
-      line: this.lines.request(`IO ${n}`, line),
-      direction: line.direction,
-    }));
+    this.io[n] = openPart(
+      this.context,
+      `IO ${n}`,
+      line.chip,
+      () => ({ line: this.lines.request(`IO ${n}`, line), direction: line.direction }),
+      () => this.lines.closeChips(),
+    );
   }
 
   readState(method: string, args: HostValue): boolean {

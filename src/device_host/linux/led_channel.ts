@@ -4,7 +4,7 @@
  */
 import { DeviceHostError, isHostMap, type HostValue } from '../device_host';
 import type { LedConfig } from './config';
-import { INVALID_ARGUMENT, drive, openPart, requirePart, type Part, type PartContext } from './parts';
+import { INVALID_ARGUMENT, drive, openPart, requirePart, type OpenedPart, type PartContext } from './parts';
 import { MulticolorLed, SysfsLed } from './sysfs_led';
 
 interface RgbOutput {
@@ -18,7 +18,7 @@ function levelArg(args: HostValue, key: 'r' | 'g' | 'b'): number {
 }
 
 export class LedChannel {
-  private led: Part<RgbOutput> | null = null;
+  private led: OpenedPart<RgbOutput> | null = null;
 
   constructor(private readonly context: PartContext) {}
 

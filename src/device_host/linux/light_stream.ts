@@ -7,7 +7,8 @@ import { DeviceHostError, HostDouble } from '../device_host';
 import { LIGHT_STREAM } from '../device_channels';
 import type { StreamRouter } from '../stream_router';
 import type { LightConfig } from './config';
-import { SensorAttribute } from './iio_sensor';
+import type { SensorAttribute } from './iio_sensor';
+import { sensorAttribute } from './sensor_source';
 import { NOT_CONFIGURED, checkSensor, partError, type PartContext } from './parts';
 
 export class LightStream {
@@ -28,8 +29,8 @@ export class LightStream {
 
   open(light: LightConfig | null): void {
     if (!light) return;
-    checkSensor(this.context, 'light sensor', light.illuminance);
-    this.sensor = new SensorAttribute(this.context.path(light.illuminance), 'unit');
+    this.sensor = sensorAttribute(light.illuminance, 'unit', (configured) => this.context.path(configured));
+    checkSensor(this.context, 'light sensor', this.sensor);
     this.periodMs = light.periodMs;
   }
 

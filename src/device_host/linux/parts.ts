@@ -1,16 +1,20 @@
 /**
  * The hardware parts of the Linux host (the LED, a relay, an IO line, a
- * sensor). Each is opened once at start and then either works or answers every
- * request with the error that stopped it; a part left out of the configuration
- * answers that it is not configured. A failed system call becomes an error
- * reply naming the part, the path and the system's own words.
+ * sensor). Each is opened at start; one that fails answers every request with
+ * the error that stopped it and is tried again at a request, at most every
+ * 5 s (a GPIO expander or LED driver that probes late, a udev rule applied
+ * after start, a line another program gives back). A part left out of the
+ * configuration answers that it is not configured. A failed system call
+ * becomes an error reply naming the part, the path and the system's own words.
  */
 import { getSystemErrorMap } from 'node:util';
-import { DeviceHostError, isHostMap, type HostValue } from '../device_host';
-import { SensorAttribute } from './iio_sensor';
+import { DeviceHostError, NOT_CONFIGURED, isHostMap, type HostValue } from '../device_host';
+import type { SensorAttribute } from './iio_sensor';
 
+export { NOT_CONFIGURED };
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-export const NOT_CONFIGURED = 'NOT_CONFIGURED';
+/** A part that failed to open is tried again at a request at most this often. */
+export const REOPEN_INTERVAL_MS = 5000;
 
 export type LineNumber = 1 | 2;
 /** An opened part, or the error every request to it gets. */
@@ -44,22 +48,66 @@ export function partError(part: string, error: unknown, fallbackPath: string): D
   return new DeviceHostError(code, `${part}: ${text}`, where);
 }
 
-/** Opens a part; a failure is logged once and kept as the part's error. */
-export function openPart<T>(context: PartContext, part: string, configuredPath: string, open: () => T): Part<T> {
-  try {
-    return { ok: true, value: open() };
-  } catch (error) {
-    const failure = partError(part, error, context.path(configuredPath));
-    context.log(`Linux device host: ${failure.hostMessage ?? failure.code}; its requests will fail`);
-    return { ok: false, error: failure };
+/** A configured part: opened, or failed with the error its requests get until a later try opens it. */
+export class OpenedPart<T> {
+  private state: Part<T>;
+  private triedAt: number;
+
+  constructor(
+    private readonly context: PartContext,
+    private readonly part: string,
+    private readonly configuredPath: string,
+    private readonly open: () => T,
+    /** Runs after each later try (the GPIO lines close the chips it opened). */
+    private readonly afterRetry: () => void = () => undefined,
+  ) {
+    this.state = this._try();
+    this.triedAt = performance.now();
+    if (!this.state.ok) context.log(`Linux device host: ${describe(this.state.error)}; its requests will fail`);
+  }
+
+  /** The opened part, or the error reply of one that could not be opened (tried again when due). */
+  get(): T {
+    if (!this.state.ok && performance.now() - this.triedAt >= REOPEN_INTERVAL_MS) this._retry(this.state.error);
+    if (!this.state.ok) throw this.state.error;
+    return this.state.value;
+  }
+
+  private _retry(previous: DeviceHostError): void {
+    try {
+      this.state = this._try();
+    } finally {
+      this.triedAt = performance.now();
+      this.afterRetry();
+    }
+    if (this.state.ok) this.context.log(`Linux device host: ${this.part} opened at a later try`);
+    else if (this.state.error.hostMessage !== previous.hostMessage) {
+      this.context.log(`Linux device host: ${describe(this.state.error)}; its requests will fail`);
+    }
+  }
+
+  private _try(): Part<T> {
+    try {
+      return { ok: true, value: this.open() };
+    } catch (error) {
+      return { ok: false, error: partError(this.part, error, this.context.path(this.configuredPath)) };
+    }
   }
 }
 
+function describe(error: DeviceHostError): string {
+  return error.hostMessage ?? error.code;
+}
+
+/** Opens a part; a failure is logged once and kept as the part's error until a later try succeeds. */
+export function openPart<T>(context: PartContext, part: string, configuredPath: string, open: () => T, afterRetry?: () => void): OpenedPart<T> {
+  return new OpenedPart(context, part, configuredPath, open, afterRetry);
+}
+
 /** The opened part, or the error reply of a part that is not configured or could not be opened. */
-export function requirePart<T>(context: PartContext, part: string, opened: Part<T> | null): T {
+export function requirePart<T>(context: PartContext, part: string, opened: OpenedPart<T> | null): T {
   if (opened === null) throw new DeviceHostError(NOT_CONFIGURED, `${part} is not configured in ${context.file}`);
-  if (!opened.ok) throw opened.error;
-  return opened.value;
+  return opened.get();
 }
 
 /** Runs one write or read of a part; a system error becomes the part's error reply. */
@@ -72,11 +120,11 @@ export function drive<T>(part: string, action: () => T): T {
 }
 
 /** A sensor attribute that cannot be read at start is logged, not given up: an IIO device may probe later. */
-export function checkSensor(context: PartContext, part: string, configured: string): void {
+export function checkSensor(context: PartContext, part: string, attribute: SensorAttribute): void {
   try {
-    SensorAttribute.check(context.path(configured));
+    attribute.check();
   } catch (error) {
-    const failure = partError(part, error, context.path(configured));
+    const failure = partError(part, error, attribute.path);
     // Readings are tried again at every request and poll: an IIO device may probe after the panel starts.
     context.log(`Linux device host: ${failure.hostMessage ?? failure.code}; its readings fail until it can be read`);
   }

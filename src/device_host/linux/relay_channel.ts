@@ -2,7 +2,7 @@
 import { DeviceHostError, isHostMap, type HostValue } from '../device_host';
 import type { RelayConfig } from './config';
 import type { GpioLines } from './gpio_lines';
-import { INVALID_ARGUMENT, drive, lineArg, openPart, requirePart, type LineNumber, type Part, type PartContext } from './parts';
+import { INVALID_ARGUMENT, drive, lineArg, openPart, requirePart, type LineNumber, type OpenedPart, type PartContext } from './parts';
 import { SysfsLed } from './sysfs_led';
 
 interface RelayOutput {
@@ -10,7 +10,7 @@ interface RelayOutput {
 }
 
 export class RelayChannel {
-  private readonly relays: Record<LineNumber, Part<RelayOutput> | null> = { 1: null, 2: null };
+  private readonly relays: Record<LineNumber, OpenedPart<RelayOutput> | null> = { 1: null, 2: null };
 
   constructor(
     private readonly context: PartContext,
@@ -27,10 +27,16 @@ export class RelayChannel {
       });
       return;
     }
-    this.relays[n] = openPart(this.context, part, relay.chip, () => {
-      const line = this.lines.request(part, relay);
-      return { set: (on) => line.set(on) };
-    });
+    this.relays[n] = openPart(
+      this.context,
+      part,
+      relay.chip,
+      () => {
+        const line = this.lines.request(part, relay);
+        return { set: (on: boolean) => line.set(on) };
+      },
+      () => this.lines.closeChips(),
+    );
   }
 
   setRelayState(method: string, args: HostValue): null {

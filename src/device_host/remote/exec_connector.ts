@@ -3,7 +3,7 @@
  * a shell, speaking on its stdin/stdout; what it writes on stderr goes to the log.
  */
 import { spawn } from 'node:child_process';
-import { debugLog } from '../../log/log';
+import { LogThrottle } from '../../log/log';
 import { cutText } from '../../shared/cut_text';
 import { onceGone, type HostConnector } from './host_link';
 import { LineBuffer } from './line_buffer';
@@ -58,10 +58,12 @@ export function execConnector(argv: readonly string[]): HostConnector {
       gone(reason);
       for (const resolve of finishedWaiters.splice(0)) resolve();
     };
+    // A host that writes without end costs one log line a second of each kind.
+    const throttle = new LogThrottle();
     const stderr = new LineBuffer(
       STDERR_LINE_CHARS,
-      (line) => debugLog(`Device host stderr: ${cutText(line)}`),
-      () => debugLog(`Device host stderr: (a line over ${STDERR_LINE_CHARS} characters was dropped)`),
+      (line) => throttle.log('stderr', `Device host stderr: ${cutText(line)}`),
+      () => throttle.log('stderr-oversized', `Device host stderr: (a line over ${STDERR_LINE_CHARS} characters was dropped)`),
     );
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
@@ -76,7 +78,8 @@ export function execConnector(argv: readonly string[]): HostConnector {
     });
     child.on('close', (code, signal) => {
       const rest = stderr.takeRest();
-      if (rest !== '') debugLog(`Device host stderr: ${cutText(rest)}`);
+      if (rest !== '') throttle.log('stderr', `Device host stderr: ${cutText(rest)}`);
+      throttle.flush();
       finish(
         failure ??
           (code !== null ? `device host exited with code ${code}` : `device host was killed by signal ${signal}`),
@@ -86,6 +89,8 @@ export function execConnector(argv: readonly string[]): HostConnector {
       send(line) {
         if (!finished && child.stdin.writable) child.stdin.write(`${line}\n`);
       },
+      pause: () => void child.stdout.pause(),
+      resume: () => void child.stdout.resume(),
       close() {
         if (finished) return Promise.resolve();
         return new Promise<void>((resolve) => {

@@ -13,6 +13,10 @@ export interface HostLinkEvents {
 export interface HostLink {
   /** Sends one line; the newline is added here. */
   send(line: string): void;
+  /** Stops taking the host's text (it waits in the pipe or socket, and the host's writes block). */
+  pause(): void;
+  /** Takes the host's text again. */
+  resume(): void;
   /** Ends the link and resolves once it is gone. */
   close(): Promise<void>;
 }

@@ -4,6 +4,14 @@
  * exec_connector.ts). This file keeps the protocol's side of it: the table of
  * requests waiting for replies with their time-outs, the routing of calls and
  * stream messages, and the reconnection after a failure.
+ *
+ * A host that writes faster than the panel can follow is read at the panel's
+ * pace: at most MAX_LINES_PER_TURN lines are handled in one turn of the event
+ * loop, and while lines wait their turn the link is paused, so they wait in the
+ * pipe (and the host's writes block) instead of in memory. A burst of readings
+ * on a stream is handed on as its latest value, at most one each
+ * READING_INTERVAL_MS, and lines a host can repeat without end are logged once
+ * a second with a count.
  */
 import {
   DeviceHostError,
@@ -17,7 +25,7 @@ import {
 import { answerHostCall } from '../answer_host_call';
 import { encodeReply, encodeRequest, encodeStreamOp, parseHostMessage, type HostMessage } from '../host_codec';
 import { StreamRouter } from '../stream_router';
-import { debugLog, logUnhandled } from '../../log/log';
+import { debugLog, LogThrottle, logUnhandled } from '../../log/log';
 import type { HostConnector, HostLink } from './host_link';
 import { LineBuffer } from './line_buffer';
 
@@ -48,6 +56,14 @@ export const MAX_LINE_CHARS = 1024 * 1024;
 export const MAX_PENDING = 1024;
 /** After a failure, requests fail fast for this long before the link is tried again. */
 export const RECONNECT_INTERVAL_MS = 5000;
+/** Lines handled in one turn of the event loop; the others wait for the next turns, the link paused meanwhile. */
+export const MAX_LINES_PER_TURN = 256;
+/**
+ * Shortest time between two readings of one stream handed on (ten a second:
+ * a light sensor reads every 500 ms). A reading that comes sooner waits for the
+ * end of the interval, and a newer one takes its place: a burst becomes its latest value.
+ */
+export const READING_INTERVAL_MS = 100;
 const LOG_EXCERPT_CHARS = 200;
 
 export function truncateForLog(text: string, max = LOG_EXCERPT_CHARS): string {
@@ -71,6 +87,12 @@ interface Connection {
   readonly generation: number;
 }
 
+/** A stream's interval after a reading was handed on: the newest reading that came within it waits here. */
+interface ReadingInterval {
+  readonly timer: ReturnType<typeof setTimeout>;
+  waiting: { readonly value: HostValue } | undefined;
+}
+
 /**
  * DeviceHost over a line link. When the link fails (process exit, socket
  * closed, a line that is not the protocol), waiting requests fail with a
@@ -89,6 +111,14 @@ export class RemoteDeviceHost implements DeviceHost {
   private readonly timedOut = new Map<number, string>();
   private readonly handlers = new Map<string, HostCallHandler>();
   private readonly streams = new StreamRouter((stream, op) => this._sendStreamOp(stream, op));
+  /** Lines read but not handled yet, in order, and the link they came on. */
+  private backlog: string[] = [];
+  private backlogStart = 0;
+  private backlogGeneration = 0;
+  private drainScheduled: ReturnType<typeof setImmediate> | undefined;
+  private paused = false;
+  private readonly readings = new Map<string, ReadingInterval>();
+  private readonly throttle = new LogThrottle();
 
   constructor(
     private readonly connector: HostConnector,
@@ -153,6 +183,10 @@ export class RemoteDeviceHost implements DeviceHost {
     this.closed = true;
     const connection = this.current;
     this.current = null;
+    this._dropBacklog();
+    for (const interval of this.readings.values()) clearTimeout(interval.timer);
+    this.readings.clear();
+    this.throttle.flush();
     this._failPending(HOST_UNAVAILABLE, 'device host link closed');
     if (connection) await connection.link.close();
   }
@@ -171,7 +205,7 @@ export class RemoteDeviceHost implements DeviceHost {
     const generation = ++this.generation;
     const lines = new LineBuffer(
       MAX_LINE_CHARS,
-      (line) => this._onLine(generation, line),
+      (line) => this._take(generation, line),
       () => {
         debugLog(`Line from the device host over ${MAX_LINE_CHARS} characters: refused`);
         this._fail(generation, HOST_PROTOCOL_ERROR, `device host sent a line over ${MAX_LINE_CHARS} characters`);
@@ -181,7 +215,9 @@ export class RemoteDeviceHost implements DeviceHost {
     try {
       link = this.connector({
         data: (text) => {
-          if (this.current?.generation === generation) lines.push(text);
+          if (this.current?.generation !== generation) return;
+          lines.push(text);
+          this._drain();
         },
         gone: (reason) => {
           // A host that dies mid-line leaves a line no reply is made of; it still belongs in the log.
@@ -197,6 +233,7 @@ export class RemoteDeviceHost implements DeviceHost {
       throw new DeviceHostError(HOST_UNAVAILABLE, errorText(error));
     }
     this.current = { link, generation };
+    this.paused = false;
     // A new host knows nothing of the streams still subscribed here.
     for (const stream of this.streams.activeStreams()) link.send(encodeStreamOp(stream, 'listen'));
     return { link, fresh: true };
@@ -204,6 +241,8 @@ export class RemoteDeviceHost implements DeviceHost {
 
   private _sendStreamOp(stream: string, op: 'listen' | 'cancel'): void {
     if (this.closed) return;
+    // A reading that waits came for the subscription that this one ends or replaces: it goes nowhere.
+    this._endInterval(stream);
     if (op === 'cancel') {
       // A stopped link has no stream to cancel, and a new one starts without it.
       this.current?.link.send(encodeStreamOp(stream, op));
@@ -222,6 +261,7 @@ export class RemoteDeviceHost implements DeviceHost {
     const connection = this.current;
     if (!connection || connection.generation !== generation) return;
     this.current = null;
+    this._dropBacklog();
     this.lastFailure = { code, reason, at: Date.now() };
     debugLog(`Device host ${this.description} unavailable: ${reason}`);
     this._failPending(code, reason);
@@ -236,6 +276,91 @@ export class RemoteDeviceHost implements DeviceHost {
       clearTimeout(p.timer);
       p.reject(new DeviceHostError(code, reason));
     }
+  }
+
+  /** A line read from the link: queued behind the lines still waiting. */
+  private _take(generation: number, line: string): void {
+    if (this.backlogGeneration !== generation) {
+      this._dropBacklog();
+      this.backlogGeneration = generation;
+    }
+    this.backlog.push(line);
+  }
+
+  /**
+   * Handles up to MAX_LINES_PER_TURN waiting lines now; if more wait, pauses the
+   * link and goes on in a later turn, so the rest of the panel runs in between.
+   */
+  private _drain(): void {
+    if (this.drainScheduled !== undefined) return; // a later turn is already set to go on
+    const generation = this.backlogGeneration;
+    let handled = 0;
+    while (this.backlogStart < this.backlog.length && handled < MAX_LINES_PER_TURN) {
+      const line = this.backlog[this.backlogStart++] as string;
+      handled++;
+      this._onLine(generation, line);
+      if (this.backlogGeneration !== generation || this.closed) return; // the link failed on this line
+    }
+    const connection = this.current;
+    if (this.backlogStart < this.backlog.length) {
+      if (connection && !this.paused) {
+        this.paused = true;
+        connection.link.pause();
+      }
+      this.drainScheduled = setImmediate(() => {
+        this.drainScheduled = undefined;
+        this._drain();
+      });
+      return;
+    }
+    this.backlog = [];
+    this.backlogStart = 0;
+    if (connection && this.paused && connection.generation === generation) {
+      this.paused = false;
+      connection.link.resume();
+    }
+  }
+
+  private _dropBacklog(): void {
+    this.backlog = [];
+    this.backlogStart = 0;
+    if (this.drainScheduled !== undefined) clearImmediate(this.drainScheduled);
+    this.drainScheduled = undefined;
+  }
+
+  /** A reading on a stream: handed on now, or, within the interval after the last one, kept as the newest. */
+  private _reading(stream: string, value: HostValue): void {
+    const interval = this.readings.get(stream);
+    if (interval) {
+      interval.waiting = { value };
+      return;
+    }
+    this._openInterval(stream);
+    this.streams.event(stream, value);
+  }
+
+  private _openInterval(stream: string): void {
+    const timer = setTimeout(() => {
+      const waiting = this.readings.get(stream)?.waiting;
+      this.readings.delete(stream);
+      if (waiting) this._reading(stream, waiting.value);
+    }, READING_INTERVAL_MS);
+    this.readings.set(stream, { timer, waiting: undefined });
+  }
+
+  private _endInterval(stream: string): void {
+    const interval = this.readings.get(stream);
+    if (interval) clearTimeout(interval.timer);
+    this.readings.delete(stream);
+  }
+
+  /** Before an error or the end of a stream: the reading that waits goes first, in its order. */
+  private _handOnWaitingReading(stream: string): void {
+    const interval = this.readings.get(stream);
+    if (!interval?.waiting) return;
+    const { value } = interval.waiting;
+    interval.waiting = undefined;
+    this.streams.event(stream, value);
   }
 
   private _onLine(generation: number, line: string): void {
@@ -257,9 +382,9 @@ export class RemoteDeviceHost implements DeviceHost {
           const late = this.timedOut.get(message.id);
           if (late !== undefined) {
             this.timedOut.delete(message.id);
-            debugLog(`Late reply from the device host to request ${message.id} (${late}), after its time-out: dropped`);
+            this.throttle.log('late-reply', `Late reply from the device host to request ${message.id} (${late}), after its time-out: dropped`);
           } else {
-            debugLog(`Reply from the device host to unknown request ${message.id}: ignored`);
+            this.throttle.log('unknown-reply', `Reply from the device host to unknown request ${message.id}: ignored`);
           }
           return;
         }
@@ -275,12 +400,14 @@ export class RemoteDeviceHost implements DeviceHost {
         void this._answer(generation, message).catch(logUnhandled);
         return;
       case 'streamEvent':
-        this.streams.event(message.stream, message.value);
+        this._reading(message.stream, message.value);
         return;
       case 'streamError':
+        this._handOnWaitingReading(message.stream);
         this.streams.error(message.stream, message.error);
         return;
       case 'streamEnd':
+        this._handOnWaitingReading(message.stream);
         this.streams.end(message.stream);
         return;
     }
@@ -290,7 +417,7 @@ export class RemoteDeviceHost implements DeviceHost {
     const reply = await answerHostCall(this.handlers.get(call.channel), call.method, call.args);
     const connection = this.current;
     if (!connection || connection.generation !== generation) {
-      debugLog(`Reply to the device host's call ${truncateForLog(call.id)} dropped: the link is gone`);
+      this.throttle.log('reply-dropped', `Reply to the device host's call ${truncateForLog(call.id)} dropped: the link is gone`);
       return;
     }
     connection.link.send(encodeReply(call.id, reply));

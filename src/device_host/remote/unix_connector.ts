@@ -18,6 +18,8 @@ export function unixConnector(path: string): HostConnector {
       send(line) {
         if (!socket.destroyed) socket.write(`${line}\n`);
       },
+      pause: () => void socket.pause(),
+      resume: () => void socket.resume(),
       close() {
         if (socket.closed) return Promise.resolve();
         return new Promise<void>((resolve) => {

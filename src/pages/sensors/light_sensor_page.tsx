@@ -39,7 +39,7 @@ function LuxRow(): ReactNode {
   const lux = cell !== null && cell > 0 ? cell : null;
   const above = lux !== null && lux > threshold;
   const color = above ? luxAboveColor : luxNotAboveColor;
-  // The colour alone tells nothing to some eyes: an arrow of its own shape says the same.
+  // The colour alone tells nothing to some eyes: an arrow of its own shape and words under the value say the same.
   const Arrow = above ? ArrowUpward : ArrowDownward;
   return (
     <ListItem data-testid="lux-row" sx={{ minHeight: 72, gap: 1 }}>
@@ -54,18 +54,20 @@ function LuxRow(): ReactNode {
       <Box
         data-testid="lux-value"
         data-above-threshold={above ? 'true' : 'false'}
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color, flexShrink: 0 }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', color, flexShrink: 0, maxWidth: '45%' }}
       >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          {/* The words below say what it means; the arrow only repeats them. */}
+          {lux !== null && <Arrow fontSize="small" aria-hidden data-testid={above ? 'lux-above-icon' : 'lux-not-above-icon'} />}
+          <Typography data-testid="lux-value-text" sx={{ fontWeight: 'bold', color: 'inherit', whiteSpace: 'nowrap' }}>
+            {lux === null ? '-' : `${oneDecimalText(lux)} lx`}
+          </Typography>
+        </Box>
         {lux !== null && (
-          <Arrow
-            fontSize="small"
-            data-testid={above ? 'lux-above-icon' : 'lux-not-above-icon'}
-            titleAccess={above ? t.luxAboveThreshold : t.luxNotAboveThreshold}
-          />
+          <Typography data-testid="lux-threshold-text" variant="body2" sx={{ color: 'inherit', textAlign: 'right' }}>
+            {above ? t.luxAboveThreshold : t.luxNotAboveThreshold}
+          </Typography>
         )}
-        <Typography data-testid="lux-value-text" sx={{ fontWeight: 'bold', color: 'inherit', whiteSpace: 'nowrap' }}>
-          {lux === null ? '-' : `${oneDecimalText(lux)} lx`}
-        </Typography>
       </Box>
     </ListItem>
   );

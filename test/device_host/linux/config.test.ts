@@ -44,10 +44,22 @@ describe('parseLinuxHostConfig', () => {
     expect(parse({ io: { '1': { chip: 'gpio-sim', line: 0 } } }).io[1]).toMatchObject({ direction: 'input', bias: 'as-is' });
     expect(parse({ led: { multicolor: '/sys/class/leds/rgb:status' } }).led).toEqual({ kind: 'multicolor', multicolor: '/sys/class/leds/rgb:status' });
     expect(parse({ climate: { temperature: '/sys/class/hwmon/hwmon2/temp1_input' } }).climate).toEqual({
-      temperature: '/sys/class/hwmon/hwmon2/temp1_input',
+      temperature: { kind: 'path', path: '/sys/class/hwmon/hwmon2/temp1_input' },
       humidity: null,
       periodMs: 10000,
     });
+  });
+
+  it('names a sensor device by its kernel name as well as by path', () => {
+    const c = parse({
+      climate: { temperature: { hwmon: 'sht3x', attribute: 'temp1_input' }, humidity: { iio: 'sht4x', attribute: 'in_humidityrelative_raw' } },
+      light: { illuminance: { '//': 'BH1750 on I2C 1', iio: 'bh1750', attribute: 'in_illuminance_raw' } },
+    });
+    expect(c.climate).toMatchObject({
+      temperature: { kind: 'hwmon', device: 'sht3x', attribute: 'temp1_input' },
+      humidity: { kind: 'iio', device: 'sht4x', attribute: 'in_humidityrelative_raw' },
+    });
+    expect(c.light?.illuminance).toEqual({ kind: 'iio', device: 'bh1750', attribute: 'in_illuminance_raw' });
   });
 
   it.each<[string, unknown, string]>([
@@ -70,6 +82,13 @@ describe('parseLinuxHostConfig', () => {
     ['activeLow as text', { io: { '1': { chip: 'c', line: 1, activeLow: 'yes' } } }, 'io.1.activeLow: must be true or false'],
     ['climate with no attribute', { climate: { periodMs: 1000 } }, 'climate: needs "temperature" or "humidity"'],
     ['a sensor file that is neither _input nor _raw', { climate: { temperature: '/sys/bus/iio/devices/iio:device0/in_temp_scale' } }, 'climate.temperature: must name an attribute ending in "_input" or "_raw"'],
+    ['a sensor device named by both classes', { climate: { temperature: { iio: 'a', hwmon: 'a', attribute: 'temp1_input' } } }, 'climate.temperature: takes either "iio" or "hwmon"'],
+    ['a sensor device without class', { climate: { temperature: { attribute: 'temp1_input' } } }, 'climate.temperature: takes either "iio" or "hwmon"'],
+    ['a sensor device name that is a path', { light: { illuminance: { iio: '../../../etc', attribute: 'in_illuminance_raw' } } }, 'light.illuminance.iio: must be the device\'s name'],
+    ['an empty sensor device name', { light: { illuminance: { iio: '', attribute: 'in_illuminance_raw' } } }, 'light.illuminance.iio: must be the device\'s name'],
+    ['a sensor attribute that is a path', { climate: { humidity: { hwmon: 'sht3x', attribute: '../hwmon3/humidity1_input' } } }, 'climate.humidity.attribute: must be an attribute file name'],
+    ['a sensor attribute that is a scale', { climate: { humidity: { hwmon: 'sht3x', attribute: 'in_humidityrelative_scale' } } }, 'climate.humidity.attribute: must be an attribute file name ending in "_input" or "_raw"'],
+    ['a misspelt sensor key', { climate: { temperature: { hwmon: 'sht3x', attr: 'temp1_input' } } }, 'climate.temperature.attr: unknown key'],
     ['a period of 0', { light: { illuminance: '/sys/x/in_illuminance_raw', periodMs: 0 } }, 'light.periodMs: must be an integer from 100'],
     ['minimize as a shell line', { minimize: { command: '/usr/bin/wlr-randr --off' } }, 'minimize.command: must be a non-empty list of strings'],
     ['minimize without a program', { minimize: { command: [] } }, 'minimize.command: must be a non-empty list'],
@@ -93,14 +112,16 @@ describe('loadLinuxHostConfig', () => {
   it('reads a file with a byte-order mark', () => {
     const file = path.join(dir, 'ok.json');
     writeFileSync(file, `\uFEFF${JSON.stringify({ light: EXAMPLE.light })}`);
-    expect(loadLinuxHostConfig(file).light?.illuminance).toBe(EXAMPLE.light.illuminance);
+    expect(loadLinuxHostConfig(file).light?.illuminance).toEqual({ kind: 'path', path: EXAMPLE.light.illuminance });
   });
 
   it('takes the example configuration shipped for a Raspberry-Pi-class board', () => {
     const c = loadLinuxHostConfig(path.resolve(import.meta.dirname, '../../../deploy/linux-host.example.json'));
     expect(c.relays[2]).toMatchObject({ kind: 'gpio', line: 27 });
     expect(c.io[2]).toMatchObject({ line: 23, direction: 'input', activeLow: true, bias: 'pull-up' });
-    expect(c.light?.illuminance).toMatch(/in_illuminance_raw$/);
+    // Sensors by their kernel names: the numbers of iio:deviceN and hwmonN follow probe order.
+    expect(c.climate).toMatchObject({ temperature: { kind: 'hwmon', device: 'sht3x', attribute: 'temp1_input' }, humidity: { kind: 'hwmon', device: 'sht3x' } });
+    expect(c.light?.illuminance).toEqual({ kind: 'iio', device: 'bh1750', attribute: 'in_illuminance_raw' });
   });
 
   it.each([

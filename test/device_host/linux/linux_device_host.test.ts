@@ -19,6 +19,7 @@ import {
 } from '../../../src/device_host/device_channels';
 import { parseLinuxHostConfig } from '../../../src/device_host/linux/config';
 import { LinuxDeviceHost } from '../../../src/device_host/linux/linux_device_host';
+import { REOPEN_INTERVAL_MS } from '../../../src/device_host/linux/parts';
 import { levelToBrightness } from '../../../src/device_host/linux/sysfs_led';
 import { FakeChip, FakeGpio } from '../../helpers/fake_gpio';
 
@@ -200,6 +201,55 @@ describe('relays and IO lines on the GPIO character device', () => {
     expect(log).toHaveLength(1);
   });
 
+  describe('a part that failed to open is tried again at a request, at most every 5 s', () => {
+    const relayLed = '/sys/class/leds/relay1';
+    it.each<[string, () => () => void, Record<string, unknown>]>([
+      ['a chip that appears later', () => () => chip0(), { chip: '/dev/gpiochip0', line: 17 }],
+      ['a chip whose label appears later', () => () => chip0(), { chip: 'pinctrl-bcm2711', line: 17 }],
+      ['a chip a udev rule opens to the panel later', () => { const c = chip0(); c.openErrno = 13; return () => (c.openErrno = null); }, { chip: '/dev/gpiochip0', line: 17 }],
+      ['a line another program gives back', () => { const c = chip0(); c.line(17).heldBy = 'gpioset'; return () => (c.line(17).heldBy = null); }, { chip: '/dev/gpiochip0', line: 17 }],
+      ['an LED whose driver probes late', () => () => tree(led(relayLed, 1)), { led: relayLed }],
+    ])('%s', async (_name, arrange, relay1) => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      const fix = arrange();
+      const h = start({ relays: { '1': relay1 } });
+      const switchOn = () => h.invoke(RELAY_CHANNEL, 'setRelayState', { relay: 1, state: true });
+      const first = await errorOf(switchOn());
+      fix();
+      vi.advanceTimersByTime(REOPEN_INTERVAL_MS - 1);
+      expect(await errorOf(switchOn())).toBe(first); // not tried again yet
+      vi.advanceTimersByTime(1);
+      await switchOn();
+      if ('led' in relay1) expect(read(`${relayLed}/brightness`)).toBe('1');
+      else expect(gpio.chips.get(path.join(root, 'dev/gpiochip0'))!.line(17)).toMatchObject({ level: true, request: { consumer: 'orvane-panel-q410' } });
+      expect(log).toEqual([expect.stringContaining('; its requests will fail'), 'Linux device host: relay 1 opened at a later try']);
+    });
+
+    it('an RGB LED whose third LED probes late, and a lasting failure tried once per period and logged once', async () => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      tree({ ...led('/sys/class/leds/r', 255), ...led('/sys/class/leds/g', 255) });
+      const h = start({ led: { red: '/sys/class/leds/r', green: '/sys/class/leds/g', blue: '/sys/class/leds/b' }, relays: { '1': { chip: 'gpio-expander', line: 3 } } });
+      const before = gpio.opens;
+      chip0(); // not the expander: every try looks through the chips again
+      for (let i = 0; i <= 30; i++) {
+        // A request every 0.5 s for 15 s, as the IO poll makes them.
+        await errorOf(h.invoke(RELAY_CHANNEL, 'setRelayState', { relay: 1, state: true }));
+        vi.advanceTimersByTime(500);
+      }
+      expect(gpio.opens - before).toBe(3); // at 5, 10 and 15 s
+      tree(led('/sys/class/leds/b', 31));
+      vi.advanceTimersByTime(REOPEN_INTERVAL_MS);
+      await h.invoke(LED_CHANNEL, 'setLed', { r: 15, g: 0, b: 8 });
+      expect(['r', 'g', 'b'].map((c) => read(`/sys/class/leds/${c}/brightness`))).toEqual(['255', '0', '17']);
+      // The expander's first error (none found) changed once (a chip found, not it): two lines; then the LED.
+      expect(log.filter((l) => l.includes('relay 1'))).toEqual([
+        expect.stringMatching(/relay 1: no GPIO chip labelled "gpio-expander" in \S+ \(none found\); its requests will fail$/),
+        expect.stringMatching(/relay 1: no GPIO chip labelled "gpio-expander" in \S+ \(found \S+gpiochip0 "pinctrl-bcm2711"\); its requests will fail$/),
+      ]);
+      expect(log.at(-1)).toBe('Linux device host: LED opened at a later try');
+    });
+  });
+
   it('an LED directory that is missing or unreadable fails that part alone', async () => {
     tree({ ...led('/sys/class/leds/r', 255), ...led('/sys/class/leds/g', 255) });
     const h = start({ led: { red: '/sys/class/leds/r', green: '/sys/class/leds/g', blue: '/sys/class/leds/b' }, minimize: { command: ['/bin/true'] } });
@@ -251,7 +301,8 @@ describe('climate sensor', () => {
   it.each<[string, Record<string, string | number>, Record<string, unknown>, { temperature?: number; humidity?: number }]>([
     ['IIO processed values in milli-units', { [`${IIO}/in_temp_input`]: 21260, [`${IIO}/in_humidityrelative_input`]: 45123 }, { temperature: `${IIO}/in_temp_input`, humidity: `${IIO}/in_humidityrelative_input` }, { temperature: 21.26, humidity: 45.123 }],
     ['IIO raw values with scale and offset', { [`${IIO}/in_temp_raw`]: 1000, [`${IIO}/in_temp_scale`]: '2.5', [`${IIO}/in_temp_offset`]: '-9000', [`${IIO}/in_humidityrelative_raw`]: 32768, [`${IIO}/in_humidityrelative_scale`]: '1.525878906' }, { temperature: `${IIO}/in_temp_raw`, humidity: `${IIO}/in_humidityrelative_raw` }, { temperature: -20, humidity: 49.99999999 }],
-    ['a raw value without scale or offset', { [`${IIO}/in_temp_raw`]: 23000 }, { temperature: `${IIO}/in_temp_raw` }, { temperature: 23 }],
+    ['a raw value without scale or offset', { [`${IIO}/in_temp_raw`]: 23000, [`${IIO}/in_humidityrelative_input`]: 40000 }, { temperature: `${IIO}/in_temp_raw`, humidity: `${IIO}/in_humidityrelative_input` }, { temperature: 23, humidity: 40 }],
+    ['devices named by their kernel names', { [`${IIO}/name`]: 'bh1750', '/sys/bus/iio/devices/iio:device1/name': 'sht4x', '/sys/bus/iio/devices/iio:device1/in_temp_input': 19500, '/sys/class/hwmon/hwmon0/name': 'cpu_thermal', '/sys/class/hwmon/hwmon3/name': 'sht3x', '/sys/class/hwmon/hwmon3/humidity1_input': 52000 }, { temperature: { iio: 'sht4x', attribute: 'in_temp_input' }, humidity: { hwmon: 'sht3x', attribute: 'humidity1_input' } }, { temperature: 19.5, humidity: 52 }],
     ['hwmon attributes', { '/sys/class/hwmon/hwmon2/temp1_input': -3250, '/sys/class/hwmon/hwmon2/humidity1_input': 61000 }, { temperature: '/sys/class/hwmon/hwmon2/temp1_input', humidity: '/sys/class/hwmon/hwmon2/humidity1_input' }, { temperature: -3.25, humidity: 61 }],
   ])('readSensors from %s answers floating-point numbers', async (_name, files, climate, expected) => {
     tree(files);
@@ -261,6 +312,15 @@ describe('climate sensor', () => {
       expect(reply[key]).toBeInstanceOf(HostDouble);
       expect((reply[key] as HostDouble).value).toBeCloseTo(value, 6);
     }
+  });
+
+  it.each<[string, Record<string, string | number>, Record<string, unknown>, HostValue]>([
+    ['the humidity file missing', { [`${IIO}/in_temp_input`]: 21000 }, { temperature: `${IIO}/in_temp_input`, humidity: `${IIO}/in_humidityrelative_input` }, { temperature: new HostDouble(21) }],
+    ['the temperature unreadable', { [`${IIO}/in_temp_input`]: 'busy', [`${IIO}/in_humidityrelative_input`]: 40000 }, { temperature: `${IIO}/in_temp_input`, humidity: `${IIO}/in_humidityrelative_input` }, { humidity: new HostDouble(40) }],
+    ['a temperature sensor only', { [`${IIO}/in_temp_input`]: 21000 }, { temperature: `${IIO}/in_temp_input` }, null],
+  ])('readSensors with %s gives what it can read', async (_name, files, climate, expected) => {
+    tree(files);
+    expect(await start({ climate }).invoke(SENSOR_CHANNEL, 'readSensors')).toEqual(expected);
   });
 
   it.each<[string, () => void, string, RegExp]>([
@@ -308,6 +368,57 @@ describe('climate sensor', () => {
 
     h.setCallHandler(SENSOR_CHANNEL, null);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a failing humidity file does not hold the temperature back: each attribute is read and pushed on its own', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    tree({ [`${IIO}/in_temp_input`]: 21000 });
+    const h = start({ climate: { temperature: `${IIO}/in_temp_input`, humidity: `${IIO}/in_humidityrelative_input`, periodMs: 1000 } });
+    const pushes: string[] = [];
+    h.setCallHandler(SENSOR_CHANNEL, (method, args) => {
+      pushes.push(`${method} ${args instanceof HostDouble ? args.value : String(args)}`);
+      return null;
+    });
+    await until(() => pushes.length === 2, 'the first poll');
+    expect(pushes).toEqual(['onTemperature 21', expect.stringMatching(/^onSensorError climate sensor \(humidity\): \S+in_humidityrelative_input: no such file or directory \(ENOENT\)$/)]);
+    tree({ [`${IIO}/in_temp_input`]: 22500 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => pushes.length === 3, 'the changed temperature');
+    expect(pushes[2]).toBe('onTemperature 22.5');
+    tree({ [`${IIO}/in_humidityrelative_input`]: 45000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => pushes.length === 4, 'the humidity once it can be read');
+    expect(pushes[3]).toBe('onHumidity 45');
+  });
+
+  it('a device named by its kernel name is found again after it comes back under another number', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const dev = (n: number) => `/sys/bus/iio/devices/iio:device${n}`;
+    tree({ [`${dev(0)}/name`]: 'sht4x', [`${dev(0)}/in_temp_raw`]: 2500, [`${dev(0)}/in_temp_scale`]: 10, [`${dev(0)}/in_temp_offset`]: -500 });
+    const h = start({ climate: { temperature: { iio: 'sht4x', attribute: 'in_temp_raw' }, periodMs: 1000 } });
+    const pushes: string[] = [];
+    h.setCallHandler(SENSOR_CHANNEL, (method, args) => {
+      pushes.push(`${method} ${args instanceof HostDouble ? args.value : String(args)}`);
+      return null;
+    });
+    await until(() => pushes.length === 1, 'the first reading');
+    renameSync(path.join(root, dev(0)), path.join(root, dev(2))); // unbound and probed again, as iio:device2
+    tree({ [`${dev(2)}/in_temp_raw`]: 2600 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => pushes.length === 2, 'the reading where the device is now');
+    expect(pushes).toEqual(['onTemperature 20', 'onTemperature 21']);
+  });
+
+  it.each<[string, Record<string, string | number>, string, RegExp]>([
+    ['no device with that name', { '/sys/bus/iio/devices/iio:device0/name': 'bh1750', '/sys/bus/iio/devices/iio:device1/in_temp_input': 1 }, 'ENODEV', /^climate sensor \(temperature\): no IIO device named "sht4x" in \S+\/sys\/bus\/iio\/devices \(found iio:device0 "bh1750", iio:device1\)$/],
+    ['two devices with that name', { '/sys/bus/iio/devices/iio:device0/name': 'sht4x', '/sys/bus/iio/devices/iio:device3/name': 'sht4x' }, 'ENOTUNIQ', /^climate sensor \(temperature\): 2 IIO devices in \S+ are named "sht4x" \(iio:device0, iio:device3\): name the attribute by its path$/],
+  ])('a sensor named by its device with %s: logged at start, and the reading\'s error', async (_name, files, code, message) => {
+    tree(files);
+    const h = start({ climate: { temperature: { iio: 'sht4x', attribute: 'in_temp_input' } } });
+    expect(log).toEqual([expect.stringContaining('its readings fail until it can be read')]);
+    const error = await errorOf(h.invoke(SENSOR_CHANNEL, 'readSensors'));
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(message);
   });
 
   it('a failing attribute pushes one onSensorError until it recovers, then the readings again', async () => {

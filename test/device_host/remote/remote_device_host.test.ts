@@ -18,7 +18,9 @@ import {
   HOST_TIMEOUT,
   HOST_UNAVAILABLE,
   MAX_LINE_CHARS,
+  MAX_LINES_PER_TURN,
   MAX_PENDING,
+  READING_INTERVAL_MS,
   RECONNECT_INTERVAL_MS,
   REQUEST_TIMEOUT_MS,
   RemoteDeviceHost,
@@ -306,17 +308,29 @@ describe('RemoteDeviceHost edges', () => {
   });
 });
 
-/** A host link in memory: the test sees every line sent and writes the host's lines itself. */
-function scriptedHost(): { host: RemoteDeviceHost; sent: string[]; say: (line: string) => void } {
+/** A host link in memory: the test sees every line sent and whether reading is paused, and writes the host's text itself. */
+function scriptedHost(): {
+  host: RemoteDeviceHost;
+  sent: string[];
+  say: (line: string) => void;
+  write: (text: string) => void;
+  paused: () => boolean;
+} {
   const sent: string[] = [];
   let events: HostLinkEvents | undefined;
+  let paused = false;
   const connector: HostConnector = (e) => {
     events = e;
-    return { send: (line) => void sent.push(line), close: async () => undefined };
+    return {
+      send: (line) => void sent.push(line),
+      pause: () => void (paused = true),
+      resume: () => void (paused = false),
+      close: async () => undefined,
+    };
   };
   const host = track(new RemoteDeviceHost(connector, 'scripted'));
   host.start();
-  return { host, sent, say: (line) => events?.data(`${line}\n`) };
+  return { host, sent, say: (line) => events?.data(`${line}\n`), write: (text) => events?.data(text), paused: () => paused };
 }
 
 describe('RemoteDeviceHost time-out', () => {
@@ -373,7 +387,74 @@ describe('RemoteDeviceHost time-out', () => {
     for (let id = 12; id <= 20; id += 2) say(`{"id":${id},"ok":true,"value":${id - 1}}`);
     const results = await Promise.all(outcomes);
     expect(results).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 === 1 && i < 10 ? `value ${i}` : HOST_TIMEOUT)));
+    // The five late replies: the first logged at once, the four others counted in one line a second later
+    // (and the log's window for them closed, quiet, a second after that).
+    await vi.advanceTimersByTimeAsync(2000);
     expect(vi.getTimerCount()).toBe(0);
-    expect(logLines.filter((l) => l.startsWith('Late reply'))).toHaveLength(5);
+    expect(logLines.filter((l) => l.startsWith('Late reply'))).toEqual([
+      'Late reply from the device host to request 12 (echo on test/channel), after its time-out: dropped',
+      'Late reply from the device host to request 20 (echo on test/channel), after its time-out: dropped [4 lines of this kind in 1 s, the last shown]',
+    ]);
+  });
+});
+
+describe('RemoteDeviceHost under a flood', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('handles a burst at its own pace, the link paused until the lines waiting are done, in order', async () => {
+    const { host, write, paused } = scriptedHost();
+    const answered = host.invoke(CH, 'echo', 'last');
+    const lines = Array.from({ length: 3 * MAX_LINES_PER_TURN }, (_, i) => `{"id":${1000 + i},"ok":true,"value":null}\n`);
+    let settled = false;
+    void answered.then(() => (settled = true));
+    write(`${lines.join('')}{"id":1,"ok":true,"value":"last"}\n`);
+    // One turn's share is handled at once; the rest waits, with the host's text left in the pipe.
+    expect(paused()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    // (A fake clock runs an immediate set within an immediate only once time moves on.)
+    for (let turn = 0; turn < 5 && paused(); turn++) await vi.advanceTimersByTimeAsync(1);
+    expect(paused()).toBe(false);
+    expect(await answered).toBe('last');
+    expect(logLines.filter((l) => l.startsWith('Reply from the device host to unknown request'))).toEqual([
+      'Reply from the device host to unknown request 1000: ignored',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logLines.filter((l) => l.startsWith('Reply from the device host to unknown request')).slice(1)).toEqual([
+      `Reply from the device host to unknown request ${1000 + 3 * MAX_LINES_PER_TURN - 1}: ignored [${3 * MAX_LINES_PER_TURN - 1} lines of this kind in 1 s, the last shown]`,
+    ]);
+  });
+
+  it('hands on a burst of readings as its latest value, at most one each interval, before the stream’s error', async () => {
+    const { host, write } = scriptedHost();
+    const seen = recorder();
+    host.listen('s', seen);
+    write(Array.from({ length: 1000 }, (_, i) => `{"stream":"s","event":${i}}\n`).join(''));
+    for (let turn = 0; turn < 10; turn++) await vi.advanceTimersByTimeAsync(1);
+    expect(seen.seen).toEqual(['event 0']);
+    await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS - 11);
+    expect(seen.seen).toEqual(['event 0']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.seen).toEqual(['event 0', 'event 999']);
+    // Within the next interval: the newest waits, and goes before an error of the stream.
+    write('{"stream":"s","event":1000}\n{"stream":"s","event":1001}\n{"stream":"s","error":{"code":"SE"}}\n');
+    expect(seen.seen).toEqual(['event 0', 'event 999', 'event 1001', 'error SE']);
+    // Readings as a sensor sends them, slower than the interval, all go on at once.
+    await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS);
+    for (let i = 0; i < 3; i++) {
+      write(`{"stream":"s","event":${2000 + i}}\n`);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(seen.seen.slice(4)).toEqual(['event 2000', 'event 2001', 'event 2002']);
+    // A reading that waits when the subscription is replaced belonged to the old one: the new one never sees it.
+    write('{"stream":"s","event":3000}\n{"stream":"s","event":3001}\n');
+    const newer = recorder();
+    host.listen('s', newer);
+    await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS);
+    expect([seen.seen.at(-1), newer.seen]).toEqual(['event 3000', []]);
+    await host.close();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

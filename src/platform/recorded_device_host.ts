@@ -1,0 +1,46 @@
+/**
+ * A device host that tells the diagnostics record about every request and
+ * every call from the host, with its outcome and how long it took. The
+ * caller's wait is the inner host's own promise: recording adds no step to it.
+ */
+import type { DeviceHost, HostCallHandler, HostValue, StreamListener, StreamSubscription } from '../device_host/device_host';
+import type { PanelDiagnostics } from './diagnostics';
+
+export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): DeviceHost {
+  return {
+    invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+      const time = Date.now();
+      const started = performance.now();
+      const reply = host.invoke(channel, method, args);
+      void reply.then(
+        (value) => record.hostCall(true, channel, method, args, time, performance.now() - started, value, undefined),
+        (error: unknown) => record.hostCall(true, channel, method, args, time, performance.now() - started, null, error ?? null),
+      );
+      return reply;
+    },
+    setCallHandler(channel: string, handler: HostCallHandler | null): void {
+      if (!handler) {
+        host.setCallHandler(channel, null);
+        return;
+      }
+      host.setCallHandler(channel, async (method, args) => {
+        const time = Date.now();
+        const started = performance.now();
+        try {
+          const value = await handler(method, args);
+          record.hostCall(false, channel, method, args, time, performance.now() - started, value, undefined);
+          return value;
+        } catch (error) {
+          record.hostCall(false, channel, method, args, time, performance.now() - started, null, error ?? null);
+          throw error;
+        }
+      });
+    },
+    listen(stream: string, listener: StreamListener): StreamSubscription {
+      return host.listen(stream, listener);
+    },
+    close(): Promise<void> {
+      return host.close();
+    },
+  };
+}
