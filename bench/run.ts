@@ -2,23 +2,33 @@
  * Benchmarks of the compiled panel, each beside its peer or floor in the same run, against one
  * Mosquitto with the broker's Nagle off (`set_tcp_nodelay true`), with the home screen open in a
  * headless Chromium as on a kiosk. The peer is a plain MQTT.js program (bench/peer.mjs) in a
- * process of its own; panel and peer are measured alternately, so noise falls on both alike.
+ * process of its own.
+ *
+ * Design: every segment (relay round trips, LED bursts, first draw) starts a fresh panel, kiosk
+ * page and peer of its own, so that no side carries another segment's warm-up or garbage; within
+ * the relay segment the panel and the peer take single samples in turn (the first of each pair
+ * alternating), so that a passing cost (a page redraw, another process's burst on this shared
+ * machine) falls on both alike. The table names the design that ran.
  *
  * - relay round trip (set topic → device host → state topic): p50, p99 and their ratios;
  * - LED JSON commands at QoS 0: handled per second, none lost;
- * - resident memory idle (connected, kiosk page open) and a while after the bursts, beside the
- *   peer and a bare `node`;
+ * - resident memory idle (connected, kiosk page open) and a while after the bursts, beside a
+ *   bare `node` (and the peer);
  * - CPU over idle seconds with the 500 ms poll running;
- * - process start → "UI listening" line, beside `node -e ""`.
+ * - process start → "UI listening" line, beside `node -e ""`;
+ * - the home screen's cards drawn with their cells, in a fresh browser context, from the start
+ *   of the navigation.
  *
- * `--quick` runs a short version; `--no-kiosk` leaves the page closed (to see what it costs). The figures also go to bench/results.json. The exit status is 1
- * when a goal is missed, and the missed goals are named.
+ * `--quick` runs a short version; `--no-kiosk` leaves the page closed (to see what it costs);
+ * `--blocks` takes the relay samples in blocks of one side, as earlier runs did (diagnosis: it
+ * puts all of the page's cost on whichever side runs while the page redraws). The figures also
+ * go to bench/results.json. The exit status is 1 when a goal is missed, and the missed goals are named.
  *
  * The panel runs as bench/panel_entry.ts builds it: the code of dist-server/main.js with the
  * release check pointed at a loopback port this benchmark holds, so nothing leaves the machine.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,24 +44,28 @@ const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
 // Diagnosis only: without the kiosk page, to see what the attached browser costs.
 const kiosk = !process.argv.includes('--no-kiosk');
+const blocks = process.argv.includes('--blocks');
 const settings = {
   startRuns: quick ? 3 : 10,
-  roundTripBlocks: quick ? 3 : 10,
+  roundTrips: quick ? 300 : 2_000,
   roundTripsPerBlock: quick ? 100 : 200,
   ledCommands: quick ? 5_000 : 20_000,
   ledRounds: quick ? 1 : 3,
   idleSeconds: quick ? 10 : 30,
   afterBurstSeconds: quick ? 10 : 30,
+  firstDrawRuns: quick ? 3 : 7,
 };
+const design = `${blocks ? `blocks of ${settings.roundTripsPerBlock} samples per side` : 'alternate single samples'}, fresh panel and peer per segment, kiosk page ${kiosk ? 'open' : 'closed'}`;
 
 const goals = {
-  relayP50Ratio: 1.1,
-  relayP99Ratio: 1.3,
-  ledRatio: 0.95,
-  idleRssMiB: 60,
-  afterBurstRssMiB: 80,
-  startOverFloorMs: 150,
-  idleCpuPercent: 0.2,
+  relayP50Ratio: 1.0,
+  relayP99Ratio: 1.1,
+  ledRatio: 1.3,
+  idleRssOverBareMiB: 8,
+  afterBurstRssOverBareMiB: 20,
+  startOverFloorMs: 50,
+  idleCpuPercent: 0.05,
+  firstDrawMs: 400,
 };
 
 const panelTopics = {
@@ -202,11 +216,27 @@ function processStats(pid: number): { rssKiB: number; anonKiB: number; fileKiB: 
 }
 const mib = (kib: number) => kib / 1024;
 
+/**
+ * Nanoseconds the process's threads have run, from the scheduler's own account: idle CPU
+ * near zero is a few clock ticks a minute, below what /proc/PID/stat can tell apart.
+ */
+function runNs(pid: number): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile: its time is gone from the account, as in /proc/PID/stat.
+    }
+  }
+  return total;
+}
+
 // ---- Measures --------------------------------------------------------------------------------
 
 /** Publishes on the set topic and times until the state topic reports the new state. */
-async function roundTrips(client: MqttClient, topics: Topics, n: number, into: number[]): Promise<void> {
-  for (let i = 0; i < n; i++) {
+async function roundTrips(client: MqttClient, topics: Topics, n: number, into: number[], first = 0): Promise<void> {
+  for (let i = first; i < first + n; i++) {
     const want = i % 2 === 0 ? 'ON' : 'OFF';
     const started = performance.now();
     const seen = new Promise<void>((resolve, reject) => {
@@ -256,16 +286,65 @@ async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: numb
   return { perSecond: (states / (lastAt - started)) * 1000, lost: n - states };
 }
 
-async function openKiosk(url: string): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}: install the Debian package "chromium".`);
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--kiosk'],
   });
+}
+
+async function openKiosk(url: string): Promise<Browser> {
+  const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(url, { waitUntil: 'networkidle' });
   return browser;
+}
+
+const homeCards = ['mqttSettings', 'ledControl', 'relaySwitches', 'io', 'settingsAndInformation'];
+
+/**
+ * Milliseconds from the start of the navigation (the page's time origin) until the home
+ * screen's cards are laid out with their titles and the link indicator shows the panel's
+ * cell (not "unknown"), in a browser context with nothing cached; and the first contentful paint.
+ */
+async function firstDraw(browser: Browser, url: string): Promise<{ cardsMs: number; paintMs: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (cards: string[]) => {
+        const indicator = document.querySelector('[data-testid="connection-indicator"]');
+        if (!indicator || indicator.getAttribute('data-state') === 'unknown') return false;
+        for (const card of cards) {
+          const element = document.querySelector(`[data-testid="card-${card}"]`);
+          if (!element || element.getBoundingClientRect().height === 0 || !element.textContent) return false;
+        }
+        return performance.now();
+      },
+      homeCards,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const cardsMs = (await handle.jsonValue()) as number;
+    // The paint entry may come a frame after the cards are laid out.
+    const paintMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const timer = setTimeout(() => resolve(NaN), 5_000);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (!entry) return;
+            clearTimeout(timer);
+            resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    return { cardsMs, paintMs };
+  } finally {
+    await context.close();
+  }
 }
 
 async function startPeer(brokerUrl: string): Promise<ChildProcess> {
@@ -308,7 +387,7 @@ async function main(): Promise<number> {
   releasePort = releaseSink.port;
   // The same bundle as dist-server/main.js but for the release endpoint, started the same way.
   const entry = path.join(root, 'bench', 'start_panel.mjs');
-  const results: Record<string, unknown> = { quick, kiosk, settings, goals, date: new Date().toISOString(), node: process.version };
+  const results: Record<string, unknown> = { quick, kiosk, design, settings, goals, date: new Date().toISOString(), node: process.version };
 
   // Start: the compiled panel (stored settings: it connects before it listens) beside `node -e ""`, alternately.
   const startPanelMs: number[] = [];
@@ -334,52 +413,76 @@ async function main(): Promise<number> {
   const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
   cleanups.push(() => void bare.kill('SIGTERM'));
 
-  // The panel that the other measures use, with the kiosk page open, and the peer.
-  const dir = dataDirFor(broker.url);
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  // BENCH_PANEL_FLAGS (diagnosis only, e.g. "--cpu-prof"): further node options for this panel.
+  // BENCH_PANEL_FLAGS (diagnosis only, e.g. "--cpu-prof"): further node options for the panels.
   const extraFlags = process.env.BENCH_PANEL_FLAGS?.split(' ').filter(Boolean) ?? [];
-  const panel = await timeUntil(process.execPath, [...panelNodeOptions, ...extraFlags, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
-  cleanups.push(async () => void (await stopPanel(panel.child)));
-  if (kiosk) {
-    const browser = await openKiosk(panel.url);
-    cleanups.push(() => browser.close());
-  }
-  const peer = await startPeer(broker.url);
   const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0, clientId: `bench-observer-${process.pid}` });
   cleanups.push(() => observer.endAsync());
   await observer.subscribeAsync([panelTopics.relayState, peerTopics.relayState, panelTopics.ledState, peerTopics.ledState], { qos: 0 });
-  const panelPid = panel.child.pid!;
-  const peerPid = peer.pid!;
 
+  /** A fresh panel (with the kiosk page open unless told otherwise) and a fresh peer; `end` stops all three. */
+  async function segment(withKiosk = kiosk): Promise<{ panelPid: number; peerPid: number; url: string; end: () => Promise<void> }> {
+    const dir = dataDirFor(broker.url);
+    const panel = await timeUntil(process.execPath, [...panelNodeOptions, ...extraFlags, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
+    const browser = withKiosk ? await openKiosk(panel.url) : null;
+    const peer = await startPeer(broker.url);
+    let ended = false;
+    const end = async () => {
+      if (ended) return;
+      ended = true;
+      await browser?.close();
+      await stopPanel(panel.child);
+      peer.kill('SIGTERM');
+      await exited(peer);
+      rmSync(dir, { recursive: true, force: true });
+    };
+    cleanups.push(end);
+    return { panelPid: panel.child.pid!, peerPid: peer.pid!, url: panel.url, end };
+  }
+  const cpuPercent = (fromNs: number, toNs: number) => ((toNs - fromNs) / 1e9 / settings.idleSeconds) * 100;
+
+  // Segment 1: idle, then relay round trips.
+  const relay = await segment();
   // Idle: CPU over the idle seconds (the 500 ms poll runs), then resident memory; the first
   // seconds after start-up (V8 finishing its compilations and first collections) are left out.
   await sleep(10_000);
-  const idleFrom = { panel: processStats(panelPid), peer: processStats(peerPid) };
+  const idleFromNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid) };
   await sleep(settings.idleSeconds * 1000);
-  const idleTo = { panel: processStats(panelPid), peer: processStats(peerPid), bare: processStats(bare.pid!) };
-  const cpuPercent = (from: { cpuTicks: number }, to: { cpuTicks: number }) => ((to.cpuTicks - from.cpuTicks) / 100 / settings.idleSeconds) * 100;
+  const idleToNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid) };
+  const idleTo = { panel: processStats(relay.panelPid), peer: processStats(relay.peerPid), bare: processStats(bare.pid!) };
 
-  // Relay round trips, alternately, after a short warm-up of both.
+  // After a short warm-up of both sides.
   const ours: number[] = [];
   const theirs: number[] = [];
   await roundTrips(observer, panelTopics, 50, []);
   await roundTrips(observer, peerTopics, 50, []);
   // CPU time each side spends per command (all threads), to tell work from waiting.
-  const cpuMs = { panel: 0, peer: 0 };
-  const timed = async (pid: number, side: 'panel' | 'peer', run: () => Promise<void>) => {
-    const before = processStats(pid).cpuTicks;
-    await run();
-    cpuMs[side] += (processStats(pid).cpuTicks - before) * 10;
-  };
-  for (let block = 0; block < settings.roundTripBlocks; block++) {
-    await timed(panelPid, 'panel', () => roundTrips(observer, panelTopics, settings.roundTripsPerBlock, ours));
-    await timed(peerPid, 'peer', () => roundTrips(observer, peerTopics, settings.roundTripsPerBlock, theirs));
+  const relayFrom = { panel: processStats(relay.panelPid).cpuTicks, peer: processStats(relay.peerPid).cpuTicks };
+  if (blocks) {
+    for (let block = 0; block < settings.roundTrips / settings.roundTripsPerBlock; block++) {
+      await roundTrips(observer, panelTopics, settings.roundTripsPerBlock, ours);
+      await roundTrips(observer, peerTopics, settings.roundTripsPerBlock, theirs);
+    }
+  } else {
+    for (let i = 0; i < settings.roundTrips; i++) {
+      const sides: [Topics, number[]][] = [
+        [panelTopics, ours],
+        [peerTopics, theirs],
+      ];
+      if (i % 2 === 1) sides.reverse();
+      for (const [topics, into] of sides) await roundTrips(observer, topics, 1, into, i);
+    }
   }
+  const cpuMs = {
+    panel: (processStats(relay.panelPid).cpuTicks - relayFrom.panel) * 10,
+    peer: (processStats(relay.peerPid).cpuTicks - relayFrom.peer) * 10,
+  };
   ours.sort((a, b) => a - b);
   theirs.sort((a, b) => a - b);
+  await relay.end();
 
-  // LED bursts, alternately; each side starts from the same state (on, full brightness).
+  // Segment 2: LED bursts, alternately; each side starts from the same state (on, full brightness).
+  const led = await segment();
+  await sleep(2_000);
   const ledOurs: { perSecond: number; lost: number }[] = [];
   const ledTheirs: { perSecond: number; lost: number }[] = [];
   for (const topics of [panelTopics, peerTopics]) {
@@ -387,11 +490,26 @@ async function main(): Promise<number> {
   }
   await sleep(500);
   for (let round = 0; round < settings.ledRounds; round++) {
-    ledOurs.push(await ledBurst(observer, panelTopics, settings.ledCommands, 1 + round));
-    ledTheirs.push(await ledBurst(observer, peerTopics, settings.ledCommands, 1 + round));
+    const pair = [
+      async () => ledOurs.push(await ledBurst(observer, panelTopics, settings.ledCommands, 1 + round)),
+      async () => ledTheirs.push(await ledBurst(observer, peerTopics, settings.ledCommands, 1 + round)),
+    ];
+    if (round % 2 === 1) pair.reverse();
+    for (const run of pair) await run();
   }
   await sleep(settings.afterBurstSeconds * 1000);
-  const after = { panel: processStats(panelPid), peer: processStats(peerPid) };
+  const after = { panel: processStats(led.panelPid), peer: processStats(led.peerPid), bare: processStats(bare.pid!) };
+  await led.end();
+
+  // Segment 3: the home screen's first draw, each time in a fresh browser context.
+  const draw = await segment(false);
+  const drawBrowser = await launchBrowser();
+  cleanups.push(() => drawBrowser.close());
+  await firstDraw(drawBrowser, draw.url); // the browser's own first start is not the page's
+  const draws: { cardsMs: number; paintMs: number }[] = [];
+  for (let i = 0; i < settings.firstDrawRuns; i++) draws.push(await firstDraw(drawBrowser, draw.url));
+  await drawBrowser.close();
+  await draw.end();
 
   // ---- Figures and goals ----
   const p50 = percentile(ours, 50) / percentile(theirs, 50);
@@ -402,7 +520,11 @@ async function main(): Promise<number> {
   const lostPeer = ledTheirs.reduce((s, b) => s + b.lost, 0);
   const startPanel = median(startPanelMs);
   const startFloor = median(startFloorMs);
-  const idleCpu = cpuPercent(idleFrom.panel, idleTo.panel);
+  const idleCpu = cpuPercent(idleFromNs.panel, idleToNs.panel);
+  const idleCpuPeer = cpuPercent(idleFromNs.peer, idleToNs.peer);
+  const drawCards = median(draws.map((d) => d.cardsMs));
+  const drawPaint = median(draws.map((d) => d.paintMs));
+  const overBare = (x: { rssKiB: number }, bareStats: { rssKiB: number }) => mib(x.rssKiB - bareStats.rssKiB);
   const f = (x: number, d = 2) => x.toFixed(d);
   const rows: Row[] = [
     {
@@ -421,18 +543,18 @@ async function main(): Promise<number> {
       met: ledPanel / ledPeer >= goals.ledRatio && lostPanel === 0,
     },
     {
-      measure: 'resident memory, idle, connected, kiosk open',
+      measure: `resident memory, idle, connected, kiosk ${kiosk ? 'open' : 'closed'}`,
       panel: `${f(mib(idleTo.panel.rssKiB), 1)} MiB (anon ${f(mib(idleTo.panel.anonKiB), 1)}, file ${f(mib(idleTo.panel.fileKiB), 1)})`,
-      peer: `MQTT.js ${f(mib(idleTo.peer.rssKiB), 1)} MiB; bare node ${f(mib(idleTo.bare.rssKiB), 1)} MiB`,
-      goal: `≤ ${goals.idleRssMiB} MiB`,
-      met: mib(idleTo.panel.rssKiB) <= goals.idleRssMiB,
+      peer: `bare node ${f(mib(idleTo.bare.rssKiB), 1)} MiB: +${f(overBare(idleTo.panel, idleTo.bare), 1)} MiB; MQTT.js ${f(mib(idleTo.peer.rssKiB), 1)} MiB`,
+      goal: `≤ bare node + ${goals.idleRssOverBareMiB} MiB`,
+      met: overBare(idleTo.panel, idleTo.bare) <= goals.idleRssOverBareMiB,
     },
     {
       measure: `resident memory ${settings.afterBurstSeconds} s after the bursts`,
       panel: `${f(mib(after.panel.rssKiB), 1)} MiB (anon ${f(mib(after.panel.anonKiB), 1)})`,
-      peer: `MQTT.js ${f(mib(after.peer.rssKiB), 1)} MiB`,
-      goal: `≤ ${goals.afterBurstRssMiB} MiB`,
-      met: mib(after.panel.rssKiB) <= goals.afterBurstRssMiB,
+      peer: `bare node ${f(mib(after.bare.rssKiB), 1)} MiB: +${f(overBare(after.panel, after.bare), 1)} MiB; MQTT.js ${f(mib(after.peer.rssKiB), 1)} MiB`,
+      goal: `≤ bare node + ${goals.afterBurstRssOverBareMiB} MiB`,
+      met: overBare(after.panel, after.bare) <= goals.afterBurstRssOverBareMiB,
     },
     {
       measure: 'process start → "UI listening" (median)',
@@ -443,10 +565,17 @@ async function main(): Promise<number> {
     },
     {
       measure: `CPU over ${settings.idleSeconds} idle s, 500 ms poll`,
-      panel: `${f(idleCpu)} % of a core`,
-      peer: `MQTT.js ${f(cpuPercent(idleFrom.peer, idleTo.peer))} %`,
+      panel: `${f(idleCpu, 3)} % of a core`,
+      peer: `MQTT.js ${f(idleCpuPeer, 3)} %`,
       goal: `≤ ${goals.idleCpuPercent} %`,
       met: idleCpu <= goals.idleCpuPercent,
+    },
+    {
+      measure: `home screen's cards with their cells, fresh browser context (median of ${settings.firstDrawRuns})`,
+      panel: `${f(drawCards, 0)} ms after navigation starts (first paint ${f(drawPaint, 0)} ms)`,
+      peer: '–',
+      goal: `≤ ${goals.firstDrawMs} ms`,
+      met: drawCards <= goals.firstDrawMs,
     },
     {
       measure: 'SIGTERM after start',
@@ -457,6 +586,7 @@ async function main(): Promise<number> {
     },
   ];
 
+  console.log(`\nDesign: ${design}${quick ? ' (quick run)' : ''}.`);
   console.log(`\n| Measure | Panel | Peer or floor, same run | Goal | Met |\n|---|---|---|---|---|`);
   for (const r of rows) console.log(`| ${r.measure} | ${r.panel} | ${r.peer} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`);
   for (const r of rows) if (r.note) console.log(`${r.measure}: ${r.note}`);
@@ -466,7 +596,8 @@ async function main(): Promise<number> {
     relay: { cpuMs, panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) }, peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) }, ratio: { p50, p99 }, samples: ours.length },
     led: { panel: ledOurs, peer: ledTheirs, medianPerSecond: { panel: ledPanel, peer: ledPeer }, ratio: ledPanel / ledPeer },
     memoryKiB: { idle: idleTo, afterBursts: after },
-    cpuPercent: { panel: idleCpu, peer: cpuPercent(idleFrom.peer, idleTo.peer) },
+    firstDrawMs: { runs: draws, medianCards: drawCards, medianPaint: drawPaint },
+    cpuPercent: { panel: idleCpu, peer: idleCpuPeer },
     startMs: { panel: startPanelMs, floor: startFloorMs, npmStart, medianPanel: startPanel, medianFloor: startFloor },
     stopExitCodes: stopCodes,
     releaseChecksOnLoopback: releaseSink.connections(),

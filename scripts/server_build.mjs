@@ -28,6 +28,24 @@ export function serverBuildIsStale(root, target = undefined) {
 /** Screens and the UI toolkit: what only the browser runs. */
 const browserOnlyInput = /\.tsx$|node_modules\/(react|react-dom|react-colorful|scheduler|@mui|@emotion)\//;
 
+/**
+ * Node's own modules are taken with require() rather than import: an ES module import of a
+ * built-in makes Node build a wrapper that reads every export, which loads the lazily loaded
+ * parts (file streams, Web Crypto, …) at start for nothing.
+ */
+const builtinsByRequire = {
+  name: 'builtins-by-require',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === 'builtin-by-require' ? { path: args.path, external: true } : { path: args.path, namespace: 'builtin-by-require' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'builtin-by-require' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 /** Builds dist-server/ (or `target`); returns its exit status and what the bundler reported. */
 export async function buildServer(root, target = { entry: 'src/main.ts', outfile: serverEntry(root) }) {
   // Loaded only when a build is needed: the running panel never holds the bundler.
@@ -47,6 +65,7 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       metafile: true,
       // Optional native speed-ups of `ws`, looked up at run time and absent here.
       external: ['bufferutil', 'utf-8-validate'],
+      plugins: [builtinsByRequire],
       // Bundled CommonJS packages call require() for Node's own modules.
       banner: { js: "import { createRequire as __panelCreateRequire } from 'node:module';\nconst require = __panelCreateRequire(import.meta.url);" },
     });

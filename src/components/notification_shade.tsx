@@ -8,6 +8,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { Badge, Box, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import type { NotificationItem } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { logUnhandled } from './browser_log';
 import { useAppLocalizations } from './localizations';
@@ -15,18 +16,23 @@ import { useAppLocalizations } from './localizations';
 /** Long words (topics, addresses) break anywhere rather than run out of their box. */
 export const wrapAnywhere = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
+// One formatter per locale: building one for every item of every redraw is what made the shade dear.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 function timeText(time: number, localeName: string): string {
-  return new Date(time).toLocaleTimeString(localeName, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  let format = timeFormats.get(localeName);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(localeName, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    timeFormats.set(localeName, format);
+  }
+  return format.format(time);
 }
 
 /** The bell of the app bar and the shade it opens. */
 export function NotificationShadeButton(): ReactNode {
   const t = useAppLocalizations();
-  const bridge = useBridge();
   const list = useCell('notifications');
   const [open, setOpen] = useState(false);
-  const newestFirst = [...list].reverse();
-  const dismiss = (id: number) => void bridge.call('notifications.dismiss', { id }).catch(logUnhandled);
   return (
     <>
       <Tooltip title={t.notifications}>
@@ -46,36 +52,46 @@ export function NotificationShadeButton(): ReactNode {
               <CloseIcon />
             </IconButton>
           </Box>
-          {newestFirst.length === 0 ? (
-            <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
-              {t.noNotifications}
-            </Typography>
-          ) : (
-            <List>
-              {newestFirst.map((n) => (
-                <ListItem key={n.id} disablePadding data-testid="notification-item">
-                  {/* Tapping a notification removes it. */}
-                  <ListItemButton onClick={() => dismiss(n.id)}>
-                    <ListItemText
-                      primary={n.title}
-                      slotProps={{ primary: { sx: wrapAnywhere } }}
-                      secondary={
-                        <>
-                          <Box component="span" sx={wrapAnywhere}>
-                            {n.body}
-                          </Box>
-                          <br />
-                          <span>{timeText(n.time, t.localeName)}</span>
-                        </>
-                      }
-                    />
-                  </ListItemButton>
-                </ListItem>
-              ))}
-            </List>
-          )}
+          {/* Drawn by the drawer only while it is shown (it unmounts its content once closed). */}
+          <ShadeList list={list} />
         </Box>
       </Drawer>
     </>
+  );
+}
+
+/** The items, drawn only while the shade is open: a post then costs the closed bell one badge update. */
+function ShadeList({ list }: { list: readonly NotificationItem[] }): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const newestFirst = [...list].reverse();
+  const dismiss = (id: number) => void bridge.call('notifications.dismiss', { id }).catch(logUnhandled);
+  return newestFirst.length === 0 ? (
+    <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
+      {t.noNotifications}
+    </Typography>
+  ) : (
+    <List>
+      {newestFirst.map((n) => (
+        <ListItem key={n.id} disablePadding data-testid="notification-item">
+          {/* Tapping a notification removes it. */}
+          <ListItemButton onClick={() => dismiss(n.id)}>
+            <ListItemText
+              primary={n.title}
+              slotProps={{ primary: { sx: wrapAnywhere } }}
+              secondary={
+                <>
+                  <Box component="span" sx={wrapAnywhere}>
+                    {n.body}
+                  </Box>
+                  <br />
+                  <span>{timeText(n.time, t.localeName)}</span>
+                </>
+              }
+            />
+          </ListItemButton>
+        </ListItem>
+      ))}
+    </List>
   );
 }

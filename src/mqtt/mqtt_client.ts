@@ -160,6 +160,10 @@ export class Mqtt31Client implements MqttClient {
     this.trace(`sent PUBLISH ${messageId} ${topic} (${payload.length} bytes${retain ? ', retained' : ''})`);
   }
 
+  flush(): void {
+    this.uncork();
+  }
+
   acknowledged(timeoutMs: number): Promise<boolean> {
     if (this.state !== 'connected') return Promise.resolve(false);
     if (this.unacknowledged === undefined) return Promise.resolve(true);
@@ -396,8 +400,9 @@ export class Mqtt31Client implements MqttClient {
 
   private uncork(): void {
     const socket = this.corked;
+    if (socket === undefined) return;
     this.corked = undefined;
-    socket?.uncork();
+    socket.uncork();
   }
 
   /** A standing link ended without being asked to: report it once. */

@@ -50,6 +50,11 @@ export interface MqttClient {
   /** PUBLISH at QoS 1 with the caller's retain flag. Throws on a non-ASCII topic. */
   publish(topic: string, payload: Buffer, retain: boolean): void;
   /**
+   * Writes the packets of this turn now instead of at its end: for an answer
+   * the peer waits on, when the rest of the turn has other work to do.
+   */
+  flush?(): void;
+  /**
    * Resolves true once the broker has acknowledged every PUBLISH sent so far
    * on this link; false when `timeoutMs` passes first or the link ends.
    */

@@ -239,6 +239,15 @@ export class MQTTService {
     this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
   }
 
+  /**
+   * Publishes and writes at once, ahead of whatever else the current turn
+   * does: for a state a peer waits on. The bytes are those of `publish`.
+   */
+  publishNow(topic: string, payload: string, retain: boolean): void {
+    this.publish(topic, payload, retain);
+    this.client?.flush?.();
+  }
+
   onConnected(): void {
     this._post('🔌 Connecté au broker MQTT');
     this.notConnectedNoticeShown = false;

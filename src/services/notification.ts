@@ -60,6 +60,8 @@ const defaultIcon = '@mipmap/ic_launcher';
  * posts keep replacing within one second and stay apart across seconds.
  */
 export function notificationIdAt(nowMs: number): number {
+  // The usual case, a whole millisecond from the clock before 2038: plain arithmetic gives the same.
+  if (Number.isSafeInteger(nowMs) && nowMs >= 0 && nowMs < 2 ** 31 * 1000) return Math.floor(nowMs / 1000);
   const micros = BigInt(Math.trunc(nowMs * 1000));
   const millis = micros >= 0n ? micros / 1000n : -((-micros + 999n) / 1000n);
   const seconds = millis / 1000n; // BigInt division truncates towards zero

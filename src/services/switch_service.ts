@@ -113,8 +113,9 @@ export class SwitchService {
     const topics = panelTopics();
     const topic = relay === 1 ? topics.relay1StateTopic : relay === 2 ? topics.relay2StateTopic : undefined;
     if (!cell || !topic) return null;
+    // The state leaves first: the screen's redraw that the cell starts is no one's wait.
+    MQTTService.instance.publishNow(topic, onOff(on), true);
     cell.value = on;
-    MQTTService.instance.publish(topic, onOff(on), true);
     return null;
   }
 }

@@ -91,10 +91,15 @@ const heartbeatMs = 30_000;
  * Pushes leave for the browsers at most once per display frame: in a burst of changes (commands
  * arriving by the hundred a second) the page gets one socket write and one redraw a frame instead
  * of one per change, so that neither competes as much with the commands themselves, while a
- * change still reaches the screen within a frame. What is sent after a quiet spell leaves at the
- * end of its turn.
+ * change still reaches the screen within a frame.
  */
 export const minPushIntervalMs = 16;
+/**
+ * What is sent after a quiet spell waits this long: the page's redraw that a push sets off then
+ * comes after the turn's broker work has left (a relay's state, an LED document), not in its
+ * way, and the screen still changes within the frame.
+ */
+export const firstPushDelayMs = 3;
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -247,14 +252,9 @@ export async function startUiServerWith(
   const schedule = (session: Session) => {
     toFlush.push(session);
     if (flushTimer !== null) return;
-    const wait = lastFlushAt + minPushIntervalMs - performance.now();
-    if (wait > 0) {
-      const timer = setTimeout(flushAll, wait);
-      flushTimer = { cancel: () => clearTimeout(timer) };
-    } else {
-      const immediate = setImmediate(flushAll);
-      flushTimer = { cancel: () => clearImmediate(immediate) };
-    }
+    const wait = Math.max(firstPushDelayMs, lastFlushAt + minPushIntervalMs - performance.now());
+    const timer = setTimeout(flushAll, wait);
+    flushTimer = { cancel: () => clearTimeout(timer) };
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
@@ -380,9 +380,11 @@ export async function startUiServerWith(
     );
   }
 
-  // With no browser attached, a change costs nothing more than this check.
+  // With no browser attached, a change costs nothing more than this check; with several, the
+  // message is made into text once for all of them.
   const broadcastAll = (message: object | string) => {
-    for (const session of sessions.values()) session.send(message);
+    const shared = sessions.size > 1 && typeof message !== 'string' ? JSON.stringify(message) : message;
+    for (const session of sessions.values()) session.send(shared);
   };
   const detach = backend.attach({
     get attached() {

@@ -265,6 +265,39 @@ describe('subscribe and publish', () => {
     expect(commands()).toEqual(['publish', 'subscribe', 'publish', 'publish']);
   });
 
+  it('writes at once on flush(), and what follows in that turn at its end, in order', async () => {
+    const client = await connectedClient();
+    const writes: number[] = [];
+    const original = net.Socket.prototype._writev as (...args: unknown[]) => void;
+    const originalWrite = net.Socket.prototype._write as (...args: unknown[]) => void;
+    let writtenAtFlush = -1;
+    vi.spyOn(net.Socket.prototype, '_writev').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+      if (this.remotePort === broker.port) writes.push((args[0] as unknown[]).length);
+      original.apply(this, args);
+    });
+    vi.spyOn(net.Socket.prototype, '_write').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+      if (this.remotePort === broker.port) writes.push(1);
+      originalWrite.apply(this, args);
+    });
+    try {
+      client.publish('t/1', Buffer.from('1'), false);
+      client.publish('t/2', Buffer.from('2'), true);
+      client.flush?.();
+      writtenAtFlush = writes.length;
+      client.publish('t/3', Buffer.from('3'), false);
+      client.subscribe('a/set');
+      client.flush?.();
+      client.flush?.(); // nothing left: no empty write
+      client.publish('t/4', Buffer.from('4'), false);
+      await until(() => broker.packets.length === 6);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(writtenAtFlush).toBe(1);
+    expect(writes).toEqual([2, 2, 1]);
+    expect(commands()).toEqual(['publish', 'publish', 'publish', 'subscribe', 'publish']);
+  });
+
   it('sends each topic once at QoS 0 and reports every SUBACK, also a refusal', async () => {
     const client = await connectedClient();
     client.subscribe('a/set');

@@ -53,7 +53,10 @@ describe('NotificationService', () => {
     [0, 0],
     [999, 0],
     [1_000, 1],
+    [1_797_789_142_999, 1_797_789_142],
+    [1_500.7, 1],
     [(2 ** 31 - 1) * 1000, 2 ** 31 - 1],
+    [2 ** 31 * 1000 - 1, 2 ** 31 - 1],
     [2 ** 31 * 1000, 0], // 2038-01-19 03:14:08 UTC wraps instead of being refused
   ])('identifier at %s ms is %s', (ms, id) => {
     expect(notificationIdAt(ms)).toBe(id);

@@ -96,6 +96,18 @@ describe('SwitchService', () => {
     expect(panel.publications().filter((p) => p.topic === RELAY1_STATE_TOPIC).map((p) => p.payload)).toEqual(['OFF', 'OFF', 'OFF']);
   });
 
+  it('has handed the state to the broker link when the cell tells its listeners', async () => {
+    const seen: string[] = [];
+    const listener = () => seen.push(panel.publications().at(-1)?.payload ?? '');
+    relays().relay1On.addListener(listener);
+    try {
+      await relays().setRelayState(1, true);
+    } finally {
+      relays().relay1On.removeListener(listener);
+    }
+    expect(seen).toEqual(['ON']);
+  });
+
   it('on an error reply posts "Erreur relais", keeps the cell and publishes nothing', async () => {
     await relays().setRelayState(2, true);
     panel.host.fail(RELAY_CHANNEL, 'setRelayState', 'E_RELAY', 'relay stuck');

@@ -12,6 +12,7 @@ import {
   acceptedHosts,
   type BridgeHub,
   isSameOrigin,
+  firstPushDelayMs,
   minPushIntervalMs,
   startUiServerWith,
   type UiBackend,
@@ -359,15 +360,18 @@ describe('the bridge', () => {
     expect((await b.next(1))[0]).toMatchObject({ type: 'snapshot', cells: { notifications: [item] } });
   });
 
-  it('sends what follows a push within the push interval together, once the interval is over', async () => {
+  it('sends a push after a quiet spell a little later, and what follows it within the push interval together once the interval is over', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const { server, connected } = await start();
       const c = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
       sockets.push(c.ws);
       await c.next(1);
-      // After a quiet spell a change leaves at the end of its turn.
+      // After a quiet spell a change leaves a few milliseconds later.
       connected.value = true;
+      await vi.advanceTimersByTimeAsync(firstPushDelayMs - 1);
+      expect(c.frames).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
       await c.next(2);
       // Later turns within the interval wait for its end, and leave in one message.
       connected.value = false;

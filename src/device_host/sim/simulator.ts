@@ -191,7 +191,7 @@ export class SimulatedDeviceHost implements DeviceHost {
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     const fault = this.faults.get(key);
     if (fault) throw new DeviceHostError(fault.code, fault.message ?? null, fault.details ?? null);
-    const value = this.answer(channel, method, args);
+    const value = this.answer(key, channel, method, args);
     this.changed();
     return value;
   }
@@ -238,9 +238,9 @@ export class SimulatedDeviceHost implements DeviceHost {
     return ended;
   }
 
-  private answer(channel: string, method: string, args: HostValue): HostValue {
-    switch (faultKey(channel, method)) {
-      case faultKey(LED_CHANNEL, 'setLed'): {
+  private answer(key: string, channel: string, method: string, args: HostValue): HostValue {
+    switch (key) {
+      case keys.setLed: {
         const m = isHostMap(args) ? args : {};
         const r = level(m.r);
         const g = level(m.g);
@@ -251,22 +251,22 @@ export class SimulatedDeviceHost implements DeviceHost {
         this._led = { r, g, b };
         return null;
       }
-      case faultKey(SENSOR_CHANNEL, 'readSensors'): {
+      case keys.readSensors: {
         if (this._temperature === null && this._humidity === null) return null;
         const reply: { [key: string]: HostValue } = {};
         if (this._temperature !== null) reply.temperature = new HostDouble(this._temperature);
         if (this._humidity !== null) reply.humidity = new HostDouble(this._humidity);
         return reply;
       }
-      case faultKey(IO_CHANNEL, 'readState'):
+      case keys.readState:
         return this._io[lineArg(args, 'io', method)];
-      case faultKey(IO_CHANNEL, 'setHigh'):
+      case keys.setHigh:
         this._io[lineArg(args, 'io', method)] = true;
         return null;
-      case faultKey(IO_CHANNEL, 'setLow'):
+      case keys.setLow:
         this._io[lineArg(args, 'io', method)] = false;
         return null;
-      case faultKey(RELAY_CHANNEL, 'setRelayState'): {
+      case keys.setRelayState: {
         const relay = lineArg(args, 'relay', method);
         const state = isHostMap(args) ? args.state : undefined;
         if (typeof state !== 'boolean') {
@@ -275,15 +275,15 @@ export class SimulatedDeviceHost implements DeviceHost {
         this._relays[relay] = state;
         return null;
       }
-      case faultKey(BACKLIGHT_CHANNEL, 'getBacklight'):
+      case keys.getBacklight:
         return backlightValue(this._backlight);
-      case faultKey(BACKLIGHT_CHANNEL, 'setBacklight'): {
+      case keys.setBacklight: {
         const parsed = parseBacklightState(args);
         if (!parsed.ok) throw new DeviceHostError(INVALID_ARGUMENT, `setBacklight ${parsed.problem}`, args);
         this._backlight = parsed.state;
         return backlightValue(this._backlight);
       }
-      case faultKey(BACKGROUND_CHANNEL, 'minimizeApp'):
+      case keys.minimizeApp:
         this._minimizeCount += 1;
         return null;
       default:
@@ -292,6 +292,8 @@ export class SimulatedDeviceHost implements DeviceHost {
   }
 
   private changed(): void {
+    // Twice per hardware call: with no page watching, nothing to copy.
+    if (this.changeListeners.size === 0) return;
     for (const cb of [...this.changeListeners]) {
       try {
         cb();
@@ -305,3 +307,16 @@ export class SimulatedDeviceHost implements DeviceHost {
 function faultKey(channel: string, method: string): string {
   return `${channel}\n${method}`;
 }
+
+// Made once: the switch in `answer` compares against these on every call.
+const keys = {
+  setLed: faultKey(LED_CHANNEL, 'setLed'),
+  readSensors: faultKey(SENSOR_CHANNEL, 'readSensors'),
+  readState: faultKey(IO_CHANNEL, 'readState'),
+  setHigh: faultKey(IO_CHANNEL, 'setHigh'),
+  setLow: faultKey(IO_CHANNEL, 'setLow'),
+  setRelayState: faultKey(RELAY_CHANNEL, 'setRelayState'),
+  minimizeApp: faultKey(BACKGROUND_CHANNEL, 'minimizeApp'),
+  getBacklight: faultKey(BACKLIGHT_CHANNEL, 'getBacklight'),
+  setBacklight: faultKey(BACKLIGHT_CHANNEL, 'setBacklight'),
+} as const;
