@@ -14,7 +14,7 @@
  * - LED JSON commands at QoS 0: handled per second, none lost;
  * - resident memory idle (connected, kiosk page open) and a while after the bursts, beside a
  *   bare `node` (and the peer);
- * - CPU over idle seconds with the 500 ms poll running;
+ * - CPU over idle seconds with the 500 ms poll running, beside a bare `node` with an empty 500 ms timer;
  * - process start → "UI listening" line, beside `node -e ""`;
  * - the home screen's cards drawn with their cells, in a fresh browser context, from the start
  *   of the navigation.
@@ -412,6 +412,10 @@ async function main(): Promise<number> {
   // A bare node, idle, as the floor of resident memory.
   const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
   cleanups.push(() => void bare.kill('SIGTERM'));
+  // A bare node whose only work is an empty 500 ms timer, as the floor of idle CPU: on a virtual
+  // machine a wake-up alone costs a few hundred microseconds, whatever the process then does.
+  const bareTimer = spawn(process.execPath, ['-e', 'setInterval(() => {}, 500)'], { stdio: 'ignore' });
+  cleanups.push(() => void bareTimer.kill('SIGTERM'));
 
   // BENCH_PANEL_FLAGS (diagnosis only, e.g. "--cpu-prof"): further node options for the panels.
   const extraFlags = process.env.BENCH_PANEL_FLAGS?.split(' ').filter(Boolean) ?? [];
@@ -445,9 +449,9 @@ async function main(): Promise<number> {
   // Idle: CPU over the idle seconds (the 500 ms poll runs), then resident memory; the first
   // seconds after start-up (V8 finishing its compilations and first collections) are left out.
   await sleep(10_000);
-  const idleFromNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid) };
+  const idleFromNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid), bareTimer: runNs(bareTimer.pid!) };
   await sleep(settings.idleSeconds * 1000);
-  const idleToNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid) };
+  const idleToNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid), bareTimer: runNs(bareTimer.pid!) };
   const idleTo = { panel: processStats(relay.panelPid), peer: processStats(relay.peerPid), bare: processStats(bare.pid!) };
 
   // After a short warm-up of both sides.
@@ -522,6 +526,7 @@ async function main(): Promise<number> {
   const startFloor = median(startFloorMs);
   const idleCpu = cpuPercent(idleFromNs.panel, idleToNs.panel);
   const idleCpuPeer = cpuPercent(idleFromNs.peer, idleToNs.peer);
+  const idleCpuBareTimer = cpuPercent(idleFromNs.bareTimer, idleToNs.bareTimer);
   const drawCards = median(draws.map((d) => d.cardsMs));
   const drawPaint = median(draws.map((d) => d.paintMs));
   const overBare = (x: { rssKiB: number }, bareStats: { rssKiB: number }) => mib(x.rssKiB - bareStats.rssKiB);
@@ -566,7 +571,7 @@ async function main(): Promise<number> {
     {
       measure: `CPU over ${settings.idleSeconds} idle s, 500 ms poll`,
       panel: `${f(idleCpu, 3)} % of a core`,
-      peer: `MQTT.js ${f(idleCpuPeer, 3)} %`,
+      peer: `MQTT.js ${f(idleCpuPeer, 3)} %; bare node with an empty 500 ms timer ${f(idleCpuBareTimer, 3)} %`,
       goal: `≤ ${goals.idleCpuPercent} %`,
       met: idleCpu <= goals.idleCpuPercent,
     },
@@ -597,7 +602,7 @@ async function main(): Promise<number> {
     led: { panel: ledOurs, peer: ledTheirs, medianPerSecond: { panel: ledPanel, peer: ledPeer }, ratio: ledPanel / ledPeer },
     memoryKiB: { idle: idleTo, afterBursts: after },
     firstDrawMs: { runs: draws, medianCards: drawCards, medianPaint: drawPaint },
-    cpuPercent: { panel: idleCpu, peer: idleCpuPeer },
+    cpuPercent: { panel: idleCpu, peer: idleCpuPeer, bareTimer: idleCpuBareTimer },
     startMs: { panel: startPanelMs, floor: startFloorMs, npmStart, medianPanel: startPanel, medianFloor: startFloor },
     stopExitCodes: stopCodes,
     releaseChecksOnLoopback: releaseSink.connections(),
