@@ -31,12 +31,14 @@ mount -t devtmpfs devtmpfs $r/dev
 mkdir -p $r/dev/pts $r/dev/shm
 mount -t devpts devpts $r/dev/pts
 mount -t tmpfs -o mode=1777 tmpfs $r/dev/shm
-mount -t tmpfs -o mode=1777 tmpfs $r/tmp
-mount -t tmpfs -o mode=755 tmpfs $r/run
+# Fresh /tmp and /run, unless the checkout lies under one of them (a clone in /tmp): then the
+# overlay's own copy serves, still writable and in memory.
+dir=$(cat /lane.dir)
+case "$dir/" in /tmp/*) ;; *) mount -t tmpfs -o mode=1777 tmpfs $r/tmp ;; esac
+case "$dir/" in /run/*) ;; *) mount -t tmpfs -o mode=755 tmpfs $r/run ;; esac
 ip link set lo up || fail "loopback"
 hostname kernel-lane
 
-dir=$(cat /lane.dir)
 set --
 while IFS= read -r arg; do set -- "$@" "$arg"; done </lane.args
 
