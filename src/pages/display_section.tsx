@@ -8,6 +8,7 @@ import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/materia
 import type { ReactNode } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
+import { fingerSliderSx } from '../components/finger_slider';
 import { SwitchRow } from '../components/switch_row';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useBridge, useCell } from '../ui_bridge/hooks';
@@ -49,20 +50,7 @@ function BrightnessRow(): ReactNode {
           void bridge.call('display.setBrightness', { percent: value }, touchCommandMs).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'screen-brightness-line', 'data-testid': 'screen-brightness-slider' } as object }}
-        sx={{
-          // A 48 px strip, and a 48 x 48 thumb drawn as the usual 20 px dot, for a finger.
-          py: '22px',
-          '& .MuiSlider-thumb': {
-            width: 48,
-            height: 48,
-            bgcolor: 'transparent',
-            '&::before': { width: 20, height: 20, bgcolor: 'currentColor' },
-            '&::after': { width: 48, height: 48 },
-            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
-            '&:hover::before, &.Mui-focusVisible::before': { boxShadow: '0 0 0 8px rgba(96, 125, 139, 0.16)' },
-            '&.Mui-active::before': { boxShadow: '0 0 0 14px rgba(96, 125, 139, 0.16)' },
-          },
-        }}
+        sx={fingerSliderSx}
       />
     </Box>
   );

@@ -14,6 +14,7 @@ import { useBridge, useCell } from '../ui_bridge/hooks';
 import { type Hsv, hsvToRgb, type ReadoutMode, rgbToHsv, sameRgb } from './hsv_color';
 import { touchCommandMs } from './device_commands';
 import { HsvColorPicker } from './hsv_color_picker';
+import { fingerSliderSx } from '../components/finger_slider';
 import { SwitchRow } from '../components/switch_row';
 
 /** The brightness slider: 0.0 to 1.0 in 20 divisions. */
@@ -94,20 +95,7 @@ function BrightnessBlock(): ReactNode {
           void bridge.call('led.setBrightness', { brightness: value }, { sendWithinMs: touchCommandMs }).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'led-brightness-line', 'data-testid': 'brightness-slider' } as object }}
-        sx={{
-          // A 48 px strip, and a 48 x 48 thumb drawn as the usual 20 px dot, for a finger.
-          py: '22px',
-          '& .MuiSlider-thumb': {
-            width: 48,
-            height: 48,
-            bgcolor: 'transparent',
-            '&::before': { width: 20, height: 20, bgcolor: 'currentColor' },
-            '&::after': { width: 48, height: 48 },
-            '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
-            '&:hover::before, &.Mui-focusVisible::before': { boxShadow: '0 0 0 8px rgba(96, 125, 139, 0.16)' },
-            '&.Mui-active::before': { boxShadow: '0 0 0 14px rgba(96, 125, 139, 0.16)' },
-          },
-        }}
+        sx={fingerSliderSx}
       />
     </Box>
   );
