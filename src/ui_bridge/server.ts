@@ -298,11 +298,7 @@ export async function startUiServerWith(
   }
 
   function serveHealth(req: IncomingMessage, res: ServerResponse): void {
-    // Like the screens: only a request that names this server (no rebinding name) is answered.
-    if (!accepted.has(withPort(req.headers.host?.toLowerCase() ?? ''))) {
-      sendText(res, 403, 'Forbidden');
-      return;
-    }
+    // The Host check at the top of handleRequest has already refused a rebinding name.
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, 405, 'Method not allowed');
