@@ -181,12 +181,25 @@ export class SimulatedDeviceHost implements DeviceHost {
     };
   }
 
-  async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    const key = faultKey(channel, method);
+  invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
     this._calls.push({ channel, method, args: copyValue(args) });
     // Trimmed once per MAX_RECORDED_CALLS calls, not on each: constant time per call on average.
     if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
     this.changed();
+    const key = keyOf(channel, method);
+    if (this.delays.size > 0 || this.faults.size > 0) return this.answerLater(key, channel, method, args);
+    // The usual case, answered at once: no step of an async function per hardware call.
+    try {
+      const value = this.answer(key, channel, method, args);
+      this.changed();
+      return Promise.resolve(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** A request while a fault or a delay is set (for some method): as `invoke`, with them. */
+  private async answerLater(key: string, channel: string, method: string, args: HostValue): Promise<HostValue> {
     const delay = this.delays.get(key);
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     const fault = this.faults.get(key);
@@ -306,6 +319,28 @@ export class SimulatedDeviceHost implements DeviceHost {
 
 function faultKey(channel: string, method: string): string {
   return `${channel}\n${method}`;
+}
+
+/** Keys made so far, by channel and method: a request finds its key without building it again. */
+const madeKeys = new Map<string, Map<string, string>>();
+/** Far above the channels and methods there are; names from the /sim API beyond it are not kept. */
+const MAX_MADE_KEYS = 64;
+let madeKeyCount = 0;
+
+function keyOf(channel: string, method: string): string {
+  let byMethod = madeKeys.get(channel);
+  const made = byMethod?.get(method);
+  if (made !== undefined) return made;
+  const key = faultKey(channel, method);
+  if (madeKeyCount < MAX_MADE_KEYS) {
+    if (byMethod === undefined) {
+      byMethod = new Map();
+      madeKeys.set(channel, byMethod);
+    }
+    byMethod.set(method, key);
+    madeKeyCount++;
+  }
+  return key;
 }
 
 // Made once: the switch in `answer` compares against these on every call.
