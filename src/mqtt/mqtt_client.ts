@@ -1,8 +1,9 @@
 /**
  * The panel's MQTT 3.1 client on node:net / node:tls, with its own codec for the
  * few packets it speaks (connect_packet.ts, packet_writer.ts, packet_reader.ts).
- * Packets written in one turn of the event loop leave in one write, and Nagle's
- * delay is off: a relay's state goes out as soon as it is known.
+ * Packets written in one turn of the event loop are gathered in one buffer and
+ * leave in one write (packet_output.ts), and Nagle's delay is off: a relay's
+ * state goes out as soon as it is known.
  */
 import net from 'node:net';
 import tls from 'node:tls';
@@ -12,7 +13,8 @@ import { MqttError } from './errors';
 import { KeepAlive } from './keepalive';
 import { MessageIds } from './message_ids';
 import { MAX_PACKET_BYTES, PacketReader, type IncomingPacket, type OversizedPacket } from './packet_reader';
-import { writeDisconnect, writePingreq, writePuback, writePublish, writeSubscribe } from './packet_writer';
+import { PacketOutput } from './packet_output';
+import { publishSize, writeDisconnect, writePingreq, writePuback, writePublish, writePublishAt, writeSubscribe } from './packet_writer';
 import { assertAscii, isAscii } from './payload';
 import type { MessageListener, MqttClient, MqttClientFactory, MqttClientHandlers, MqttClientOptions } from './types';
 
@@ -81,8 +83,11 @@ export class Mqtt31Client implements MqttClient {
   /** SUBSCRIBE ids awaiting their SUBACK; at most one per topic, so bounded. */
   private readonly pendingSubscriptions = new Map<number, string>();
   private readonly listeners: MessageListener[] = [];
-  /** The socket corked in this turn of the event loop, uncorked at its end. */
-  private corked: net.Socket | undefined;
+  /** The packets of this turn of the event loop, written at its end. */
+  private readonly output = new PacketOutput();
+  private endOfTurnScheduled = false;
+  /** The topic last found fit to send, not checked again for each message. */
+  private checkedTopic = '';
   /**
    * The id of the latest PUBLISH whose PUBACK has not come yet. Brokers
    * acknowledge QoS 1 messages in the order they received them, so its PUBACK
@@ -138,7 +143,7 @@ export class Mqtt31Client implements MqttClient {
 
   subscribe(topic: string): void {
     checkTopic(topic);
-    const socket = this.requireConnection(`subscribe to "${topic}"`);
+    const socket = this.requireConnection('subscribe to', topic);
     if (this.topics.has(topic)) {
       this.trace(`already subscribed to ${topic}`);
       return;
@@ -152,16 +157,29 @@ export class Mqtt31Client implements MqttClient {
   }
 
   publish(topic: string, payload: Buffer, retain: boolean): void {
-    checkTopic(topic);
-    const socket = this.requireConnection(`publish on "${topic}"`);
+    if (topic !== this.checkedTopic) {
+      checkTopic(topic);
+      this.checkedTopic = topic;
+    }
+    const socket = this.requireConnection('publish on', topic);
     const messageId = this.ids.next();
-    this.send(socket, writePublish(topic, messageId, payload, retain));
+    // Written straight into the turn's buffer; a large one goes on its own, in its place.
+    const size = publishSize(topic, payload.length);
+    const room = this.output.room(socket, size);
+    if (room === undefined) {
+      this.output.flush();
+      socket.write(writePublish(topic, messageId, payload, retain));
+    } else {
+      writePublishAt(room, this.output.offset, topic, messageId, payload, retain);
+      this.output.commit(size);
+      this.scheduleEndOfTurn();
+    }
     this.unacknowledged = messageId;
     this.trace(`sent PUBLISH ${messageId} ${topic} (${payload.length} bytes${retain ? ', retained' : ''})`);
   }
 
   flush(): void {
-    this.uncork();
+    this.output.flush();
   }
 
   acknowledged(timeoutMs: number): Promise<boolean> {
@@ -187,8 +205,9 @@ export class Mqtt31Client implements MqttClient {
     if (wasConnected && socket) {
       this.socket = undefined;
       this.send(socket, writeDisconnect());
+      this.output.flush();
       this.trace('sent DISCONNECT');
-      // Destroy once DISCONNECT is flushed (end() uncorks), so no half-closed socket lingers.
+      // Destroy once DISCONNECT is flushed, so no half-closed socket lingers.
       socket.end(() => socket.destroy());
     }
     this.failAttempt(new Error('The MQTT client was disconnected before the broker accepted the connection'));
@@ -388,22 +407,28 @@ export class Mqtt31Client implements MqttClient {
 
   /** Packets of one turn of the event loop leave together, in order, in one write. */
   private send(socket: net.Socket, bytes: Buffer): void {
-    if (this.corked !== socket) {
-      this.uncork();
-      this.corked = socket;
-      socket.cork();
-      // After the turn's promise continuations too: process.nextTick runs once they are done.
-      process.nextTick(() => this.uncork());
+    const room = this.output.room(socket, bytes.length);
+    if (room === undefined) {
+      this.output.flush();
+      socket.write(bytes);
+      return;
     }
-    socket.write(bytes);
+    bytes.copy(room, this.output.offset);
+    this.output.commit(bytes.length);
+    this.scheduleEndOfTurn();
   }
 
-  private uncork(): void {
-    const socket = this.corked;
-    if (socket === undefined) return;
-    this.corked = undefined;
-    socket.uncork();
+  private scheduleEndOfTurn(): void {
+    if (this.endOfTurnScheduled) return;
+    this.endOfTurnScheduled = true;
+    // After the turn's promise continuations too: process.nextTick runs once they are done.
+    process.nextTick(this.endOfTurn);
   }
+
+  private readonly endOfTurn = (): void => {
+    this.endOfTurnScheduled = false;
+    this.output.flush();
+  };
 
   /** A standing link ended without being asked to: report it once. */
   private lose(reason: string): void {
@@ -428,7 +453,9 @@ export class Mqtt31Client implements MqttClient {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = undefined;
-    socket?.destroy();
+    if (socket === undefined) return;
+    this.output.drop(socket);
+    socket.destroy();
   }
 
   private settleAckWaiters(acknowledged: boolean): void {
@@ -440,9 +467,10 @@ export class Mqtt31Client implements MqttClient {
     this.keepAlive = undefined;
   }
 
-  private requireConnection(operation: string): net.Socket {
+  /** The socket of the standing connection; the error names the operation (`verb` "topic"). */
+  private requireConnection(verb: string, topic: string): net.Socket {
     if (this.state !== 'connected' || !this.socket) {
-      throw new Error(`The MQTT client is not connected: cannot ${operation}`);
+      throw new Error(`The MQTT client is not connected: cannot ${verb} "${topic}"`);
     }
     return this.socket;
   }
