@@ -101,6 +101,9 @@ export interface StreamListener {
   onDone?(): void;
 }
 
+/** What `DeviceHost.invokeNow` gives when the host cannot answer within the call. */
+export const ANSWER_LATER: unique symbol = Symbol('answer later');
+
 export interface DeviceHost {
   /**
    * A request to the host. Resolves with the reply's value; rejects with a
@@ -108,6 +111,13 @@ export interface DeviceHost {
    * with MissingHandlerError when the host has no handler.
    */
   invoke(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /**
+   * Offered by a host in this process: the request answered within the call, as `invoke` would
+   * answer it (the value returned, a failure thrown), so that a caller who records replies needs
+   * no step of its own per request; or ANSWER_LATER, the request not taken, when the answer
+   * cannot come at once (then `invoke` it).
+   */
+  invokeNow?(channel: string, method: string, args?: HostValue): HostValue | typeof ANSWER_LATER;
   /** Registers (or with null removes) the handler for calls from the host on a channel. */
   setCallHandler(channel: string, handler: HostCallHandler | null): void;
   /**

@@ -2,15 +2,33 @@
  * A device host that tells the diagnostics record about every request and
  * every call from the host, with its outcome and how long it took. The
  * caller's wait is the inner host's own promise: recording adds no step to it.
+ * A host in this process that answers within the call is recorded at once,
+ * with no promise step of the record's own per request.
  */
-import type { DeviceHost, HostCallHandler, HostValue, StreamListener, StreamSubscription } from '../device_host/device_host';
+import { ANSWER_LATER, type DeviceHost, type HostCallHandler, type HostValue, type StreamListener, type StreamSubscription } from '../device_host/device_host';
 import type { PanelDiagnostics } from './diagnostics';
+
+const answeredNull: Promise<HostValue> = Promise.resolve(null);
 
 export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): DeviceHost {
   return {
     invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
       const time = Date.now();
       const started = performance.now();
+      if (host.invokeNow !== undefined) {
+        let value: HostValue | typeof ANSWER_LATER;
+        try {
+          value = host.invokeNow(channel, method, args);
+        } catch (error: unknown) {
+          record.hostCall(true, channel, method, args, time, performance.now() - started, null, error ?? null);
+          return Promise.reject(error);
+        }
+        if (value !== ANSWER_LATER) {
+          record.hostCall(true, channel, method, args, time, performance.now() - started, value, undefined);
+          // Most replies are null: one settled promise serves them all.
+          return value === null ? answeredNull : Promise.resolve(value);
+        }
+      }
       const reply = host.invoke(channel, method, args);
       void reply.then(
         (value) => record.hostCall(true, channel, method, args, time, performance.now() - started, value, undefined),

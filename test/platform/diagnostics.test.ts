@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHostError, HostDouble, MissingHandlerError } from '../../src/device_host/device_host';
 import { PanelDiagnostics, publishedByteLength } from '../../src/platform/diagnostics';
 import { recordedDeviceHost } from '../../src/platform/recorded_device_host';
+import { BACKLIGHT_CHANNEL, LED_CHANNEL } from '../../src/device_host/device_channels';
 import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { hostCallHistoryLength, linkHistoryLength, messageHistoryLength } from '../../src/shared/diagnostics_report';
 import { isDiagnosticsReport } from '../../src/ui_bridge/contract';
@@ -143,6 +144,39 @@ describe('device host calls', () => {
     expect(report.hostErrors.map((c) => c.method)).toEqual(['onTemperature', 'setRelayState']);
     expect(report.deviceHost).toMatchObject({ state: 'error', calls: 2, errors: 1 });
     await sim.close();
+  });
+
+  it('records a host that answers within the call at once, and one that answers later when it answers, in the order answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const sim = new SimulatedDeviceHost();
+      const d = fresh();
+      const host = recordedDeviceHost(sim, d);
+      const lit = host.invoke(BACKLIGHT_CHANNEL, 'getBacklight');
+      const refused = host.invoke(LED_CHANNEL, 'setLed', { r: 99 }).catch((error: unknown) => error);
+      const unknown = host.invoke(LED_CHANNEL, 'blink').catch((error: unknown) => error);
+      // Answered within the call: recorded before any promise step.
+      expect(d.report('').hostCalls.map((c) => [c.method, c.ok])).toEqual([
+        ['blink', false],
+        ['setLed', false],
+        ['getBacklight', true],
+      ]);
+      await expect(lit).resolves.toEqual({ on: true, level: 100 });
+      expect(await refused).toBeInstanceOf(DeviceHostError);
+      expect(await unknown).toBeInstanceOf(MissingHandlerError);
+      sim.setDelay(LED_CHANNEL, 'setLed', 50);
+      const slow = host.invoke(LED_CHANNEL, 'setLed', { r: 1, g: 2, b: 3 });
+      expect(d.report('').hostCalls).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(50);
+      await expect(slow).resolves.toBeNull();
+      const newest = d.report('').hostCalls[0];
+      expect([newest?.method, newest?.args, newest?.ok]).toEqual(['setLed', '{r: 1, g: 2, b: 3}', true]);
+      expect(newest?.durationMs).toBeGreaterThanOrEqual(50);
+      expect(sim.calls.map((c) => c.method)).toEqual(['getBacklight', 'setLed', 'blink', 'setLed']);
+      await sim.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps only the start of what a host sends that is large (a line may hold 1 MiB)', () => {

@@ -4,6 +4,7 @@
  * every request, and can be told to answer with an error reply or slowly.
  */
 import {
+  ANSWER_LATER,
   DeviceHostError,
   HostDouble,
   MissingHandlerError,
@@ -182,20 +183,31 @@ export class SimulatedDeviceHost implements DeviceHost {
   }
 
   invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    let value: HostValue | typeof ANSWER_LATER;
+    try {
+      value = this.invokeNow(channel, method, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (value !== ANSWER_LATER) return Promise.resolve(value);
+    this.record(channel, method, args);
+    return this.answerLater(keyOf(channel, method), channel, method, args);
+  }
+
+  /** The usual case, no fault or delay set for any method: answered within the call. */
+  invokeNow(channel: string, method: string, args: HostValue = null): HostValue | typeof ANSWER_LATER {
+    if (this.delays.size > 0 || this.faults.size > 0) return ANSWER_LATER;
+    this.record(channel, method, args);
+    const value = this.answer(keyOf(channel, method), channel, method, args);
+    this.changed();
+    return value;
+  }
+
+  private record(channel: string, method: string, args: HostValue): void {
     this._calls.push({ channel, method, args: copyValue(args) });
     // Trimmed once per MAX_RECORDED_CALLS calls, not on each: constant time per call on average.
     if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
     this.changed();
-    const key = keyOf(channel, method);
-    if (this.delays.size > 0 || this.faults.size > 0) return this.answerLater(key, channel, method, args);
-    // The usual case, answered at once: no step of an async function per hardware call.
-    try {
-      const value = this.answer(key, channel, method, args);
-      this.changed();
-      return Promise.resolve(value);
-    } catch (error) {
-      return Promise.reject(error);
-    }
   }
 
   /** A request while a fault or a delay is set (for some method): as `invoke`, with them. */
