@@ -15,7 +15,7 @@ import { MessageIds } from './message_ids';
 import { MAX_PACKET_BYTES, PacketReader, type IncomingPacket, type OversizedPacket } from './packet_reader';
 import { PacketOutput } from './packet_output';
 import { publishSize, writeDisconnect, writePingreq, writePuback, writePublish, writePublishAt, writeSubscribe } from './packet_writer';
-import { assertAscii, isAscii } from './payload';
+import { assertAscii, encodePayload, isAscii, isLatin1 } from './payload';
 import type { MessageListener, MqttClient, MqttClientFactory, MqttClientHandlers, MqttClientOptions } from './types';
 
 /** Attempts per connect(), each on a new network connection. */
@@ -28,6 +28,16 @@ export const CONNECT_ATTEMPTS = 3;
  * attempt longer.
  */
 export const CONNACK_TIMEOUT_MS = 5_000;
+
+/**
+ * Packets handled in one turn of the event loop. A burst arrives in chunks of a
+ * thousand commands; handled a bounded number at a time, each turn's messages
+ * leave and its short-lived objects die before the next turn starts, and a
+ * timer, a screen or another command gets its turn in between.
+ */
+export const PACKETS_PER_TURN = 64;
+/** Bytes received and waiting for their turn beyond which the socket stops reading for a while. */
+export const MAX_WAITING_BYTES = 1024 * 1024;
 
 const SUBACK_REFUSED = 0x80;
 /** Longest piece of a topic put in a log line. */
@@ -88,6 +98,9 @@ export class Mqtt31Client implements MqttClient {
   private endOfTurnScheduled = false;
   /** The topic last found fit to send, not checked again for each message. */
   private checkedTopic = '';
+  /** The topic of the latest PUBLISH received, and its text in the trace (quoted once, not per message). */
+  private tracedTopic = '';
+  private tracedTopicText = '""';
   /**
    * The id of the latest PUBLISH whose PUBACK has not come yet. Brokers
    * acknowledge QoS 1 messages in the order they received them, so its PUBACK
@@ -156,26 +169,28 @@ export class Mqtt31Client implements MqttClient {
     this.trace(`sent SUBSCRIBE ${messageId} ${topic}`);
   }
 
-  publish(topic: string, payload: Buffer, retain: boolean): void {
+  publish(topic: string, payload: Buffer | string, retain: boolean): void {
     if (topic !== this.checkedTopic) {
       checkTopic(topic);
       this.checkedTopic = topic;
     }
     const socket = this.requireConnection('publish on', topic);
+    // The usual text (every unit up to 0xFF) is written as it is, with no buffer of its own.
+    const bytes = typeof payload === 'string' && !isLatin1(payload) ? encodePayload(payload) : payload;
     const messageId = this.ids.next();
     // Written straight into the turn's buffer; a large one goes on its own, in its place.
-    const size = publishSize(topic, payload.length);
+    const size = publishSize(topic, bytes.length);
     const room = this.output.room(socket, size);
     if (room === undefined) {
       this.output.flush();
-      socket.write(writePublish(topic, messageId, payload, retain));
+      socket.write(writePublish(topic, messageId, typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes, retain));
     } else {
-      writePublishAt(room, this.output.offset, topic, messageId, payload, retain);
+      writePublishAt(room, this.output.offset, topic, messageId, bytes, retain);
       this.output.commit(size);
       this.scheduleEndOfTurn();
     }
     this.unacknowledged = messageId;
-    this.trace(`sent PUBLISH ${messageId} ${topic} (${payload.length} bytes${retain ? ', retained' : ''})`);
+    this.trace(`sent PUBLISH ${messageId} ${topic} (${bytes.length} bytes${retain ? ', retained' : ''})`);
   }
 
   flush(): void {
@@ -278,17 +293,37 @@ export class Mqtt31Client implements MqttClient {
       this.send(socket, connectPacket);
       this.trace(`sent CONNECT (user name ${this.options.username === '' ? 'absent' : 'set'}, password ${this.options.password === '' ? 'absent' : 'set'})`);
     });
+    let nextTurn: ReturnType<typeof setImmediate> | undefined;
+    const readOn = (): void => {
+      nextTurn = undefined;
+      if (!current()) return;
+      if (!reader.resume(PACKETS_PER_TURN)) {
+        nextTurn = setImmediate(readOn);
+        return;
+      }
+      if (socket.isPaused()) socket.resume();
+    };
     socket.on('data', (chunk: Buffer) => {
       if (!current()) return;
       this.keepAlive?.noteReceived();
-      reader.push(chunk);
+      if (reader.push(chunk, PACKETS_PER_TURN)) return;
+      nextTurn ??= setImmediate(readOn);
+      if (reader.heldBytes > MAX_WAITING_BYTES) socket.pause();
     });
+    // What arrived before the end of the link is handled before the link is given up.
+    const readAll = (): void => {
+      if (nextTurn !== undefined) clearImmediate(nextTurn);
+      nextTurn = undefined;
+      if (current()) reader.resume();
+    };
     // Kept for the socket's whole life: a late error must not become an uncaught exception.
     socket.on('error', (error: Error) => {
       this.trace(`network error: ${error.message}`);
+      readAll();
       if (current()) this.connectionFailed(error);
     });
     socket.on('close', () => {
+      readAll();
       reader.close();
       if (current()) this.connectionFailed(new MqttError('The broker closed the connection', 'MQTT_CLOSED'));
     });
@@ -363,7 +398,11 @@ export class Mqtt31Client implements MqttClient {
   }
 
   private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined, retain: boolean): void {
-    this.trace(`received PUBLISH ${loggedTopic(topic)} (QoS ${qos}, ${payload.length} bytes)`);
+    if (topic !== this.tracedTopic) {
+      this.tracedTopic = topic;
+      this.tracedTopicText = loggedTopic(topic);
+    }
+    this.trace(`received PUBLISH ${this.tracedTopicText} (QoS ${qos}, ${payload.length} bytes)`);
     if (qos === 2) {
       this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
       return;

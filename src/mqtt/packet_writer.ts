@@ -69,9 +69,10 @@ export function publishSize(topic: string, payloadLength: number): number {
 
 /**
  * `writePublish` into `out` at `offset` (room for `publishSize` bytes there): for packets
- * gathered in one buffer. Returns the offset past the packet.
+ * gathered in one buffer. A text payload must hold no unit above 0xFF (see `isLatin1`): its
+ * latin1 bytes are its payload bytes. Returns the offset past the packet.
  */
-export function writePublishAt(out: Buffer, offset: number, topic: string, messageId: number, payload: Buffer, retain: boolean): number {
+export function writePublishAt(out: Buffer, offset: number, topic: string, messageId: number, payload: Buffer | string, retain: boolean): number {
   const topicLength = topic.length;
   if (topicLength > 0xffff) throw new RangeError(`An MQTT topic cannot be longer than 65535 characters (this one has ${topicLength})`);
   if (!(messageId >= 1 && messageId <= 0xffff)) throw new RangeError(`An MQTT message id is 1 to 65535, not ${messageId}`);
@@ -84,7 +85,7 @@ export function writePublishAt(out: Buffer, offset: number, topic: string, messa
   out[at] = messageId >> 8;
   out[at + 1] = messageId & 0xff;
   at += 2;
-  return at + payload.copy(out, at);
+  return at + (typeof payload === 'string' ? out.write(payload, at, payload.length, 'latin1') : payload.copy(out, at));
 }
 
 /** SUBSCRIBE for one topic at QoS 0. */

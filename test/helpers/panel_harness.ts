@@ -19,6 +19,7 @@ import {
 import { setLogSink, type LogSink } from '../../src/log/log';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import type { MqttClient, MqttClientHandlers, MqttClientOptions, MessageListener } from '../../src/mqtt/types';
+import { encodePayload } from '../../src/mqtt/payload';
 import { DisplayService } from '../../src/services/display_service';
 import { HomeAssistantStatus } from '../../src/services/ha_status';
 import { IoService } from '../../src/services/io_service';
@@ -126,8 +127,10 @@ export class FakeMqttClient implements MqttClient {
     this._subscribed.add(topic);
     this._wire.push({ kind: 'subscribe', topic });
   }
-  publish(topic: string, payload: Buffer, retain: boolean): void {
-    this._wire.push({ kind: 'publish', topic, payload: payload.toString('latin1'), retain });
+  publish(topic: string, payload: Buffer | string, retain: boolean): void {
+    // The bytes the real client sends for a text (see encodePayload).
+    const bytes = typeof payload === 'string' ? encodePayload(payload) : payload;
+    this._wire.push({ kind: 'publish', topic, payload: bytes.toString('latin1'), retain });
   }
   acknowledged(timeoutMs: number): Promise<boolean> {
     if (!this.isConnected) return Promise.resolve(false);

@@ -347,9 +347,12 @@ describe('subscribe and publish', () => {
   it.each([
     { name: '°, retained', text: '21.5°', retain: true, bytes: [0x33, 0x0c, 0x00, 0x03, ...bytesOf('t/s'), 0x00, 0x01, ...bytesOf('21.5'), 0xb0] },
     { name: '€, not retained', text: '€', retain: false, bytes: [0x32, 0x09, 0x00, 0x03, ...bytesOf('t/s'), 0x00, 0x01, 0xac, 0x20] },
-  ])('publishes $name at QoS 1 with the payload bytes', async ({ text, retain, bytes }) => {
+  ].flatMap((c) => [
+    { ...c, given: 'as bytes', payload: encodePayload(c.text) },
+    { ...c, given: 'as text', payload: c.text },
+  ]))('publishes $name, given $given, at QoS 1 with the payload bytes', async ({ payload, retain, bytes }) => {
     const client = await connectedClient();
-    client.publish('t/s', encodePayload(text), retain);
+    client.publish('t/s', payload, retain);
     await until(() => broker.received('publish').length === 1);
     expect([...(broker.received('publish')[0]?.bytes ?? [])]).toEqual(bytes);
   });
