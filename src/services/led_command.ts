@@ -216,10 +216,12 @@ let at = 0;
 let numberHadFraction = false;
 
 function skipWhitespace(): void {
-  for (;;) {
+  // Bounded by the length: reading past the end would make the optimised code start over.
+  const end = src.length;
+  while (at < end) {
     const c = src.charCodeAt(at);
-    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) at++;
-    else return;
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+    at++;
   }
 }
 
