@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttError } from '../../src/mqtt/errors';
-import { createMqttClient } from '../../src/mqtt/mqtt_client';
+import { createMqttClient, PACKETS_PER_TURN } from '../../src/mqtt/mqtt_client';
 import type { MqttClient, MqttClientOptions } from '../../src/mqtt/types';
 import { encodePayload } from '../../src/mqtt/payload';
 import { OUTPUT_BUFFER_BYTES, OWN_WRITE_BYTES } from '../../src/mqtt/packet_output';
@@ -404,6 +404,45 @@ describe('received messages', () => {
     } finally {
       setLogSink(previousSink);
     }
+  });
+});
+
+describe('a burst of received messages', () => {
+  /** QoS 0 PUBLISH packets on x/set, payloads "0", "1", ... in one buffer, as a broker writes a burst. */
+  const burst = (count: number): Buffer =>
+    Buffer.concat(Array.from({ length: count }, (_, i) => Buffer.from([0x30, 2 + 5 + String(i).length, 0x00, 0x05, ...bytesOf('x/set'), ...bytesOf(String(i))])));
+  const payloads = () => probe.messages.map((m) => m.payload.toString());
+  const sent = (count: number) => Array.from({ length: count }, (_, i) => String(i));
+
+  it(`hands over at most ${PACKETS_PER_TURN} packets per turn of the event loop, all of them in order`, async () => {
+    await connectedClient();
+    const perTurn: number[] = [];
+    let counted = 0;
+    const count = (): void => {
+      perTurn.push(probe.messages.length - counted);
+      counted = probe.messages.length;
+      if (counted < 300) setImmediate(count);
+    };
+    broker.send(burst(300));
+    await until(() => probe.messages.length > 0);
+    count();
+    await until(() => probe.messages.length === 300);
+    expect(payloads()).toEqual(sent(300));
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(PACKETS_PER_TURN);
+  });
+
+  it('hands over everything that came before the broker closed the connection, then reports the loss', async () => {
+    await connectedClient();
+    const seenAtLoss: number[] = [];
+    probe.handlers.onDisconnected = () => {
+      seenAtLoss.push(probe.messages.length);
+      probe.events.push('disconnected');
+    };
+    const socket = broker.sockets.at(-1);
+    socket?.end(burst(300));
+    await until(() => seenAtLoss.length === 1);
+    expect(seenAtLoss).toEqual([300]);
+    expect(payloads()).toEqual(sent(300));
   });
 });
 
