@@ -46,6 +46,29 @@ const builtinsByRequire = {
   },
 };
 
+/**
+ * The client side of `ws` (https, tls), its compression (zlib) and its hashing (crypto) are
+ * loaded where first used rather than when `ws` loads: the panel only serves WebSockets,
+ * without compression, and needs the hashing only at a browser's handshake.
+ * `ws` takes crypto's functions by destructuring, the other modules as a whole.
+ */
+const wsLazyBuiltins = {
+  name: 'ws-lazy-builtins',
+  setup(build) {
+    build.onResolve({ filter: /^(https|tls|zlib|crypto)$/ }, (args) =>
+      /node_modules\/ws\//.test(args.importer) ? { path: args.path, namespace: 'ws-lazy-builtin' } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'ws-lazy-builtin' }, (args) => {
+      const load = `let loaded; const load = () => (loaded ??= require(${JSON.stringify(`node:${args.path}`)}));`;
+      const exported =
+        args.path === 'crypto'
+          ? 'new Proxy({}, { get: (_, name) => (...callArgs) => load()[name](...callArgs) })'
+          : 'new Proxy({}, { get: (_, name) => load()[name], has: (_, name) => name in load() })';
+      return { contents: `${load}\nmodule.exports = ${exported};`, loader: 'js', resolveDir: build.initialOptions.absWorkingDir };
+    });
+  },
+};
+
 /** Builds dist-server/ (or `target`); returns its exit status and what the bundler reported. */
 export async function buildServer(root, target = { entry: 'src/main.ts', outfile: serverEntry(root) }) {
   // Loaded only when a build is needed: the running panel never holds the bundler.
@@ -65,7 +88,7 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       metafile: true,
       // Optional native speed-ups of `ws`, looked up at run time and absent here.
       external: ['bufferutil', 'utf-8-validate'],
-      plugins: [builtinsByRequire],
+      plugins: [wsLazyBuiltins, builtinsByRequire],
       // Bundled CommonJS packages call require() for Node's own modules.
       banner: { js: "import { createRequire as __panelCreateRequire } from 'node:module';\nconst require = __panelCreateRequire(import.meta.url);" },
     });
