@@ -17,6 +17,14 @@ export function serverEntry(root) {
   return path.join(root, 'dist-server', 'main.js');
 }
 
+/**
+ * Where the parts of an entry loaded only when first used go (`main.js` → `main-chunks/`):
+ * WebSockets, the release check, the simulator's page, desktop notifications.
+ */
+export function serverChunksDir(entryFile) {
+  return entryFile.replace(/\.js$/, '-chunks');
+}
+
 /** `target` names another entry and output, relative to the root (the benchmark builds its own entry beside the panel's). */
 export function serverBuildIsStale(root, target = undefined) {
   const entry = target ? path.resolve(root, target.outfile) : serverEntry(root);
@@ -73,11 +81,18 @@ const wsLazyBuiltins = {
 export async function buildServer(root, target = { entry: 'src/main.ts', outfile: serverEntry(root) }) {
   // Loaded only when a build is needed: the running panel never holds the bundler.
   const { build } = await import('esbuild');
+  const outfile = path.resolve(root, target.outfile);
+  const chunks = serverChunksDir(outfile);
+  // Chunks of an earlier build would otherwise pile up beside the new ones.
+  rmSync(chunks, { recursive: true, force: true });
   try {
     const result = await build({
       absWorkingDir: root,
-      entryPoints: [target.entry],
-      outfile: target.outfile,
+      entryPoints: { [path.basename(outfile, '.js')]: target.entry },
+      outdir: path.dirname(outfile),
+      // What is imported with import() is compiled only when first loaded, not at every start.
+      splitting: true,
+      chunkNames: `${path.basename(chunks)}/[name]-[hash]`,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -96,7 +111,8 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
     // The process must not carry the screens' code: a shared module that pulls it in is a fault.
     const browserOnly = Object.keys(result.metafile.inputs).filter((input) => browserOnlyInput.test(input));
     if (browserOnly.length > 0) {
-      rmSync(path.resolve(root, target.outfile), { force: true });
+      rmSync(outfile, { force: true });
+      rmSync(chunks, { recursive: true, force: true });
       return { status: 1, output: `${warnings}the panel process would load browser code:\n${browserOnly.map((i) => `  ${i}\n`).join('')}` };
     }
     return { status: 0, output: warnings };

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, serverBuildIsStale, serverEntry } from '../../scripts/server_build.mjs';
+import { buildServer, serverBuildIsStale, serverChunksDir, serverEntry } from '../../scripts/server_build.mjs';
 
 describe('build of the panel process', () => {
   let root: string | undefined;
@@ -30,6 +30,20 @@ describe('build of the panel process', () => {
     const later = new Date(Date.now() + 5_000);
     utimesSync(path.join(dir, 'src/main.ts'), later, later);
     expect(serverBuildIsStale(dir)).toBe(true);
+  });
+
+  it("puts what is imported with import() in a chunk loaded when first used, and drops an earlier build's chunks", async () => {
+    const dir = project({ 'src/main.ts': "export const later = () => import('./later');\n", 'src/later.ts': 'export const value = 7;\n', 'package-lock.json': '{}' });
+    const chunks = () => readdirSync(serverChunksDir(serverEntry(dir))).filter((f) => f.endsWith('.js'));
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    const first = chunks();
+    expect(first).toHaveLength(1);
+    const { later } = (await import(serverEntry(dir))) as { later: () => Promise<{ value: number }> };
+    expect((await later()).value).toBe(7);
+    writeFileSync(path.join(dir, 'src/later.ts'), 'export const value = 8;\n');
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    expect(chunks()).toHaveLength(1);
+    expect(chunks()).not.toEqual(first);
   });
 
   it('refuses a process bundle that would carry screen code, and leaves no entry behind', async () => {
