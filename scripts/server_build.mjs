@@ -92,6 +92,10 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       outdir: path.dirname(outfile),
       // What is imported with import() is compiled only when first loaded, not at every start.
       splitting: true,
+      // Less source to read and hold: no comments or indentation. Names stay as written, so
+      // stack traces in the log still name the functions (the linked source map has the rest).
+      minifyWhitespace: true,
+      minifySyntax: true,
       chunkNames: `${path.basename(chunks)}/[name]-[hash]`,
       bundle: true,
       platform: 'node',
