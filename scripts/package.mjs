@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildServer, serverBuildIsStale, serverChunksDir, serverEntry } from './server_build.mjs';
+import { buildServer, serverBuildIsStale, serverEntry, serverManifest } from './server_build.mjs';
 import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
 export const packageName = 'orvane-panel';
@@ -181,11 +181,10 @@ function walk(dir, visit, rel = '') {
   }
 }
 
-/** The panel process's files: its entry, and the chunks it loads when first needed (not the benchmark's build beside them). */
+/** The panel process's files: its bundle, the bundle's map and the package.json that marks it CommonJS (not the benchmark's build beside them). */
 export function serverFiles(root) {
   const entry = serverEntry(root);
-  const chunks = serverChunksDir(entry);
-  return [entry, `${entry}.map`, ...readdirSync(chunks).map((f) => path.join(chunks, f))];
+  return [entry, `${entry}.map`, serverManifest(entry)];
 }
 
 /**

@@ -1,7 +1,7 @@
 export const panelNodeOptions: readonly string[];
 export function serverEntry(root: string): string;
-/** The folder of the chunks an entry (`…/main.js`) loads when first needed. */
-export function serverChunksDir(entryFile: string): string;
+/** The package.json beside a built entry, which marks the bundle as CommonJS. */
+export function serverManifest(entryFile: string): string;
 /** Another entry (a path under the root) and its output file. */
 export interface ServerBuildTarget {
   readonly entry: string;

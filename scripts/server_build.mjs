@@ -1,6 +1,6 @@
-// The panel process's build: one ES module bundle of src/main.ts and the packages it uses,
+// The panel process's build: one CommonJS bundle of src/main.ts and the packages it uses,
 // plain JavaScript for Node 20, so the panel starts with no transpiler loaded.
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestMtime } from './ui_build.mjs';
@@ -18,11 +18,12 @@ export function serverEntry(root) {
 }
 
 /**
- * Where the parts of an entry loaded only when first used go (`main.js` → `main-chunks/`):
- * WebSockets, the release check, the simulator's page, desktop notifications.
+ * The package.json beside the bundle, which makes Node read it as CommonJS although the
+ * project's own package.json says ES modules: Node loads a CommonJS entry without setting up
+ * its ES module loader, which takes a good part of a start.
  */
-export function serverChunksDir(entryFile) {
-  return entryFile.replace(/\.js$/, '-chunks');
+export function serverManifest(entryFile) {
+  return path.join(path.dirname(entryFile), 'package.json');
 }
 
 /** `target` names another entry and output, relative to the root (the benchmark builds its own entry beside the panel's). */
@@ -30,29 +31,11 @@ export function serverBuildIsStale(root, target = undefined) {
   const entry = target ? path.resolve(root, target.outfile) : serverEntry(root);
   const inputs = ['src', 'package-lock.json', 'scripts/server_build.mjs', ...(target ? [target.entry] : [])];
   const sources = inputs.map((p) => path.join(root, p));
-  return !existsSync(entry) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
+  return !existsSync(entry) || !existsSync(serverManifest(entry)) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
 }
 
 /** Screens and the UI toolkit: what only the browser runs. */
 const browserOnlyInput = /\.tsx$|node_modules\/(react|react-dom|react-colorful|scheduler|@mui|@emotion)\//;
-
-/**
- * Node's own modules are taken with require() rather than import: an ES module import of a
- * built-in makes Node build a wrapper that reads every export, which loads the lazily loaded
- * parts (file streams, Web Crypto, …) at start for nothing.
- */
-const builtinsByRequire = {
-  name: 'builtins-by-require',
-  setup(build) {
-    build.onResolve({ filter: /^node:/ }, (args) =>
-      args.namespace === 'builtin-by-require' ? { path: args.path, external: true } : { path: args.path, namespace: 'builtin-by-require' },
-    );
-    build.onLoad({ filter: /.*/, namespace: 'builtin-by-require' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
-      loader: 'js',
-    }));
-  },
-};
 
 /**
  * The client side of `ws` (https, tls), its compression (zlib) and its hashing (crypto) are
@@ -82,24 +65,19 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
   // Loaded only when a build is needed: the running panel never holds the bundler.
   const { build } = await import('esbuild');
   const outfile = path.resolve(root, target.outfile);
-  const chunks = serverChunksDir(outfile);
-  // Chunks of an earlier build would otherwise pile up beside the new ones.
-  rmSync(chunks, { recursive: true, force: true });
   try {
     const result = await build({
       absWorkingDir: root,
-      entryPoints: { [path.basename(outfile, '.js')]: target.entry },
-      outdir: path.dirname(outfile),
-      // What is imported with import() is compiled only when first loaded, not at every start.
-      splitting: true,
+      entryPoints: [target.entry],
+      outfile,
       // Less source to read and hold: no comments or indentation. Names stay as written, so
       // stack traces in the log still name the functions (the linked source map has the rest).
       minifyWhitespace: true,
       minifySyntax: true,
-      chunkNames: `${path.basename(chunks)}/[name]-[hash]`,
       bundle: true,
       platform: 'node',
-      format: 'esm',
+      // What is imported with import() stays in the bundle but runs only when first asked for.
+      format: 'cjs',
       target: 'node20',
       sourcemap: 'linked',
       legalComments: 'none',
@@ -107,18 +85,20 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       metafile: true,
       // Optional native speed-ups of `ws`, looked up at run time and absent here.
       external: ['bufferutil', 'utf-8-validate'],
-      plugins: [wsLazyBuiltins, builtinsByRequire],
-      // Bundled CommonJS packages call require() for Node's own modules.
-      banner: { js: "import { createRequire as __panelCreateRequire } from 'node:module';\nconst require = __panelCreateRequire(import.meta.url);" },
+      plugins: [wsLazyBuiltins],
+      // The sources locate files beside the build (the screens, package.json) from their module's URL.
+      define: { 'import.meta.url': '__panelModuleUrl' },
+      // Strict as the ES modules it is built from: the directive must come first in the file.
+      banner: { js: "'use strict';\nconst __panelModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     });
     const warnings = result.warnings.map((w) => `warning: ${w.text}\n`).join('');
     // The process must not carry the screens' code: a shared module that pulls it in is a fault.
     const browserOnly = Object.keys(result.metafile.inputs).filter((input) => browserOnlyInput.test(input));
     if (browserOnly.length > 0) {
       rmSync(outfile, { force: true });
-      rmSync(chunks, { recursive: true, force: true });
       return { status: 1, output: `${warnings}the panel process would load browser code:\n${browserOnly.map((i) => `  ${i}\n`).join('')}` };
     }
+    writeFileSync(serverManifest(outfile), `${JSON.stringify({ type: 'commonjs' })}\n`);
     return { status: 0, output: warnings };
   } catch (error) {
     const errors = (error?.errors ?? []).map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}\n`).join('');

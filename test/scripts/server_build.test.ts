@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, serverBuildIsStale, serverChunksDir, serverEntry } from '../../scripts/server_build.mjs';
+import { buildServer, serverBuildIsStale, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
 
 describe('build of the panel process', () => {
   let root: string | undefined;
@@ -32,18 +34,23 @@ describe('build of the panel process', () => {
     expect(serverBuildIsStale(dir)).toBe(true);
   });
 
-  it("puts what is imported with import() in a chunk loaded when first used, and drops an earlier build's chunks", async () => {
-    const dir = project({ 'src/main.ts': "export const later = () => import('./later');\n", 'src/later.ts': 'export const value = 7;\n', 'package-lock.json': '{}' });
-    const chunks = () => readdirSync(serverChunksDir(serverEntry(dir))).filter((f) => f.endsWith('.js'));
+  it('runs what is imported with import() only when first asked for, and is CommonJS beside an ES module project', async () => {
+    const dir = project({
+      'package.json': '{"type":"module"}\n',
+      'src/main.ts': "export const later = () => import('./later');\nexport const here = new URL('.', import.meta.url).href;\n",
+      'src/later.ts': '(globalThis as { laterRan?: boolean }).laterRan = true;\nexport const value = 7;\n',
+      'package-lock.json': '{}',
+    });
     expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
-    const first = chunks();
-    expect(first).toHaveLength(1);
-    const { later } = (await import(serverEntry(dir))) as { later: () => Promise<{ value: number }> };
-    expect((await later()).value).toBe(7);
-    writeFileSync(path.join(dir, 'src/later.ts'), 'export const value = 8;\n');
-    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
-    expect(chunks()).toHaveLength(1);
-    expect(chunks()).not.toEqual(first);
+    expect(JSON.parse(readFileSync(serverManifest(serverEntry(dir)), 'utf8'))).toEqual({ type: 'commonjs' });
+    const built = createRequire(import.meta.url)(serverEntry(dir)) as { later: () => Promise<{ value: number }>; here: string };
+    expect(built.here).toBe(pathToFileURL(`${path.dirname(serverEntry(dir))}/`).href);
+    expect((globalThis as { laterRan?: boolean }).laterRan).toBeUndefined();
+    expect((await built.later()).value).toBe(7);
+    expect((globalThis as { laterRan?: boolean }).laterRan).toBe(true);
+    // Without the package.json beside it, Node would read the bundle as an ES module: the build is stale.
+    rmSync(serverManifest(serverEntry(dir)));
+    expect(serverBuildIsStale(dir)).toBe(true);
   });
 
   it('refuses a process bundle that would carry screen code, and leaves no entry behind', async () => {
