@@ -1,4 +1,6 @@
 export const panelNodeOptions: readonly string[];
+/** JavaScript that sets the heap-size flags of process.execArgv back to their defaults (see server_build.mjs). */
+export const heapFlagsReset: string;
 export function serverEntry(root: string): string;
 /** The package.json beside a built entry, which marks the bundle as CommonJS. */
 export function serverManifest(entryFile: string): string;

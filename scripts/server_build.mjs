@@ -12,6 +12,16 @@ import { newestMtime } from './ui_build.mjs';
  */
 export const panelNodeOptions = ['--max-semi-space-size=2'];
 
+/**
+ * Code run first in the bundle. V8 accepts a code cache only when made under the same flags,
+ * and Node's own modules come with a cache made under the defaults: started with the options
+ * above, Node would compile each of its modules from source, a good part of a start. The heap's
+ * sizes are read once, when the heap is set up, so setting these flags back to their defaults
+ * at once leaves the heap as configured and lets Node's modules load from their cache again.
+ */
+export const heapFlagsReset =
+  "{const reset=process.execArgv.filter((a)=>/^--(max-semi-space-size|min-semi-space-size|max-old-space-size)=/.test(a)).map((a)=>a.replace(/=.*$/,'=0'));if(reset.length>0)require('node:v8').setFlagsFromString(reset.join(' '));}";
+
 /** The compiled entry point: `node --max-semi-space-size=2 dist-server/main.js [launcher options]`. */
 export function serverEntry(root) {
   return path.join(root, 'dist-server', 'main.js');
@@ -89,7 +99,7 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       // The sources locate files beside the build (the screens, package.json) from their module's URL.
       define: { 'import.meta.url': '__panelModuleUrl' },
       // Strict as the ES modules it is built from: the directive must come first in the file.
-      banner: { js: "'use strict';\nconst __panelModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      banner: { js: `'use strict';\n${heapFlagsReset}\nconst __panelModuleUrl = require('node:url').pathToFileURL(__filename).href;` },
     });
     const warnings = result.warnings.map((w) => `warning: ${w.text}\n`).join('');
     // The process must not carry the screens' code: a shared module that pulls it in is a fault.

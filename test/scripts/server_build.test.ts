@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, serverBuildIsStale, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
+import { buildServer, panelNodeOptions, serverBuildIsStale, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
 
 describe('build of the panel process', () => {
   let root: string | undefined;
@@ -51,6 +52,30 @@ describe('build of the panel process', () => {
     // Without the package.json beside it, Node would read the bundle as an ES module: the build is stale.
     rmSync(serverManifest(serverEntry(dir)));
     expect(serverBuildIsStale(dir)).toBe(true);
+  });
+
+  it("runs under the panel's node options with Node's code cache usable and the young generation as they set it", async () => {
+    const dir = project({
+      'src/main.ts': [
+        "import v8 from 'node:v8';",
+        'let kept: object[] = [];',
+        'for (let i = 0; i < 2_000_000; i++) {',
+        '  kept.push({ i });',
+        '  if (kept.length > 50_000) kept = [];',
+        '}',
+        "const newSpace = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');",
+        'process.stdout.write(JSON.stringify({ tag: v8.cachedDataVersionTag(), newSpace: newSpace?.space_size }));',
+      ].join('\n'),
+      'package-lock.json': '{}',
+    });
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    const run = (args: string[]) => spawnSync(process.execPath, args, { encoding: 'utf8' }).stdout;
+    const { tag, newSpace } = JSON.parse(run([...panelNodeOptions, serverEntry(dir)])) as { tag: number; newSpace: number };
+    // The tag V8 checks a code cache against: the same as under Node's default flags.
+    expect(tag).toBe(Number(run(['-p', "require('node:v8').cachedDataVersionTag()"])));
+    // Two semi-spaces no larger than the options set them (V8's default is 16 MiB), after a churn that grows default ones to that.
+    const semiSpaceMiB = Number(/--max-semi-space-size=(\d+)/.exec(panelNodeOptions.join(' '))?.[1] ?? 16);
+    expect(newSpace).toBeLessThanOrEqual(2 * semiSpaceMiB * 1024 * 1024);
   });
 
   it('refuses a process bundle that would carry screen code, and leaves no entry behind', async () => {
