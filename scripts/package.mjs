@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildServer, serverBuildIsStale, serverEntry, serverManifest } from './server_build.mjs';
+import { buildServer, serverBuildIsStale, serverBundle, serverEntry, serverManifest } from './server_build.mjs';
 import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
 export const packageName = 'orvane-panel';
@@ -181,10 +181,14 @@ function walk(dir, visit, rel = '') {
   }
 }
 
-/** The panel process's files: its bundle, the bundle's map and the package.json that marks it CommonJS (not the benchmark's build beside them). */
+/**
+ * The panel process's files: its entry (the loader), the bundle with its map and its code cache,
+ * and the package.json that marks them CommonJS (not the benchmark's build beside them).
+ */
 export function serverFiles(root) {
   const entry = serverEntry(root);
-  return [entry, `${entry}.map`, serverManifest(entry)];
+  const bundle = serverBundle(entry);
+  return [entry, bundle, `${bundle}.map`, `${bundle}.cache`, serverManifest(entry)];
 }
 
 /**

@@ -1,5 +1,6 @@
 // The panel process's build: one CommonJS bundle of src/main.ts and the packages it uses,
 // plain JavaScript for Node 20, so the panel starts with no transpiler loaded.
+import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,6 +29,34 @@ export function serverEntry(root) {
 }
 
 /**
+ * The bundle itself, beside the entry (`main.js` → `main.bundle.js`): the entry is a small loader
+ * that compiles it with the V8 code cache the build made for it (`main.bundle.js.cache`), so a
+ * start does not parse the whole bundle again. A Node that does not accept the cache (another
+ * version or machine) compiles the bundle as usual.
+ */
+export function serverBundle(entryFile) {
+  return entryFile.replace(/\.js$/, '.bundle.js');
+}
+
+/** The loader written as the entry: Node's own flags first, then the bundle, run as the entry's own code. */
+function loaderSource(bundleName) {
+  return `'use strict';
+${heapFlagsReset}
+const { readFileSync } = require('node:fs');
+const { wrap } = require('node:module');
+const path = require('node:path');
+const { Script } = require('node:vm');
+const file = path.join(__dirname, ${JSON.stringify(bundleName)});
+let cachedData;
+try {
+  cachedData = readFileSync(\`\${file}.cache\`);
+} catch {}
+// The bundle sees this file as its own (its URL, the entry check), as if it were written here.
+new Script(wrap(readFileSync(file, 'utf8')), { filename: file, cachedData }).runInThisContext()(exports, require, module, __filename, __dirname);
+`;
+}
+
+/**
  * The package.json beside the bundle, which makes Node read it as CommonJS although the
  * project's own package.json says ES modules: Node loads a CommonJS entry without setting up
  * its ES module loader, which takes a good part of a start.
@@ -41,7 +70,8 @@ export function serverBuildIsStale(root, target = undefined) {
   const entry = target ? path.resolve(root, target.outfile) : serverEntry(root);
   const inputs = ['src', 'package-lock.json', 'scripts/server_build.mjs', ...(target ? [target.entry] : [])];
   const sources = inputs.map((p) => path.join(root, p));
-  return !existsSync(entry) || !existsSync(serverManifest(entry)) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
+  const outputs = [entry, serverBundle(entry), `${serverBundle(entry)}.cache`, serverManifest(entry)];
+  return !outputs.every((f) => existsSync(f)) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
 }
 
 /** Screens and the UI toolkit: what only the browser runs. */
@@ -70,16 +100,28 @@ const wsLazyBuiltins = {
   },
 };
 
+/** Compiles the bundle named by argv[1] as the loader does, and writes V8's cache of it beside it. */
+const makeCodeCache = `
+const { readFileSync, writeFileSync } = require('node:fs');
+const { wrap } = require('node:module');
+const { Script } = require('node:vm');
+const file = process.argv[1];
+writeFileSync(file + '.cache', new Script(wrap(readFileSync(file, 'utf8')), { filename: file }).createCachedData());
+`;
+
 /** Builds dist-server/ (or `target`); returns its exit status and what the bundler reported. */
 export async function buildServer(root, target = { entry: 'src/main.ts', outfile: serverEntry(root) }) {
   // Loaded only when a build is needed: the running panel never holds the bundler.
   const { build } = await import('esbuild');
   const outfile = path.resolve(root, target.outfile);
+  const bundle = serverBundle(outfile);
+  // A cache left from an earlier bundle must never meet the new one (V8 checks only the source's length).
+  rmSync(`${bundle}.cache`, { force: true });
   try {
     const result = await build({
       absWorkingDir: root,
       entryPoints: [target.entry],
-      outfile,
+      outfile: bundle,
       // Less source to read and hold: no comments or indentation. Names stay as written, so
       // stack traces in the log still name the functions (the linked source map has the rest).
       minifyWhitespace: true,
@@ -99,16 +141,20 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       // The sources locate files beside the build (the screens, package.json) from their module's URL.
       define: { 'import.meta.url': '__panelModuleUrl' },
       // Strict as the ES modules it is built from: the directive must come first in the file.
-      banner: { js: `'use strict';\n${heapFlagsReset}\nconst __panelModuleUrl = require('node:url').pathToFileURL(__filename).href;` },
+      banner: { js: "'use strict';\nconst __panelModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     });
     const warnings = result.warnings.map((w) => `warning: ${w.text}\n`).join('');
     // The process must not carry the screens' code: a shared module that pulls it in is a fault.
     const browserOnly = Object.keys(result.metafile.inputs).filter((input) => browserOnlyInput.test(input));
     if (browserOnly.length > 0) {
-      rmSync(outfile, { force: true });
+      rmSync(bundle, { force: true });
       return { status: 1, output: `${warnings}the panel process would load browser code:\n${browserOnly.map((i) => `  ${i}\n`).join('')}` };
     }
     writeFileSync(serverManifest(outfile), `${JSON.stringify({ type: 'commonjs' })}\n`);
+    writeFileSync(outfile, loaderSource(path.basename(bundle)));
+    // The code cache: made by this Node under its default flags, as the loader runs (see heapFlagsReset).
+    const cache = spawnSync(process.execPath, ['-e', makeCodeCache, bundle], { encoding: 'utf8' });
+    if (cache.status !== 0) return { status: 1, output: `${warnings}the code cache of ${bundle} could not be made:\n${cache.stderr}` };
     return { status: 0, output: warnings };
   } catch (error) {
     const errors = (error?.errors ?? []).map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}\n`).join('');

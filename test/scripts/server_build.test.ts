@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, panelNodeOptions, serverBuildIsStale, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
+import { buildServer, heapFlagsReset, panelNodeOptions, serverBuildIsStale, serverBundle, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
 
 describe('build of the panel process', () => {
   let root: string | undefined;
@@ -27,7 +27,7 @@ describe('build of the panel process', () => {
     expect(serverBuildIsStale(dir)).toBe(true);
     expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
     expect(serverBuildIsStale(dir)).toBe(false);
-    const { answer } = (await import(serverEntry(dir))) as { answer: number };
+    const { answer } = createRequire(import.meta.url)(serverEntry(dir)) as { answer: number };
     expect(answer).toBe(42);
     writeFileSync(path.join(dir, 'src/main.ts'), 'export const answer = 0;\n');
     const later = new Date(Date.now() + 5_000);
@@ -76,6 +76,27 @@ describe('build of the panel process', () => {
     // Two semi-spaces no larger than the options set them (V8's default is 16 MiB), after a churn that grows default ones to that.
     const semiSpaceMiB = Number(/--max-semi-space-size=(\d+)/.exec(panelNodeOptions.join(' '))?.[1] ?? 16);
     expect(newSpace).toBeLessThanOrEqual(2 * semiSpaceMiB * 1024 * 1024);
+  });
+
+  it("comes with a code cache that Node accepts under the panel's options, and a new build makes a new one", async () => {
+    const dir = project({ 'src/main.ts': 'export const answer = 42;\n', 'package-lock.json': '{}' });
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    const bundle = serverBundle(serverEntry(dir));
+    // What the loader does, then whether V8 took the cache.
+    const check = [
+      heapFlagsReset,
+      "const { readFileSync } = require('node:fs');",
+      "const { Script } = require('node:vm');",
+      `const file = ${JSON.stringify(bundle)};`,
+      "const script = new Script(require('node:module').wrap(readFileSync(file, 'utf8')), { filename: file, cachedData: readFileSync(file + '.cache') });",
+      'process.stdout.write(String(script.cachedDataRejected));',
+    ].join('\n');
+    expect(spawnSync(process.execPath, [...panelNodeOptions, '-e', check], { encoding: 'utf8' }).stdout).toBe('false');
+    const first = readFileSync(`${bundle}.cache`);
+    writeFileSync(path.join(dir, 'src/main.ts'), 'export const answer = 43;\n');
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    expect(readFileSync(`${bundle}.cache`).equals(first)).toBe(false);
+    expect(spawnSync(process.execPath, [...panelNodeOptions, '-e', check], { encoding: 'utf8' }).stdout).toBe('false');
   });
 
   it('refuses a process bundle that would carry screen code, and leaves no entry behind', async () => {
