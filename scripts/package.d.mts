@@ -11,7 +11,7 @@ export function sharedLibraryDepends(
   floors?: Readonly<Record<string, string>>,
 ): string[];
 export function bundledPackages(root: string): Map<string, string[]>;
-/** The panel process's files as the package ships them: the loader, the bundle, its map and code cache, the package.json that marks them CommonJS. */
+/** The panel process's files as the package ships them: the loader, the bundle, its map, the package.json that marks them CommonJS. */
 export function serverFiles(root: string): string[];
 export interface BuiltPackage {
   readonly arch: string;

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildServer, serverBuildIsStale, serverBundle, serverEntry, serverManifest } from './server_build.mjs';
+import { buildServer, serverBuildIsStale, serverBundle, serverCodeCache, serverEntry, serverManifest } from './server_build.mjs';
 import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
 export const packageName = 'orvane-panel';
@@ -182,13 +182,14 @@ function walk(dir, visit, rel = '') {
 }
 
 /**
- * The panel process's files: its entry (the loader), the bundle with its map and its code cache,
- * and the package.json that marks them CommonJS (not the benchmark's build beside them).
+ * The panel process's files: its entry (the loader), the bundle with its map, and the package.json
+ * that marks them CommonJS (not the benchmark's build beside them). The code cache is this build
+ * machine's: it would serve only a board with the same CPU and Node, so no package carries it.
  */
 export function serverFiles(root) {
   const entry = serverEntry(root);
   const bundle = serverBundle(entry);
-  return [entry, bundle, `${bundle}.map`, `${bundle}.cache`, serverManifest(entry)];
+  return [entry, bundle, `${bundle}.map`, serverManifest(entry)];
 }
 
 /**

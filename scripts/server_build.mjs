@@ -1,7 +1,7 @@
 // The panel process's build: one CommonJS bundle of src/main.ts and the packages it uses,
 // plain JavaScript for Node 20, so the panel starts with no transpiler loaded.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestMtime } from './ui_build.mjs';
@@ -30,12 +30,19 @@ export function serverEntry(root) {
 
 /**
  * The bundle itself, beside the entry (`main.js` → `main.bundle.js`): the entry is a small loader
- * that compiles it with the V8 code cache the build made for it (`main.bundle.js.cache`), so a
- * start does not parse the whole bundle again. A Node that does not accept the cache (another
- * version or machine) compiles the bundle as usual.
+ * that compiles it with the V8 code cache the build made for it, so a start does not parse the
+ * whole bundle again. Any other Node compiles the bundle as usual.
  */
 export function serverBundle(entryFile) {
   return entryFile.replace(/\.js$/, '.bundle.js');
+}
+
+/**
+ * The code cache of a bundle, for one CPU architecture and Node version only: V8 checks a cache
+ * against its own version and flags but not the CPU, and an arm64 Node crashes on an x64 cache.
+ */
+export function serverCodeCache(bundleFile, arch = process.arch, version = process.version) {
+  return `${bundleFile}.${arch}-${version}.cache`;
 }
 
 /** The loader written as the entry: Node's own flags first, then the bundle, run as the entry's own code. */
@@ -49,7 +56,7 @@ const { Script } = require('node:vm');
 const file = path.join(__dirname, ${JSON.stringify(bundleName)});
 let cachedData;
 try {
-  cachedData = readFileSync(\`\${file}.cache\`);
+  cachedData = readFileSync(\`\${file}.\${process.arch}-\${process.version}.cache\`);
 } catch {}
 // The bundle sees this file as its own (its URL, the entry check), as if it were written here.
 new Script(wrap(readFileSync(file, 'utf8')), { filename: file, cachedData }).runInThisContext()(exports, require, module, __filename, __dirname);
@@ -70,7 +77,7 @@ export function serverBuildIsStale(root, target = undefined) {
   const entry = target ? path.resolve(root, target.outfile) : serverEntry(root);
   const inputs = ['src', 'package-lock.json', 'scripts/server_build.mjs', ...(target ? [target.entry] : [])];
   const sources = inputs.map((p) => path.join(root, p));
-  const outputs = [entry, serverBundle(entry), `${serverBundle(entry)}.cache`, serverManifest(entry)];
+  const outputs = [entry, serverBundle(entry), serverCodeCache(serverBundle(entry)), serverManifest(entry)];
   return !outputs.every((f) => existsSync(f)) || statSync(entry).mtimeMs < Math.max(...sources.map(newestMtime));
 }
 
@@ -100,13 +107,13 @@ const wsLazyBuiltins = {
   },
 };
 
-/** Compiles the bundle named by argv[1] as the loader does, and writes V8's cache of it beside it. */
+/** Compiles the bundle named by argv[1] as the loader does, and writes V8's cache of it beside it, named as the loader reads it. */
 const makeCodeCache = `
 const { readFileSync, writeFileSync } = require('node:fs');
 const { wrap } = require('node:module');
 const { Script } = require('node:vm');
 const file = process.argv[1];
-writeFileSync(file + '.cache', new Script(wrap(readFileSync(file, 'utf8')), { filename: file }).createCachedData());
+writeFileSync(file + '.' + process.arch + '-' + process.version + '.cache', new Script(wrap(readFileSync(file, 'utf8')), { filename: file }).createCachedData());
 `;
 
 /** Builds dist-server/ (or `target`); returns its exit status and what the bundler reported. */
@@ -116,7 +123,8 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
   const outfile = path.resolve(root, target.outfile);
   const bundle = serverBundle(outfile);
   // A cache left from an earlier bundle must never meet the new one (V8 checks only the source's length).
-  rmSync(`${bundle}.cache`, { force: true });
+  const caches = existsSync(path.dirname(bundle)) ? readdirSync(path.dirname(bundle)).filter((f) => f.startsWith(`${path.basename(bundle)}.`) && f.endsWith('.cache')) : [];
+  for (const cache of caches) rmSync(path.join(path.dirname(bundle), cache), { force: true });
   try {
     const result = await build({
       absWorkingDir: root,

@@ -183,7 +183,7 @@ describe('Debian packages', () => {
       ]),
     );
     expect(sh('dpkg-deb', ['-I', built[0]!.file, 'conffiles']).stdout.trim().split('\n')).toEqual(conffiles);
-    // The panel process is its loader, bundle, map, code cache and the package.json that marks them CommonJS, and nothing else of dist-server/.
+    // The panel process is its loader, bundle, map and the package.json that marks them CommonJS, and nothing else of dist-server/.
     const shipped = listings[0]!.filter((f) => f.startsWith(`${installDir}/dist-server/`) && !f.endsWith('/'));
     expect(shipped.sort()).toEqual(serverFiles(root).map((f) => `${installDir}/${path.relative(root, f)}`).sort());
   });

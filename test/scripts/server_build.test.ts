@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, heapFlagsReset, panelNodeOptions, serverBuildIsStale, serverBundle, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
+import { buildServer, heapFlagsReset, panelNodeOptions, serverBuildIsStale, serverBundle, serverCodeCache, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
 
 describe('build of the panel process', () => {
   let root: string | undefined;
@@ -78,7 +78,7 @@ describe('build of the panel process', () => {
     expect(newSpace).toBeLessThanOrEqual(2 * semiSpaceMiB * 1024 * 1024);
   });
 
-  it("comes with a code cache that Node accepts under the panel's options, and a new build makes a new one", async () => {
+  it("comes with a code cache for this CPU and Node that Node accepts under the panel's options, and a new build makes a new one", async () => {
     const dir = project({ 'src/main.ts': 'export const answer = 42;\n', 'package-lock.json': '{}' });
     expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
     const bundle = serverBundle(serverEntry(dir));
@@ -88,14 +88,18 @@ describe('build of the panel process', () => {
       "const { readFileSync } = require('node:fs');",
       "const { Script } = require('node:vm');",
       `const file = ${JSON.stringify(bundle)};`,
-      "const script = new Script(require('node:module').wrap(readFileSync(file, 'utf8')), { filename: file, cachedData: readFileSync(file + '.cache') });",
+      `const script = new Script(require('node:module').wrap(readFileSync(file, 'utf8')), { filename: file, cachedData: readFileSync(${JSON.stringify(serverCodeCache(bundle))}) });`,
       'process.stdout.write(String(script.cachedDataRejected));',
     ].join('\n');
     expect(spawnSync(process.execPath, [...panelNodeOptions, '-e', check], { encoding: 'utf8' }).stdout).toBe('false');
-    const first = readFileSync(`${bundle}.cache`);
+    expect(serverCodeCache(bundle)).toBe(`${bundle}.${process.arch}-${process.version}.cache`);
+    const first = readFileSync(serverCodeCache(bundle));
+    // One made for another CPU or Node is dropped by the next build (and never read by this loader).
+    writeFileSync(serverCodeCache(bundle, 'arm64', 'v20.0.0'), 'not a cache');
     writeFileSync(path.join(dir, 'src/main.ts'), 'export const answer = 43;\n');
     expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
-    expect(readFileSync(`${bundle}.cache`).equals(first)).toBe(false);
+    expect(readFileSync(serverCodeCache(bundle)).equals(first)).toBe(false);
+    expect(existsSync(serverCodeCache(bundle, 'arm64', 'v20.0.0'))).toBe(false);
     expect(spawnSync(process.execPath, [...panelNodeOptions, '-e', check], { encoding: 'utf8' }).stdout).toBe('false');
   });
 
