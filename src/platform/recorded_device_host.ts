@@ -3,11 +3,11 @@
  * every call from the host, with its outcome and how long it took. The
  * caller's wait is the inner host's own promise: recording adds no step to it.
  */
-import type { DeviceHost, HostCallHandler, HostValue, StreamListener, StreamSubscription } from '../device_host/device_host';
+import { NOT_AT_HAND, type DeviceHost, type HostCallHandler, type HostValue, type StreamListener, type StreamSubscription } from '../device_host/device_host';
 import type { PanelDiagnostics } from './diagnostics';
 
 export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): DeviceHost {
-  return {
+  const recorded: DeviceHost = {
     invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
       const time = Date.now();
       const started = performance.now();
@@ -43,4 +43,21 @@ export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): 
       return host.close();
     },
   };
+  const now = host.invokeNow?.bind(host);
+  if (now) {
+    recorded.invokeNow = (channel: string, method: string, args: HostValue = null) => {
+      const time = Date.now();
+      const started = performance.now();
+      let value;
+      try {
+        value = now(channel, method, args);
+      } catch (error) {
+        record.hostCall(true, channel, method, args, time, performance.now() - started, null, error ?? null);
+        throw error;
+      }
+      if (value !== NOT_AT_HAND) record.hostCall(true, channel, method, args, time, performance.now() - started, value, undefined);
+      return value;
+    };
+  }
+  return recorded;
 }

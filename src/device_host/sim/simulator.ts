@@ -7,6 +7,7 @@ import {
   DeviceHostError,
   HostDouble,
   MissingHandlerError,
+  NOT_AT_HAND,
   hostNumber,
   isHostMap,
   type DeviceHost,
@@ -196,6 +197,25 @@ export class SimulatedDeviceHost implements DeviceHost {
     return value;
   }
 
+  /**
+   * A request answered at once, as `invoke` answers it, unless a delay is set
+   * for it (then NOT_AT_HAND, nothing recorded: `invoke` gives the slow answer).
+   * An argument map frozen by its caller is recorded as it is, not copied: the
+   * poll sends the same two maps twice a second.
+   */
+  invokeNow(channel: string, method: string, args: HostValue = null): HostValue | typeof NOT_AT_HAND {
+    const key = knownKey(channel, method);
+    if (this.delays.has(key)) return NOT_AT_HAND;
+    this._calls.push({ channel, method, args: Object.isFrozen(args) ? args : copyValue(args) });
+    if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
+    this.changed();
+    const fault = this.faults.get(key);
+    if (fault) throw new DeviceHostError(fault.code, fault.message ?? null, fault.details ?? null);
+    const value = this.answer(key, channel, method, args);
+    this.changed();
+    return value;
+  }
+
   setCallHandler(channel: string, handler: HostCallHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
@@ -308,15 +328,31 @@ function faultKey(channel: string, method: string): string {
   return `${channel}\n${method}`;
 }
 
+/** The keys of the methods the simulator answers, by channel and method, made once. */
+const keysByChannel = new Map<string, Map<string, string>>();
+
+function known(channel: string, method: string): string {
+  const key = faultKey(channel, method);
+  let byMethod = keysByChannel.get(channel);
+  if (!byMethod) keysByChannel.set(channel, (byMethod = new Map()));
+  byMethod.set(method, key);
+  return key;
+}
+
+/** The key of a request without building a new text for a method the simulator answers. */
+function knownKey(channel: string, method: string): string {
+  return keysByChannel.get(channel)?.get(method) ?? faultKey(channel, method);
+}
+
 // Made once: the switch in `answer` compares against these on every call.
 const keys = {
-  setLed: faultKey(LED_CHANNEL, 'setLed'),
-  readSensors: faultKey(SENSOR_CHANNEL, 'readSensors'),
-  readState: faultKey(IO_CHANNEL, 'readState'),
-  setHigh: faultKey(IO_CHANNEL, 'setHigh'),
-  setLow: faultKey(IO_CHANNEL, 'setLow'),
-  setRelayState: faultKey(RELAY_CHANNEL, 'setRelayState'),
-  minimizeApp: faultKey(BACKGROUND_CHANNEL, 'minimizeApp'),
-  getBacklight: faultKey(BACKLIGHT_CHANNEL, 'getBacklight'),
-  setBacklight: faultKey(BACKLIGHT_CHANNEL, 'setBacklight'),
+  setLed: known(LED_CHANNEL, 'setLed'),
+  readSensors: known(SENSOR_CHANNEL, 'readSensors'),
+  readState: known(IO_CHANNEL, 'readState'),
+  setHigh: known(IO_CHANNEL, 'setHigh'),
+  setLow: known(IO_CHANNEL, 'setLow'),
+  setRelayState: known(RELAY_CHANNEL, 'setRelayState'),
+  minimizeApp: known(BACKGROUND_CHANNEL, 'minimizeApp'),
+  getBacklight: known(BACKLIGHT_CHANNEL, 'getBacklight'),
+  setBacklight: known(BACKLIGHT_CHANNEL, 'setBacklight'),
 } as const;
