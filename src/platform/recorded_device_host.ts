@@ -45,17 +45,28 @@ export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): 
   };
   const now = host.invokeNow?.bind(host);
   if (now) {
+    // The last plain answer to each frozen argument map (the poll asks the same two questions
+    // twice a second): the same answer again is counted, not recorded again.
+    const lastAnswers = new WeakMap<object, { readonly channel: string; readonly method: string; readonly value: HostValue }>();
     recorded.invokeNow = (channel: string, method: string, args: HostValue = null) => {
-      const time = Date.now();
       const started = performance.now();
       let value;
       try {
         value = now(channel, method, args);
       } catch (error) {
-        record.hostCall(true, channel, method, args, time, performance.now() - started, null, error ?? null);
+        if (typeof args === 'object' && args !== null) lastAnswers.delete(args);
+        record.hostCall(true, channel, method, args, Date.now(), performance.now() - started, null, error ?? null);
         throw error;
       }
-      if (value !== NOT_AT_HAND) record.hostCall(true, channel, method, args, time, performance.now() - started, value, undefined);
+      if (value === NOT_AT_HAND) return value;
+      const keyed = typeof args === 'object' && args !== null;
+      const last = keyed ? lastAnswers.get(args) : undefined;
+      if (last !== undefined && last.value === value && last.method === method && last.channel === channel) {
+        record.hostCallRepeated();
+        return value;
+      }
+      record.hostCall(true, channel, method, args, Date.now(), performance.now() - started, value, undefined);
+      if (keyed && Object.isFrozen(args) && (typeof value !== 'object' || value === null)) lastAnswers.set(args, { channel, method, value });
       return value;
     };
   }

@@ -167,6 +167,43 @@ describe('device host calls', () => {
     expect(recordedDeviceHost(remote, d).invokeNow).toBeUndefined();
   });
 
+  it('counts an answer at hand like the last one to the same frozen arguments, without an entry', () => {
+    const sim = new SimulatedDeviceHost();
+    const d = fresh();
+    const host = recordedDeviceHost(sim, d);
+    const io = 'com.example.iocontrol/io';
+    const line1 = Object.freeze({ io: 1 });
+    const read = () => host.invokeNow?.(io, 'readState', line1);
+    read();
+    read(); // the same answer: counted only
+    sim.setIo(1, true);
+    read(); // a change: recorded
+    read();
+    host.invokeNow?.(io, 'readState', { io: 1 }); // a map not frozen: always recorded
+    host.invokeNow?.(io, 'readState', { io: 1 });
+    sim.setFault(io, 'readState', { code: 'EIO', message: 'bus error' });
+    expect(read).toThrow('bus error');
+    sim.setFault(io, 'readState', null);
+    read(); // after an error: recorded again
+    read();
+    expect(d.report('').hostCalls.map((c) => [c.args, c.reply])).toEqual([
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'EIO: bus error'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'false'],
+    ]);
+    expect(d.report('').deviceHost).toMatchObject({ state: 'ok', calls: 9, errors: 1 });
+    // Another request fails; the unchanged read that follows still tells the host answers again.
+    sim.setFault(io, 'setHigh', { code: 'EIO', message: 'bus error' });
+    expect(() => host.invokeNow?.(io, 'setHigh', { io: 1 })).toThrow('bus error');
+    expect(d.report('').deviceHost.state).toBe('error');
+    read();
+    expect(d.report('').deviceHost).toMatchObject({ state: 'ok', calls: 11, errors: 2 });
+    expect(d.report('').hostCalls).toHaveLength(7);
+  });
+
   it('keeps only the start of what a host sends that is large (a line may hold 1 MiB)', () => {
     const d = fresh();
     const big = 'v'.repeat(1024 * 1024);

@@ -95,6 +95,7 @@ export class SimulatedDeviceHost implements DeviceHost {
   /** The screen's backlight: lit at full brightness, as a panel starts. */
   private _backlight: BacklightState = { on: true, level: 100 };
   private readonly _calls: SimCall[] = [];
+  private readonly _frozenCalls = new WeakMap<object, SimCall>();
   private readonly faults = new Map<string, SimFault>();
   private readonly delays = new Map<string, number>();
   private readonly handlers = new Map<string, HostCallHandler>();
@@ -200,13 +201,13 @@ export class SimulatedDeviceHost implements DeviceHost {
   /**
    * A request answered at once, as `invoke` answers it, unless a delay is set
    * for it (then NOT_AT_HAND, nothing recorded: `invoke` gives the slow answer).
-   * An argument map frozen by its caller is recorded as it is, not copied: the
-   * poll sends the same two maps twice a second.
+   * An argument map frozen by its caller is recorded as it is, not copied, in
+   * one record made once: the poll sends the same two maps twice a second.
    */
   invokeNow(channel: string, method: string, args: HostValue = null): HostValue | typeof NOT_AT_HAND {
     const key = knownKey(channel, method);
     if (this.delays.has(key)) return NOT_AT_HAND;
-    this._calls.push({ channel, method, args: Object.isFrozen(args) ? args : copyValue(args) });
+    this._calls.push(this._callRecord(channel, method, args));
     if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
     this.changed();
     const fault = this.faults.get(key);
@@ -214,6 +215,17 @@ export class SimulatedDeviceHost implements DeviceHost {
     const value = this.answer(key, channel, method, args);
     this.changed();
     return value;
+  }
+
+  /** The record of a request; the one of a frozen argument map is made once and kept. */
+  private _callRecord(channel: string, method: string, args: HostValue): SimCall {
+    if (typeof args !== 'object' || args === null) return { channel, method, args };
+    const known = this._frozenCalls.get(args);
+    if (known?.channel === channel && known.method === method) return known;
+    if (!Object.isFrozen(args)) return { channel, method, args: copyValue(args) };
+    const call = { channel, method, args };
+    this._frozenCalls.set(args, call);
+    return call;
   }
 
   setCallHandler(channel: string, handler: HostCallHandler | null): void {
