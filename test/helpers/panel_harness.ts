@@ -63,9 +63,10 @@ export function resetServices(): void {
 /** Records every post, including those that replace one another within a second. */
 export class RecordingFacility extends InAppNotificationFacility {
   readonly posts: NotificationPost[] = [];
-  override async show(post: NotificationPost): Promise<void> {
+  // Both ways of posting go through here.
+  override accept(post: NotificationPost): () => void {
     this.posts.push(post);
-    await super.show(post);
+    return super.accept(post);
   }
   /** Posts as "title | body", in order. */
   get texts(): string[] {
