@@ -101,8 +101,8 @@ export interface StreamListener {
   onDone?(): void;
 }
 
-/** What `DeviceHost.invokeNow` gives when the host cannot answer within the call. */
-export const ANSWER_LATER: unique symbol = Symbol('answer later');
+/** What `invokeNow` answers when the host cannot answer this request at once: use `invoke`. */
+export const NOT_AT_HAND: unique symbol = Symbol('not at hand');
 
 export interface DeviceHost {
   /**
@@ -112,12 +112,13 @@ export interface DeviceHost {
    */
   invoke(channel: string, method: string, args?: HostValue): Promise<HostValue>;
   /**
-   * Offered by a host in this process: the request answered within the call, as `invoke` would
-   * answer it (the value returned, a failure thrown), so that a caller who records replies needs
-   * no step of its own per request; or ANSWER_LATER, the request not taken, when the answer
-   * cannot come at once (then `invoke` it).
+   * The same request answered synchronously, by a host that has the answer at
+   * hand in this process: the reply's value, or thrown as `invoke` rejects;
+   * NOT_AT_HAND (and nothing done) when it cannot answer at once. A poll
+   * that runs twice a second for months then costs no promise and no extra
+   * turn of the event loop. A host across a link has no such method.
    */
-  invokeNow?(channel: string, method: string, args?: HostValue): HostValue | typeof ANSWER_LATER;
+  invokeNow?(channel: string, method: string, args?: HostValue): HostValue | typeof NOT_AT_HAND;
   /** Registers (or with null removes) the handler for calls from the host on a channel. */
   setCallHandler(channel: string, handler: HostCallHandler | null): void;
   /**
