@@ -98,11 +98,12 @@ export class Mqtt31Client implements MqttClient {
   /** The packets of this turn of the event loop, written at its end. */
   private readonly output = new PacketOutput();
   private endOfTurnScheduled = false;
-  /** The topic last found fit to send, not checked again for each message. */
+  /** The topic last found fit to send, not checked again for each message, and its piece of the trace line. */
   private checkedTopic = '';
-  /** The topic of the latest PUBLISH received, and its text in the trace (quoted once, not per message). */
+  private checkedTopicText = ' ';
+  /** The topic of the latest PUBLISH received, and the start of its trace line (quoted once, not per message). */
   private tracedTopic = '';
-  private tracedTopicText = '""';
+  private tracedTopicText = 'received PUBLISH "" (QoS ';
   /**
    * The id of the latest PUBLISH whose PUBACK has not come yet. Brokers
    * acknowledge QoS 1 messages in the order they received them, so its PUBACK
@@ -175,6 +176,7 @@ export class Mqtt31Client implements MqttClient {
     if (topic !== this.checkedTopic) {
       checkTopic(topic);
       this.checkedTopic = topic;
+      this.checkedTopicText = ` ${topic} (`;
     }
     const socket = this.requireConnection('publish on', topic);
     // The usual text (every unit up to 0xFF) is written as it is, with no buffer of its own.
@@ -192,7 +194,7 @@ export class Mqtt31Client implements MqttClient {
       this.scheduleEndOfTurn();
     }
     this.unacknowledged = messageId;
-    this.trace(`sent PUBLISH ${messageId} ${topic} (${bytes.length} bytes${retain ? ', retained' : ''})`);
+    this.trace('sent PUBLISH ' + messageId + this.checkedTopicText + bytes.length + (retain ? ' bytes, retained)' : ' bytes)'));
   }
 
   flush(): void {
@@ -277,6 +279,9 @@ export class Mqtt31Client implements MqttClient {
     const reader = new PacketReader({
       packet: (packet) => {
         if (current()) this.handlePacket(packet);
+      },
+      publish: (topic, payload, qos, messageId, retain) => {
+        if (current()) this.onPublish(topic, payload, qos, messageId, retain);
       },
       oversized: (packet) => {
         if (current()) logOversized(packet);
@@ -402,9 +407,9 @@ export class Mqtt31Client implements MqttClient {
   private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined, retain: boolean): void {
     if (topic !== this.tracedTopic) {
       this.tracedTopic = topic;
-      this.tracedTopicText = loggedTopic(topic);
+      this.tracedTopicText = `received PUBLISH ${loggedTopic(topic)} (QoS `;
     }
-    this.trace(`received PUBLISH ${this.tracedTopicText} (QoS ${qos}, ${payload.length} bytes)`);
+    this.trace(this.tracedTopicText + qos + ', ' + payload.length + ' bytes)');
     if (qos === 2) {
       this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
       return;

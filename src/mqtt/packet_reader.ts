@@ -72,6 +72,11 @@ export interface OversizedPacket {
 
 export interface PacketReaderHandlers {
   packet(packet: IncomingPacket): void;
+  /**
+   * A PUBLISH of at most MAX_PACKET_BYTES, given as its parts rather than as a packet object:
+   * a burst of commands then costs no object per message. Without it, PUBLISH goes to `packet`.
+   */
+  publish?(topic: string, payload: Buffer, qos: QoS, messageId: number | undefined, retain: boolean): void;
   /** An oversized packet is about to be skipped (for a PUBLISH, once its topic has arrived). */
   oversized(packet: OversizedPacket): void;
   /** The stream cannot be read on; nothing more is reported. */
@@ -79,6 +84,8 @@ export interface PacketReaderHandlers {
 }
 
 const EMPTY = Buffer.alloc(0);
+/** Longest topic kept for the next PUBLISH's comparison; the panel's own are far shorter. */
+const MAX_KEPT_TOPIC_BYTES = 256;
 
 // Where the reader stands in the stream.
 const TYPE = 0;
@@ -108,6 +115,9 @@ export class PacketReader {
   private heldBytesLeft = 0;
   /** Packets reported during the current call. */
   private reported = 0;
+  /** The latest PUBLISH topic and its bytes: the same topic again is the same string, not decoded anew. */
+  private lastTopic = '';
+  private lastTopicBytes: Buffer = EMPTY;
 
   constructor(private readonly handlers: PacketReaderHandlers) {}
 
@@ -316,6 +326,22 @@ export class PacketReader {
     this.handlers.malformed(reason);
   }
 
+  /** The topic of a PUBLISH body (its bytes from 2 to `end`). */
+  private topicOf(body: Buffer, end: number): string {
+    const last = this.lastTopicBytes;
+    const length = end - 2;
+    if (length === last.length) {
+      let i = 0;
+      while (i < length && body[2 + i] === last[i]) i++;
+      if (i === length) return this.lastTopic;
+    }
+    const topic = body.toString('utf8', 2, end);
+    // Kept apart from the chunk, which is let go once read.
+    this.lastTopicBytes = length <= MAX_KEPT_TOPIC_BYTES ? Buffer.from(body.subarray(2, end)) : EMPTY;
+    this.lastTopic = length <= MAX_KEPT_TOPIC_BYTES ? topic : '';
+    return topic;
+  }
+
   /** One whole packet of at most MAX_PACKET_BYTES. */
   private decode(body: Buffer): void {
     const type = this.first >> 4;
@@ -330,14 +356,14 @@ export class PacketReader {
         if (length < 2) return this.fail(`PUBLISH of ${length} bytes`);
         const topicEnd = 2 + body.readUInt16BE(0);
         if (topicEnd + idLength > length) return this.fail('PUBLISH whose topic runs past its end');
-        return this.report({
-          type: 'publish',
-          topic: body.toString('utf8', 2, topicEnd),
-          payload: body.subarray(topicEnd + idLength),
-          qos,
-          messageId: qos > 0 ? body.readUInt16BE(topicEnd) : undefined,
-          retain: (this.first & 0x01) !== 0,
-        });
+        const topic = this.topicOf(body, topicEnd);
+        const payload = body.subarray(topicEnd + idLength);
+        const messageId = qos > 0 ? body.readUInt16BE(topicEnd) : undefined;
+        const retain = (this.first & 0x01) !== 0;
+        const publish = this.handlers.publish;
+        if (publish === undefined) return this.report({ type: 'publish', topic, payload, qos, messageId, retain });
+        this.reported++;
+        return publish(topic, payload, qos, messageId, retain);
       }
       case PUBACK:
         if (length !== 2) return this.fail(`PUBACK of ${length} bytes (2 expected)`);

@@ -8,7 +8,7 @@ import { type Color, color as makeColor, colorEquals } from '../shared/color';
 import { ObservableValue } from '../shared/observable_value';
 import { cutText } from '../shared/cut_text';
 import { roundHalfAwayFromZero } from '../shared/number_text';
-import { DeviceHostError } from '../device_host/device_host';
+import { DeviceHostError, NOT_AT_HAND } from '../device_host/device_host';
 import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { AVAILABLE, ledStateDocument, panelTopics } from './ha_topics';
@@ -157,9 +157,22 @@ export class LedService {
       g = hardwareLevel(scaleChannel(c.g, brightness));
       b = hardwareLevel(scaleChannel(c.b, brightness));
     }
+    const host = platform().deviceHost;
+    const args = { r, g, b };
+    // A host with the answer at hand answers within the call: no promise and no later step for
+    // the usual success. A failure still reaches `onFailure` one step later, as through `invoke`.
+    if (host.invokeNow !== undefined) {
+      let answer: unknown;
+      try {
+        answer = host.invokeNow(LED_CHANNEL, 'setLed', args);
+      } catch (error) {
+        return Promise.reject(error).then(ignoreReply, onFailure);
+      }
+      if (answer !== NOT_AT_HAND) return settled;
+    }
     let reply: Promise<unknown>;
     try {
-      reply = platform().deviceHost.invoke(LED_CHANNEL, 'setLed', { r, g, b });
+      reply = host.invoke(LED_CHANNEL, 'setLed', args);
     } catch (error) {
       // A call that throws at once is a failure of the reply all the same.
       try {

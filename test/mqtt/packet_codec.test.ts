@@ -33,11 +33,14 @@ function comparable(packet: IncomingPacket): unknown {
   return packet.type === 'publish' ? { ...packet, payload: packet.payload.toString('hex') } : packet;
 }
 
-/** Our reader over `chunks`. */
-function ourRead(chunks: Buffer[]): Read {
+/** Our reader over `chunks`; with `parts`, PUBLISH comes through the reader's `publish` handler. */
+function ourRead(chunks: Buffer[], parts = false): Read {
   const read: Read = { packets: [], oversized: [], malformed: [] };
   const reader = new PacketReader({
     packet: (packet) => read.packets.push(comparable(packet) as IncomingPacket),
+    publish: parts
+      ? (topic, payload, qos, messageId, retain) => read.packets.push(comparable({ type: 'publish', topic, payload, qos, messageId, retain }) as IncomingPacket)
+      : undefined,
     oversized: (packet) => read.oversized.push(packet),
     malformed: (reason) => read.malformed.push(reason),
   });
@@ -110,6 +113,29 @@ describe('what mqtt-packet writes, we read', () => {
     const bytes = generate(packet, V3);
     expect(ourRead([bytes])).toEqual({ packets: [comparable(read)], oversized: [], malformed: [] });
     expect(ourRead(byteByByte(bytes)).packets).toEqual([comparable(read)]);
+    expect(ourRead([bytes], true)).toEqual({ packets: [comparable(read)], oversized: [], malformed: [] });
+    expect(ourRead(byteByByte(bytes), true).packets).toEqual([comparable(read)]);
+  });
+
+  it('reads each topic anew, whatever the topic before it (same length, same chunk, or a chunk written over)', () => {
+    const topics = ['a/b', 'a/b', 'a/c', 'a/b', 'é/', 'é/', 'a/b', '', 'a/b'];
+    const stream = (list: string[]) => Buffer.concat(list.map((topic) => generate({ cmd: 'publish', topic, payload: Buffer.from('x'), qos: 0, dup: false, retain: false }, V3)));
+    for (const parts of [false, true]) {
+      const seen: string[] = [];
+      const reader = new PacketReader({
+        packet: (packet) => seen.push(packet.type === 'publish' ? packet.topic : packet.type),
+        publish: parts ? (topic) => seen.push(topic) : undefined,
+        oversized: () => undefined,
+        malformed: (reason) => seen.push(reason),
+      });
+      reader.push(stream(topics));
+      // A chunk changed after it was read must not change what the next one reads as.
+      const first = stream(['x/y']);
+      reader.push(first);
+      first.write('x/z', 4); // its topic, after the fixed header and the topic's length
+      reader.push(stream(['x/z', 'x/y']));
+      expect(seen).toEqual([...topics, 'x/y', 'x/z', 'x/y']);
+    }
   });
 
   it('every packet of a stream, wherever the chunks split it', () => {
