@@ -13,7 +13,8 @@ export type LogSink = (line: string) => void;
 /** A turn that logs more than this writes early, so the buffer stays small whatever a turn does. */
 export const maxPendingLogChars = 64 * 1024;
 
-let pending: string[] = [];
+/** The pieces of the lines not written yet; each line ends with its own "\n" piece. */
+let pending: (string | number)[] = [];
 let pendingChars = 0;
 let scheduled = false;
 let exitHookInstalled = false;
@@ -27,15 +28,20 @@ function writeStderr(text: string): void {
 /** Writes the lines gathered so far, in order. */
 export function flushLog(): void {
   if (pending.length === 0) return;
-  const lines = pending;
+  const pieces = pending;
   pending = [];
   pendingChars = 0;
-  writeStderr(`${lines.join('\n')}\n`);
+  writeStderr(pieces.join(''));
 }
 
 const bufferedSink: LogSink = (line) => {
-  pending.push(line);
+  pending.push(line, '\n');
   pendingChars += line.length + 1;
+  added();
+};
+
+/** Lines were added to `pending`: written early when they are many, else at the end of the turn. */
+function added(): void {
   if (pendingChars > maxPendingLogChars) {
     flushLog();
     return;
@@ -54,12 +60,29 @@ const bufferedSink: LogSink = (line) => {
       flushLog();
     }).unref();
   }
-};
+}
 
 let sink: LogSink = bufferedSink;
 
 export function debugLog(line: string): void {
   sink(line);
+}
+
+/** The longest text of a number in a line of pieces. */
+const NUMBER_CHARS = 24;
+
+/**
+ * The line `${prefix}${a}${b}${c}${d}${e}`, for lines logged once per message: its pieces are
+ * joined only when the turn's lines are written, so no string is built for it in between.
+ */
+export function debugLogPieces(prefix: string, a: string, b: number, c: string, d: number, e: string): void {
+  if (sink !== bufferedSink) {
+    sink(`${prefix}${a}${b}${c}${d}${e}`);
+    return;
+  }
+  pending.push(prefix, a, b, c, d, e, '\n');
+  pendingChars += prefix.length + a.length + c.length + e.length + 2 * NUMBER_CHARS + 1;
+  added();
 }
 
 /** Replaces the log's destination; returns the previous one (tests capture lines with it). */

@@ -194,7 +194,7 @@ export class Mqtt31Client implements MqttClient {
       this.scheduleEndOfTurn();
     }
     this.unacknowledged = messageId;
-    this.trace('sent PUBLISH ' + messageId + this.checkedTopicText + bytes.length + (retain ? ' bytes, retained)' : ' bytes)'));
+    this.tracePieces('sent PUBLISH ', messageId, this.checkedTopicText, bytes.length, retain ? ' bytes, retained)' : ' bytes)');
   }
 
   flush(): void {
@@ -409,7 +409,7 @@ export class Mqtt31Client implements MqttClient {
       this.tracedTopic = topic;
       this.tracedTopicText = `received PUBLISH ${loggedTopic(topic)} (QoS `;
     }
-    this.trace(this.tracedTopicText + qos + ', ' + payload.length + ' bytes)');
+    this.tracePieces(this.tracedTopicText, qos, ', ', payload.length, ' bytes)');
     if (qos === 2) {
       this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
       return;
@@ -532,6 +532,13 @@ export class Mqtt31Client implements MqttClient {
 
   private trace(line: string): void {
     this.options.trace(line);
+  }
+
+  /** The trace line `${a}${b}${c}${d}${e}`, for the lines of every message. */
+  private tracePieces(a: string, b: number, c: string, d: number, e: string): void {
+    const pieces = this.options.tracePieces;
+    if (pieces === undefined) this.options.trace(`${a}${b}${c}${d}${e}`);
+    else pieces(a, b, c, d, e);
   }
 }
 

@@ -13,6 +13,12 @@ export interface MqttClientOptions {
   readonly keepAlive: number;
   /** Diagnostic trace; never receives the password. */
   readonly trace: (line: string) => void;
+  /**
+   * The same trace for the lines of every message, given as the pieces `a`, `b`, `c`, `d`, `e`
+   * of the line: joined only when written, so a burst builds no string per message in between.
+   * Without it, those lines go to `trace` whole.
+   */
+  readonly tracePieces?: (a: string, b: number, c: string, d: number, e: string) => void;
   /** PEM certificates trusted for TLS besides Node's own roots, read at each connection. */
   readonly extraCa: () => string[];
 }

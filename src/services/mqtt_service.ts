@@ -25,10 +25,10 @@
  */
 import { isFrench } from '../l10n/app_localizations';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
-import { debugLog, logUnhandled } from '../log/log';
+import { debugLog, debugLogPieces, logUnhandled } from '../log/log';
 import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
-import { cutText } from '../shared/cut_text';
+import { cutText, MAX_TEXT_CHARS } from '../shared/cut_text';
 import { ObservableValue } from '../shared/observable_value';
 import { AppLocalizationsHelper } from './app_localizations_helper';
 import { readBrokerSettingsForConnecting, type SettingsStores } from './broker_settings';
@@ -79,6 +79,9 @@ function errorText(error: unknown, password = ''): string {
 function localized(english: string, french: string): string {
   return isFrench(AppLocalizationsHelper._localizations) ? french : english;
 }
+
+/** The longest text of a number (a message id or a length is far shorter). */
+const MAX_NUMBER_CHARS = 24;
 
 // ignoreBOM keeps a leading U+FEFF as a character: the handler gets exactly what was sent.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -334,6 +337,11 @@ export class MQTTService {
         keepAlive: mqttKeepAliveSeconds,
         // A trace line may quote what the broker sent (a topic can be 64 KiB long).
         trace: (line) => debugLog(`mqtt: ${cutText(line)}`),
+        tracePieces: (a, b, c, d, e) => {
+          // Numbers are short: only a line whose texts come near the limit can need the cut.
+          if (a.length + c.length + e.length + 2 * MAX_NUMBER_CHARS <= MAX_TEXT_CHARS) debugLogPieces('mqtt: ', a, b, c, d, e);
+          else debugLog(`mqtt: ${cutText(`${a}${b}${c}${d}${e}`)}`);
+        },
         extraCa: this._extraCa,
       },
       {

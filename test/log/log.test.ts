@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { debugLog, flushLog, flushThrottledLog, maxPendingLogChars, setLogSink, throttledLog } from '../../src/log/log';
+import { debugLog, debugLogPieces, flushLog, flushThrottledLog, maxPendingLogChars, setLogSink, throttledLog } from '../../src/log/log';
 
 describe('debug log', () => {
   afterEach(() => {
@@ -53,6 +53,20 @@ describe('debug log', () => {
     setLogSink(previous);
     expect(write.mock.calls).toEqual([['pending\n']]);
     expect(captured).toEqual(['captured']);
+  });
+
+  it('writes a line given in pieces as the same text, in its place among whole lines, to either sink', async () => {
+    const write = spyStderr();
+    debugLog('first');
+    debugLogPieces('mqtt: ', 'sent PUBLISH ', 7, ' a/b (', 0, ' bytes, retained)');
+    debugLog('last');
+    await new Promise((r) => setImmediate(r));
+    expect(write.mock.calls).toEqual([['first\nmqtt: sent PUBLISH 7 a/b (0 bytes, retained)\nlast\n']]);
+    const captured: string[] = [];
+    const previous = setLogSink((line) => captured.push(line));
+    debugLogPieces('', 'received PUBLISH "t" (QoS ', 1, ', ', 65535, ' bytes)');
+    setLogSink(previous);
+    expect(captured).toEqual(['received PUBLISH "t" (QoS 1, 65535 bytes)']);
   });
 });
 
