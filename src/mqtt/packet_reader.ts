@@ -195,18 +195,18 @@ export class PacketReader {
         }
         case BODY: {
           if (this.filled === 0 && end - at >= this.length) {
-            // The usual case: the whole body is in this chunk.
-            const body = chunk.subarray(at, at + this.length);
+            // The usual case: the whole body is in this chunk, read where it lies.
+            const start = at;
             at += this.length;
             this.phase = TYPE;
-            this.decode(body);
+            this.decode(chunk, start, at);
             break;
           }
           at = this.collect(chunk, at, this.length);
           if (this.filled === this.length) {
             const body = this.takeBody();
             this.phase = TYPE;
-            this.decode(body);
+            this.decode(body, 0, body.length);
           }
           break;
         }
@@ -284,7 +284,7 @@ export class PacketReader {
     }
     if (this.length === 0) {
       this.phase = TYPE;
-      this.decode(EMPTY);
+      this.decode(EMPTY, 0, 0);
       return;
     }
     this.phase = BODY;
@@ -326,39 +326,39 @@ export class PacketReader {
     this.handlers.malformed(reason);
   }
 
-  /** The topic of a PUBLISH body (its bytes from 2 to `end`). */
-  private topicOf(body: Buffer, end: number): string {
+  /** The topic of a PUBLISH (the bytes of `bytes` from `start` to `end`). */
+  private topicOf(bytes: Buffer, start: number, end: number): string {
     const last = this.lastTopicBytes;
-    const length = end - 2;
+    const length = end - start;
     if (length === last.length) {
       let i = 0;
-      while (i < length && body[2 + i] === last[i]) i++;
+      while (i < length && bytes[start + i] === last[i]) i++;
       if (i === length) return this.lastTopic;
     }
-    const topic = body.toString('utf8', 2, end);
+    const topic = bytes.toString('utf8', start, end);
     // Kept apart from the chunk, which is let go once read.
-    this.lastTopicBytes = length <= MAX_KEPT_TOPIC_BYTES ? Buffer.from(body.subarray(2, end)) : EMPTY;
+    this.lastTopicBytes = length <= MAX_KEPT_TOPIC_BYTES ? Buffer.from(bytes.subarray(start, end)) : EMPTY;
     this.lastTopic = length <= MAX_KEPT_TOPIC_BYTES ? topic : '';
     return topic;
   }
 
-  /** One whole packet of at most MAX_PACKET_BYTES. */
-  private decode(body: Buffer): void {
+  /** One whole packet of at most MAX_PACKET_BYTES: its body is the bytes of `bytes` from `start` to `end`. */
+  private decode(bytes: Buffer, start: number, end: number): void {
     const type = this.first >> 4;
-    const length = body.length;
+    const length = end - start;
     switch (type) {
       case CONNACK:
         if (length !== 2) return this.fail(`CONNACK of ${length} bytes (2 expected)`);
-        return this.report({ type: 'connack', returnCode: body[1] ?? 0 });
+        return this.report({ type: 'connack', returnCode: bytes[start + 1] ?? 0 });
       case PUBLISH: {
         const qos = this.qos();
         const idLength = qos > 0 ? 2 : 0;
         if (length < 2) return this.fail(`PUBLISH of ${length} bytes`);
-        const topicEnd = 2 + body.readUInt16BE(0);
-        if (topicEnd + idLength > length) return this.fail('PUBLISH whose topic runs past its end');
-        const topic = this.topicOf(body, topicEnd);
-        const payload = body.subarray(topicEnd + idLength);
-        const messageId = qos > 0 ? body.readUInt16BE(topicEnd) : undefined;
+        const topicEnd = start + 2 + bytes.readUInt16BE(start);
+        if (topicEnd + idLength > end) return this.fail('PUBLISH whose topic runs past its end');
+        const topic = this.topicOf(bytes, start + 2, topicEnd);
+        const payload = bytes.subarray(topicEnd + idLength, end);
+        const messageId = qos > 0 ? bytes.readUInt16BE(topicEnd) : undefined;
         const retain = (this.first & 0x01) !== 0;
         const publish = this.handlers.publish;
         if (publish === undefined) return this.report({ type: 'publish', topic, payload, qos, messageId, retain });
@@ -367,10 +367,10 @@ export class PacketReader {
       }
       case PUBACK:
         if (length !== 2) return this.fail(`PUBACK of ${length} bytes (2 expected)`);
-        return this.report({ type: 'puback', messageId: body.readUInt16BE(0) });
+        return this.report({ type: 'puback', messageId: bytes.readUInt16BE(start) });
       case SUBACK:
         if (length < 3) return this.fail(`SUBACK of ${length} bytes (at least 3 expected)`);
-        return this.report({ type: 'suback', messageId: body.readUInt16BE(0), granted: [...body.subarray(2)] });
+        return this.report({ type: 'suback', messageId: bytes.readUInt16BE(start), granted: [...bytes.subarray(start + 2, end)] });
       case PINGRESP:
         if (length !== 0) return this.fail(`PINGRESP of ${length} bytes (0 expected)`);
         return this.report({ type: 'pingresp' });
