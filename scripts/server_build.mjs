@@ -1,6 +1,6 @@
 // The panel process's build: one ES module bundle of src/main.ts and the packages it uses,
 // plain JavaScript for Node 20, so the panel starts with no transpiler loaded.
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestMtime } from './ui_build.mjs';
@@ -46,6 +46,18 @@ const builtinsByRequire = {
   },
 };
 
+/**
+ * V8 keeps the bundle's source text in the heap for as long as the panel runs, one byte a
+ * character while every character is Latin-1, two bytes a character for all of it as soon as
+ * one is not. The ASCII charset escapes such characters in strings and names, so those left
+ * are in comments ("…"): each becomes "?" (as many UTF-16 units, so the source map stays exact).
+ */
+function keepSourceOneByte(file) {
+  const text = readFileSync(file, 'utf8');
+  const oneByte = text.replace(/[^\u0000-\u00ff]/gu, (c) => '?'.repeat(c.length));
+  if (oneByte !== text) writeFileSync(file, oneByte);
+}
+
 /** Builds dist-server/ (or `target`); returns its exit status and what the bundler reported. */
 export async function buildServer(root, target = { entry: 'src/main.ts', outfile: serverEntry(root) }) {
   // Loaded only when a build is needed: the running panel never holds the bundler.
@@ -61,6 +73,7 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       target: 'node20',
       sourcemap: 'linked',
       legalComments: 'none',
+      charset: 'ascii',
       logLevel: 'silent',
       metafile: true,
       // Optional native speed-ups of `ws`, looked up at run time and absent here.
@@ -76,6 +89,7 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       rmSync(path.resolve(root, target.outfile), { force: true });
       return { status: 1, output: `${warnings}the panel process would load browser code:\n${browserOnly.map((i) => `  ${i}\n`).join('')}` };
     }
+    keepSourceOneByte(path.resolve(root, target.outfile));
     return { status: 0, output: warnings };
   } catch (error) {
     const errors = (error?.errors ?? []).map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}\n`).join('');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -42,5 +42,17 @@ describe('build of the panel process', () => {
     expect(result.status).toBe(1);
     expect(result.output).toContain('the panel process would load browser code:\n  src/pages/screen.tsx');
     expect(existsSync(serverEntry(dir))).toBe(false);
+  });
+
+  it('keeps the bundle one byte a character: a comment outside Latin-1 would double the source V8 holds', async () => {
+    const dir = project({
+      // A string and a comment with characters outside Latin-1, and one inside (é) that may stay.
+      'src/main.ts': "export class Label {\n  /** Shown as \"…\" when cut 🙂 */\n  text(): string {\n    return 'é…';\n  }\n}\n",
+    });
+    expect((await buildServer(dir)).status).toBe(0);
+    const text = readFileSync(serverEntry(dir), 'utf8');
+    expect([...text].filter((c) => c.charCodeAt(0) > 0xff)).toEqual([]);
+    const { Label } = (await import(serverEntry(dir))) as { Label: new () => { text(): string } };
+    expect(new Label().text()).toBe('é…');
   });
 });
