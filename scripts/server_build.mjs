@@ -6,13 +6,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestMtime } from './ui_build.mjs';
 
 /**
- * Node options the panel runs with (`npm start` passes the same): a young generation kept at
- * 2 MiB per semi-space, so a burst of messages does not leave tens of megabytes resident
- * (1 MiB doubles the time spent collecting during a burst; 4 MiB is not given back afterwards).
+ * Node options the panel runs with (`npm start`, the service unit and the benchmark pass the same):
+ * - a young generation kept at 2 MiB per semi-space, so a burst of messages does not leave tens of
+ *   megabytes resident (1 MiB doubles the time spent collecting during a burst; 4 MiB is not given
+ *   back afterwards);
+ * - `gc` exposed, for the panel to give back what a burst left in the heap once it is quiet again
+ *   (src/platform/memory_release.ts): V8's own reducer often does not after a second burst;
+ * - two V8 helper threads instead of four: each keeps a malloc arena of its own, about a megabyte
+ *   of freed memory that stays resident after a burst; collecting during one is no slower.
  */
-export const panelNodeOptions = ['--max-semi-space-size=2'];
+export const panelNodeOptions = ['--max-semi-space-size=2', '--expose-gc', '--v8-pool-size=2'];
 
-/** The compiled entry point: `node --max-semi-space-size=2 dist-server/main.js [launcher options]`. */
+/** The compiled entry point: `node --max-semi-space-size=2 --expose-gc --v8-pool-size=2 dist-server/main.js [launcher options]`. */
 export function serverEntry(root) {
   return path.join(root, 'dist-server', 'main.js');
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, serverBuildIsStale, serverEntry } from '../../scripts/server_build.mjs';
+import { buildServer, panelNodeOptions, serverBuildIsStale, serverEntry } from '../../scripts/server_build.mjs';
 
 describe('build of the panel process', () => {
   let root: string | undefined;
@@ -54,5 +54,10 @@ describe('build of the panel process', () => {
     expect([...text].filter((c) => c.charCodeAt(0) > 0xff)).toEqual([]);
     const { Label } = (await import(serverEntry(dir))) as { Label: new () => { text(): string } };
     expect(new Label().text()).toBe('é…');
+  });
+
+  it('npm start runs node with the options the service unit and the benchmark pass', () => {
+    const scripts = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    expect(scripts.start).toBe(`exec node ${panelNodeOptions.join(' ')} scripts/start.mjs`);
   });
 });
