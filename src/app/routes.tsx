@@ -1,15 +1,17 @@
 /** The screens the home screen opens, by route. */
 import { Box } from '@mui/material';
 import { lazy, type ReactNode, Suspense } from 'react';
-import { SettingsPage } from '../pages/mqtt_settings_page';
-import { ParameterInformationPage } from '../pages/parameter_information';
 import type { RouteName } from '../components/route_names';
 import { ScreenTopBar } from '../components/screen_top_bar';
 
-// The LED, relay, input/output and diagnostics screens load when first opened, so the first screen's code stays small.
+// Every screen but the home screen loads when first opened, so the first screen's code stays small.
+const SettingsPage = lazy(async () => ({ default: (await import('../pages/mqtt_settings_page')).SettingsPage }));
 const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));
 const SwitchRelayPage = lazy(async () => ({ default: (await import('../pages/switch_relay_page')).SwitchRelayPage }));
 const IoPage = lazy(async () => ({ default: (await import('../pages/io_page')).IoPage }));
+const ParameterInformationPage = lazy(async () => ({
+  default: (await import('../pages/parameter_information')).ParameterInformationPage,
+}));
 const DiagnosticsPage = lazy(async () => ({ default: (await import('../pages/diagnostics_page')).DiagnosticsPage }));
 
 /**
@@ -29,7 +31,11 @@ function Loaded(props: { children: ReactNode }): ReactNode {
 }
 
 export const screens: Record<RouteName, () => ReactNode> = {
-  mqttSettings: () => <SettingsPage />,
+  mqttSettings: () => (
+    <Loaded>
+      <SettingsPage />
+    </Loaded>
+  ),
   ledControl: () => (
     <Loaded>
       <LedControlPage />
@@ -45,7 +51,11 @@ export const screens: Record<RouteName, () => ReactNode> = {
       <IoPage />
     </Loaded>
   ),
-  settingsAndInformation: () => <ParameterInformationPage />,
+  settingsAndInformation: () => (
+    <Loaded>
+      <ParameterInformationPage />
+    </Loaded>
+  ),
   diagnostics: () => (
     <Loaded>
       <DiagnosticsPage />
