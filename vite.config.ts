@@ -58,10 +58,48 @@ function woff2Only(): Plugin {
   };
 }
 
+/**
+ * The toolkit's French texts build their number formatter when the module loads: the first
+ * Intl formatter of a page costs some 20 ms (the locale data is read then), before the home
+ * screen is drawn, for texts of components (pagination) that the screens do not show. The
+ * same formatter is made the first time it formats a number instead.
+ */
+function lazyToolkitNumberFormat(): Plugin {
+  const file = /@mui[\\/]material[\\/]locale[\\/]utils[\\/]buildFormatNumber\.mjs$/;
+  return {
+    name: 'panel-lazy-toolkit-number-format',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      if (!code.includes('new Intl.NumberFormat(locale)')) {
+        this.warn('the toolkit number formatter has changed: it is built at load again');
+        return null;
+      }
+      const lazy = `export default function buildFormatNumber(locale) {
+  let formatter;
+  return (value) => {
+    if (!Number.isFinite(value)) return String(value);
+    if (formatter === undefined) {
+      formatter = null;
+      try {
+        if (typeof Intl !== 'undefined' && Intl.NumberFormat) formatter = new Intl.NumberFormat(locale);
+      } catch {
+        // String() as the toolkit falls back to.
+      }
+    }
+    return formatter ? formatter.format(value) : String(value);
+  };
+}
+`;
+      return { code: lazy, map: null };
+    },
+  };
+}
+
 // The browser code: index.html → src/browser_main.tsx, built into dist/ which the UI server serves.
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), woff2Only(), precompress()],
+  plugins: [react(), woff2Only(), lazyToolkitNumberFormat(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
