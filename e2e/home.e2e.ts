@@ -357,6 +357,35 @@ describe('home screen', () => {
     await eventually(minimizeCalls, (n) => n === before + 1, 'minimizeApp sent');
   });
 
+  it('has every screen ready a moment after the home screen is drawn: each opens whole, with no loading screen', async () => {
+    release.answer = { status: 404 };
+    context = await browser.newContext({ locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(panel.url, { waitUntil: 'networkidle' });
+    // What each screen's layer holds when it enters the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { entered: string[] };
+      w.entered = [];
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset.testid?.startsWith('screen-0:')) w.entered.push(node.querySelector('h1, h6')?.textContent ?? '');
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    for (const [title] of english.cards) {
+      await page.getByText(title!, { exact: true }).click();
+      await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(false);
+      await page.goBack();
+      await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+    }
+    const entered = await page.evaluate(() => (window as unknown as { entered: string[] }).entered);
+    expect(entered).toHaveLength(5);
+    // The loading screen's bar has no title.
+    expect(entered.filter((title) => title === '')).toEqual([]);
+  });
+
   it('opens one socket to the panel while the page loads, so that its first drawing already shows the link', async () => {
     release.answer = { status: 404 };
     context = await browser.newContext({ locale: 'en-US' });
