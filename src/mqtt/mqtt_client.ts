@@ -5,7 +5,7 @@
  * delay is off: a relay's state goes out as soon as it is known.
  */
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { debugLog, logUnhandled } from '../log/log';
 import { writeConnectPacket } from './connect_packet';
 import { MqttError } from './errors';
@@ -54,7 +54,9 @@ const TIMEOUT_ERRORS: Readonly<Record<Phase, { readonly waitedFor: string; reado
 
 /** Socket options for TLS: Node's roots plus the extra authorities, host name checked, no client certificate. */
 export function tlsConnectOptions(host: string, port: number, extraCa: readonly string[]): tls.ConnectionOptions {
-  const options: tls.ConnectionOptions = { host, port, ca: [...tls.rootCertificates, ...extraCa], rejectUnauthorized: true };
+  // Loaded for a TLS broker only: a plain link never needs it.
+  const { rootCertificates } = process.getBuiltinModule('node:tls');
+  const options: tls.ConnectionOptions = { host, port, ca: [...rootCertificates, ...extraCa], rejectUnauthorized: true };
   // SNI carries names only; for an address the certificate is checked against the address.
   if (net.isIP(host) === 0) options.servername = host;
   return options;
@@ -233,7 +235,7 @@ export class Mqtt31Client implements MqttClient {
   private openSocket(): net.Socket {
     const { host, port } = this.options;
     if (!this.options.tls) return net.connect({ host, port, noDelay: true });
-    return tls.connect(tlsConnectOptions(host, port, this.options.extraCa()));
+    return process.getBuiltinModule('node:tls').connect(tlsConnectOptions(host, port, this.options.extraCa()));
   }
 
   private wire(socket: net.Socket, connectPacket: Buffer): void {

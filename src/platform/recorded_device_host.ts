@@ -3,11 +3,11 @@
  * every call from the host, with its outcome and how long it took. The
  * caller's wait is the inner host's own promise: recording adds no step to it.
  */
-import type { DeviceHost, HostCallHandler, HostValue, StreamListener, StreamSubscription } from '../device_host/device_host';
+import { NOT_AT_HAND, type DeviceHost, type HostCallHandler, type HostValue, type StreamListener, type StreamSubscription } from '../device_host/device_host';
 import type { PanelDiagnostics } from './diagnostics';
 
 export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): DeviceHost {
-  return {
+  const recorded: DeviceHost = {
     invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
       const time = Date.now();
       const started = performance.now();
@@ -43,4 +43,32 @@ export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): 
       return host.close();
     },
   };
+  const now = host.invokeNow?.bind(host);
+  if (now) {
+    // The last plain answer to each frozen argument map (the poll asks the same two questions
+    // twice a second): the same answer again is counted, not recorded again.
+    const lastAnswers = new WeakMap<object, { readonly channel: string; readonly method: string; readonly value: HostValue }>();
+    recorded.invokeNow = (channel: string, method: string, args: HostValue = null) => {
+      const started = performance.now();
+      let value;
+      try {
+        value = now(channel, method, args);
+      } catch (error) {
+        if (typeof args === 'object' && args !== null) lastAnswers.delete(args);
+        record.hostCall(true, channel, method, args, Date.now(), performance.now() - started, null, error ?? null);
+        throw error;
+      }
+      if (value === NOT_AT_HAND) return value;
+      const keyed = typeof args === 'object' && args !== null;
+      const last = keyed ? lastAnswers.get(args) : undefined;
+      if (last !== undefined && last.value === value && last.method === method && last.channel === channel) {
+        record.hostCallRepeated();
+        return value;
+      }
+      record.hostCall(true, channel, method, args, Date.now(), performance.now() - started, value, undefined);
+      if (keyed && Object.isFrozen(args) && (typeof value !== 'object' || value === null)) lastAnswers.set(args, { channel, method, value });
+      return value;
+    };
+  }
+  return recorded;
 }

@@ -244,8 +244,15 @@ export class MQTTService {
    * does: for a state a peer waits on. The bytes are those of `publish`.
    */
   publishNow(topic: string, payload: string, retain: boolean): void {
-    this.publish(topic, payload, retain);
-    this.client?.flush?.();
+    const client = this.client;
+    if (client?.isConnected) {
+      client.publish(topic, encodePayload(payload), retain);
+      client.flush?.();
+      // Recorded once the bytes have left: the diagnostics ring is read long after.
+      PanelDiagnostics.instance.messageOut(topic, payload, retain);
+      return;
+    }
+    this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
   }
 
   onConnected(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, HostDouble, MissingHandlerError } from '../../src/device_host/device_host';
+import { DeviceHostError, HostDouble, MissingHandlerError, NOT_AT_HAND, type DeviceHost } from '../../src/device_host/device_host';
 import { PanelDiagnostics, publishedByteLength } from '../../src/platform/diagnostics';
 import { recordedDeviceHost } from '../../src/platform/recorded_device_host';
 import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
@@ -143,6 +143,65 @@ describe('device host calls', () => {
     expect(report.hostErrors.map((c) => c.method)).toEqual(['onTemperature', 'setRelayState']);
     expect(report.deviceHost).toMatchObject({ state: 'error', calls: 2, errors: 1 });
     await sim.close();
+  });
+
+  it('records a request answered at hand, its error reply too, and hands the outcome on as it is', () => {
+    const sim = new SimulatedDeviceHost();
+    const d = fresh();
+    const host = recordedDeviceHost(sim, d);
+    sim.setIo(1, true);
+    expect(host.invokeNow?.('com.example.iocontrol/io', 'readState', { io: 1 })).toBe(true);
+    sim.setFault('com.example.iocontrol/io', 'readState', { code: 'EIO', message: 'bus error' });
+    expect(() => host.invokeNow?.('com.example.iocontrol/io', 'readState', { io: 2 })).toThrow('bus error');
+    sim.setFault('com.example.iocontrol/io', 'readState', null);
+    sim.setDelay('com.example.iocontrol/io', 'readState', 100);
+    expect(host.invokeNow?.('com.example.iocontrol/io', 'readState', { io: 1 })).toBe(NOT_AT_HAND); // not a call: none recorded
+    const report = d.report('');
+    expect(report.hostCalls.map((c) => [c.method, c.args, c.ok, c.reply])).toEqual([
+      ['readState', '{io: 2}', false, 'EIO: bus error'],
+      ['readState', '{io: 1}', true, 'true'],
+    ]);
+    expect(report.deviceHost).toMatchObject({ state: 'error', calls: 2, errors: 1 });
+    // A host that cannot answer at once has no such method behind the record either.
+    const remote: DeviceHost = { invoke: async () => null, setCallHandler: () => {}, listen: () => ({ cancel: () => {} }), close: async () => {} };
+    expect(recordedDeviceHost(remote, d).invokeNow).toBeUndefined();
+  });
+
+  it('counts an answer at hand like the last one to the same frozen arguments, without an entry', () => {
+    const sim = new SimulatedDeviceHost();
+    const d = fresh();
+    const host = recordedDeviceHost(sim, d);
+    const io = 'com.example.iocontrol/io';
+    const line1 = Object.freeze({ io: 1 });
+    const read = () => host.invokeNow?.(io, 'readState', line1);
+    read();
+    read(); // the same answer: counted only
+    sim.setIo(1, true);
+    read(); // a change: recorded
+    read();
+    host.invokeNow?.(io, 'readState', { io: 1 }); // a map not frozen: always recorded
+    host.invokeNow?.(io, 'readState', { io: 1 });
+    sim.setFault(io, 'readState', { code: 'EIO', message: 'bus error' });
+    expect(read).toThrow('bus error');
+    sim.setFault(io, 'readState', null);
+    read(); // after an error: recorded again
+    read();
+    expect(d.report('').hostCalls.map((c) => [c.args, c.reply])).toEqual([
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'EIO: bus error'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'false'],
+    ]);
+    expect(d.report('').deviceHost).toMatchObject({ state: 'ok', calls: 9, errors: 1 });
+    // Another request fails; the unchanged read that follows still tells the host answers again.
+    sim.setFault(io, 'setHigh', { code: 'EIO', message: 'bus error' });
+    expect(() => host.invokeNow?.(io, 'setHigh', { io: 1 })).toThrow('bus error');
+    expect(d.report('').deviceHost.state).toBe('error');
+    read();
+    expect(d.report('').deviceHost).toMatchObject({ state: 'ok', calls: 11, errors: 2 });
+    expect(d.report('').hostCalls).toHaveLength(7);
   });
 
   it('keeps only the start of what a host sends that is large (a line may hold 1 MiB)', () => {
