@@ -25,7 +25,8 @@
  * go to bench/results.json. The exit status is 1 when a goal is missed, and the missed goals are named.
  *
  * The panel runs as bench/panel_entry.ts builds it: the code of dist-server/main.js with the
- * release check pointed at a loopback port this benchmark holds, so nothing leaves the machine.
+ * release check pointed at a loopback port this benchmark holds, so nothing leaves the machine;
+ * its entry (dist-server/bench_panel.js) is run directly, as the service runs dist-server/main.js.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -385,8 +386,9 @@ async function main(): Promise<number> {
   const broker = await startBroker();
   const releaseSink = await startReleaseSink();
   releasePort = releaseSink.port;
-  // The same bundle as dist-server/main.js but for the release endpoint, started the same way.
-  const entry = path.join(root, 'bench', 'start_panel.mjs');
+  // The same build as dist-server/main.js but for the release endpoint, started as the service
+  // starts the panel: `node --max-semi-space-size=2 <entry> …`, with no wrapper script before it.
+  const entry = path.join(root, benchPanelTarget.outfile);
   const results: Record<string, unknown> = { quick, kiosk, design, settings, goals, date: new Date().toISOString(), node: process.version };
 
   // Start: the compiled panel (stored settings: it connects before it listens) beside `node -e ""`, alternately.

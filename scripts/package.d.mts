@@ -11,6 +11,8 @@ export function sharedLibraryDepends(
   floors?: Readonly<Record<string, string>>,
 ): string[];
 export function bundledPackages(root: string): Map<string, string[]>;
+/** The panel process's files as the package ships them: the loader, the bundle, its map, the package.json that marks them CommonJS. */
+export function serverFiles(root: string): string[];
 export interface BuiltPackage {
   readonly arch: string;
   readonly file: string;

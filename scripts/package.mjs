@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildServer, serverBuildIsStale } from './server_build.mjs';
+import { buildServer, serverBuildIsStale, serverBundle, serverCodeCache, serverEntry, serverManifest } from './server_build.mjs';
 import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
 export const packageName = 'orvane-panel';
@@ -182,6 +182,17 @@ function walk(dir, visit, rel = '') {
 }
 
 /**
+ * The panel process's files: its entry (the loader), the bundle with its map, and the package.json
+ * that marks them CommonJS (not the benchmark's build beside them). The code cache is this build
+ * machine's: it would serve only a board with the same CPU and Node, so no package carries it.
+ */
+export function serverFiles(root) {
+  const entry = serverEntry(root);
+  const bundle = serverBundle(entry);
+  return [entry, bundle, `${bundle}.map`, serverManifest(entry)];
+}
+
+/**
  * The packages the build bundled: into the screens (dist/, read from their source maps, and the
  * fonts, found by file name) and into the panel process (dist-server/). Name → where.
  */
@@ -197,7 +208,7 @@ export function bundledPackages(root) {
   const assets = path.join(root, 'dist', 'assets');
   const maps = [
     ...readdirSync(assets).filter((f) => f.endsWith('.map')).map((f) => [path.join(assets, f), 'screens']),
-    [path.join(root, 'dist-server', 'main.js.map'), 'panel process'],
+    ...serverFiles(root).filter((f) => f.endsWith('.map')).map((f) => [f, 'panel process']),
   ];
   for (const [map, place] of maps) {
     for (const source of JSON.parse(readFileSync(map, 'utf8')).sources ?? []) {
@@ -402,7 +413,7 @@ export function buildPackages({ root, arches = Object.keys(architectures), versi
       const app = path.join(stage, installDir.slice(1));
       mkdirSync(app, { recursive: true });
       cpSync(path.join(root, 'dist'), path.join(app, 'dist'), { recursive: true });
-      cpSync(path.join(root, 'dist-server'), path.join(app, 'dist-server'), { recursive: true });
+      for (const file of serverFiles(root)) cpSync(file, path.join(app, path.relative(root, file)));
       writeFileSync(path.join(app, 'package.json'), runtimeManifest(manifest));
       const modules = path.join(app, 'node_modules');
       installRuntimeModules(root, target.cpu, modules);

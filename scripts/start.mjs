@@ -1,7 +1,8 @@
 // Builds the browser code and the panel process when missing or older than their sources,
 // then runs the panel in this same process (no second node, no transpiler).
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { buildServer, serverBuildIsStale, serverEntry } from './server_build.mjs';
 import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
@@ -22,6 +23,7 @@ async function buildIfStale(what, isStale, build) {
 await buildIfStale('the user interface', uiBuildIsStale, buildUi);
 await buildIfStale('the panel process', serverBuildIsStale, buildServer);
 
-const { runPanel, commandRun } = await import(pathToFileURL(serverEntry(root)).href);
+// The bundle is CommonJS: required directly, without an ES module wrapper that would read it for its exports.
+const { runPanel, commandRun } = createRequire(import.meta.url)(serverEntry(root));
 // The usage text names the command as the user typed it.
 await runPanel(process.argv.slice(2), process.env.npm_lifecycle_event === 'start' ? 'npm start --' : commandRun());

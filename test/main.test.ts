@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import mqtt from 'mqtt';
+import { WebSocket } from 'ws';
 import { panelNodeOptions, serverEntry } from '../scripts/server_build.mjs';
 import { ensureUiBuilt } from '../e2e/helpers/panel';
 import { ensureServerBuilt } from './helpers/server_build';
@@ -142,6 +143,27 @@ describe('panel start-up', () => {
     );
     const state = await fetch(new URL('sim/state', url)).then((r) => r.json());
     expect(state).toMatchObject({ relays: { '1': false, '2': false }, lightStreaming: true });
+  });
+
+  it('answers a browser WebSocket with its snapshot, and a second one with the same instance', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'panel-'));
+    const panel = startPanel(dir);
+    const [, listening] = await waitForLine(panel, /UI listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/);
+    const url = listening!;
+    const snapshot = () =>
+      new Promise<{ type: string; instance: string; cells: Record<string, unknown> }>((resolve, reject) => {
+        const ws = new WebSocket(new URL('ws', url.replace('http:', 'ws:')), { origin: url.slice(0, -1) });
+        ws.once('error', reject);
+        ws.once('message', (data: Buffer) => {
+          resolve(JSON.parse(data.toString()));
+          ws.close();
+        });
+      });
+    const [first, second] = [await snapshot(), await snapshot()];
+    expect(first.type).toBe('snapshot');
+    expect(Object.keys(first.cells).length).toBeGreaterThan(0);
+    expect(first.instance).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.instance).toBe(first.instance);
   });
 
   it('with stored settings connects before it listens', async () => {

@@ -101,6 +101,9 @@ export interface StreamListener {
   onDone?(): void;
 }
 
+/** What `invokeNow` answers when the host cannot answer this request at once: use `invoke`. */
+export const NOT_AT_HAND: unique symbol = Symbol('not at hand');
+
 export interface DeviceHost {
   /**
    * A request to the host. Resolves with the reply's value; rejects with a
@@ -108,6 +111,14 @@ export interface DeviceHost {
    * with MissingHandlerError when the host has no handler.
    */
   invoke(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+  /**
+   * The same request answered synchronously, by a host that has the answer at
+   * hand in this process: the reply's value, or thrown as `invoke` rejects;
+   * NOT_AT_HAND (and nothing done) when it cannot answer at once. A poll
+   * that runs twice a second for months then costs no promise and no extra
+   * turn of the event loop. A host across a link has no such method.
+   */
+  invokeNow?(channel: string, method: string, args?: HostValue): HostValue | typeof NOT_AT_HAND;
   /** Registers (or with null removes) the handler for calls from the host on a channel. */
   setCallHandler(channel: string, handler: HostCallHandler | null): void;
   /**

@@ -1,19 +1,21 @@
 /**
  * The panel's MQTT 3.1 client on node:net / node:tls, with its own codec for the
  * few packets it speaks (connect_packet.ts, packet_writer.ts, packet_reader.ts).
- * Packets written in one turn of the event loop leave in one write, and Nagle's
- * delay is off: a relay's state goes out as soon as it is known.
+ * Packets written in one turn of the event loop are gathered in one buffer and
+ * leave in one write (packet_output.ts), and Nagle's delay is off: a relay's
+ * state goes out as soon as it is known.
  */
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { debugLog, logUnhandled } from '../log/log';
 import { writeConnectPacket } from './connect_packet';
 import { MqttError } from './errors';
 import { KeepAlive } from './keepalive';
 import { MessageIds } from './message_ids';
 import { MAX_PACKET_BYTES, PacketReader, type IncomingPacket, type OversizedPacket } from './packet_reader';
-import { writeDisconnect, writePingreq, writePuback, writePublish, writeSubscribe } from './packet_writer';
-import { assertAscii, isAscii } from './payload';
+import { PacketOutput } from './packet_output';
+import { publishSize, writeDisconnect, writePingreq, writePuback, writePublish, writePublishAt, writeSubscribe } from './packet_writer';
+import { assertAscii, encodePayload, isAscii, isLatin1 } from './payload';
 import type { MessageListener, MqttClient, MqttClientFactory, MqttClientHandlers, MqttClientOptions } from './types';
 
 /** Attempts per connect(), each on a new network connection. */
@@ -26,6 +28,16 @@ export const CONNECT_ATTEMPTS = 3;
  * attempt longer.
  */
 export const CONNACK_TIMEOUT_MS = 5_000;
+
+/**
+ * Packets handled in one turn of the event loop. A burst arrives in chunks of a
+ * thousand commands; handled a bounded number at a time, each turn's messages
+ * leave and its short-lived objects die before the next turn starts, and a
+ * timer, a screen or another command gets its turn in between.
+ */
+export const PACKETS_PER_TURN = 64;
+/** Bytes received and waiting for their turn beyond which the socket stops reading for a while. */
+export const MAX_WAITING_BYTES = 1024 * 1024;
 
 const SUBACK_REFUSED = 0x80;
 /** Longest piece of a topic put in a log line. */
@@ -54,7 +66,9 @@ const TIMEOUT_ERRORS: Readonly<Record<Phase, { readonly waitedFor: string; reado
 
 /** Socket options for TLS: Node's roots plus the extra authorities, host name checked, no client certificate. */
 export function tlsConnectOptions(host: string, port: number, extraCa: readonly string[]): tls.ConnectionOptions {
-  const options: tls.ConnectionOptions = { host, port, ca: [...tls.rootCertificates, ...extraCa], rejectUnauthorized: true };
+  // Loaded for a TLS broker only: a plain link never needs it.
+  const { rootCertificates } = process.getBuiltinModule('node:tls');
+  const options: tls.ConnectionOptions = { host, port, ca: [...rootCertificates, ...extraCa], rejectUnauthorized: true };
   // SNI carries names only; for an address the certificate is checked against the address.
   if (net.isIP(host) === 0) options.servername = host;
   return options;
@@ -81,8 +95,14 @@ export class Mqtt31Client implements MqttClient {
   /** SUBSCRIBE ids awaiting their SUBACK; at most one per topic, so bounded. */
   private readonly pendingSubscriptions = new Map<number, string>();
   private readonly listeners: MessageListener[] = [];
-  /** The socket corked in this turn of the event loop, uncorked at its end. */
-  private corked: net.Socket | undefined;
+  /** The packets of this turn of the event loop, written at its end. */
+  private readonly output = new PacketOutput();
+  private endOfTurnScheduled = false;
+  /** The topic last found fit to send, not checked again for each message. */
+  private checkedTopic = '';
+  /** The topic of the latest PUBLISH received, and its text in the trace (quoted once, not per message). */
+  private tracedTopic = '';
+  private tracedTopicText = '""';
   /**
    * The id of the latest PUBLISH whose PUBACK has not come yet. Brokers
    * acknowledge QoS 1 messages in the order they received them, so its PUBACK
@@ -138,7 +158,7 @@ export class Mqtt31Client implements MqttClient {
 
   subscribe(topic: string): void {
     checkTopic(topic);
-    const socket = this.requireConnection(`subscribe to "${topic}"`);
+    const socket = this.requireConnection('subscribe to', topic);
     if (this.topics.has(topic)) {
       this.trace(`already subscribed to ${topic}`);
       return;
@@ -151,17 +171,32 @@ export class Mqtt31Client implements MqttClient {
     this.trace(`sent SUBSCRIBE ${messageId} ${topic}`);
   }
 
-  publish(topic: string, payload: Buffer, retain: boolean): void {
-    checkTopic(topic);
-    const socket = this.requireConnection(`publish on "${topic}"`);
+  publish(topic: string, payload: Buffer | string, retain: boolean): void {
+    if (topic !== this.checkedTopic) {
+      checkTopic(topic);
+      this.checkedTopic = topic;
+    }
+    const socket = this.requireConnection('publish on', topic);
+    // The usual text (every unit up to 0xFF) is written as it is, with no buffer of its own.
+    const bytes = typeof payload === 'string' && !isLatin1(payload) ? encodePayload(payload) : payload;
     const messageId = this.ids.next();
-    this.send(socket, writePublish(topic, messageId, payload, retain));
+    // Written straight into the turn's buffer; a large one goes on its own, in its place.
+    const size = publishSize(topic, bytes.length);
+    const room = this.output.room(socket, size);
+    if (room === undefined) {
+      this.output.flush();
+      socket.write(writePublish(topic, messageId, typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes, retain));
+    } else {
+      writePublishAt(room, this.output.offset, topic, messageId, bytes, retain);
+      this.output.commit(size);
+      this.scheduleEndOfTurn();
+    }
     this.unacknowledged = messageId;
-    this.trace(`sent PUBLISH ${messageId} ${topic} (${payload.length} bytes${retain ? ', retained' : ''})`);
+    this.trace(`sent PUBLISH ${messageId} ${topic} (${bytes.length} bytes${retain ? ', retained' : ''})`);
   }
 
   flush(): void {
-    this.uncork();
+    this.output.flush();
   }
 
   acknowledged(timeoutMs: number): Promise<boolean> {
@@ -187,8 +222,9 @@ export class Mqtt31Client implements MqttClient {
     if (wasConnected && socket) {
       this.socket = undefined;
       this.send(socket, writeDisconnect());
+      this.output.flush();
       this.trace('sent DISCONNECT');
-      // Destroy once DISCONNECT is flushed (end() uncorks), so no half-closed socket lingers.
+      // Destroy once DISCONNECT is flushed, so no half-closed socket lingers.
       socket.end(() => socket.destroy());
     }
     this.failAttempt(new Error('The MQTT client was disconnected before the broker accepted the connection'));
@@ -233,7 +269,7 @@ export class Mqtt31Client implements MqttClient {
   private openSocket(): net.Socket {
     const { host, port } = this.options;
     if (!this.options.tls) return net.connect({ host, port, noDelay: true });
-    return tls.connect(tlsConnectOptions(host, port, this.options.extraCa()));
+    return process.getBuiltinModule('node:tls').connect(tlsConnectOptions(host, port, this.options.extraCa()));
   }
 
   private wire(socket: net.Socket, connectPacket: Buffer): void {
@@ -259,17 +295,37 @@ export class Mqtt31Client implements MqttClient {
       this.send(socket, connectPacket);
       this.trace(`sent CONNECT (user name ${this.options.username === '' ? 'absent' : 'set'}, password ${this.options.password === '' ? 'absent' : 'set'})`);
     });
+    let nextTurn: ReturnType<typeof setImmediate> | undefined;
+    const readOn = (): void => {
+      nextTurn = undefined;
+      if (!current()) return;
+      if (!reader.resume(PACKETS_PER_TURN)) {
+        nextTurn = setImmediate(readOn);
+        return;
+      }
+      if (socket.isPaused()) socket.resume();
+    };
     socket.on('data', (chunk: Buffer) => {
       if (!current()) return;
       this.keepAlive?.noteReceived();
-      reader.push(chunk);
+      if (reader.push(chunk, PACKETS_PER_TURN)) return;
+      nextTurn ??= setImmediate(readOn);
+      if (reader.heldBytes > MAX_WAITING_BYTES) socket.pause();
     });
+    // What arrived before the end of the link is handled before the link is given up.
+    const readAll = (): void => {
+      if (nextTurn !== undefined) clearImmediate(nextTurn);
+      nextTurn = undefined;
+      if (current()) reader.resume();
+    };
     // Kept for the socket's whole life: a late error must not become an uncaught exception.
     socket.on('error', (error: Error) => {
       this.trace(`network error: ${error.message}`);
+      readAll();
       if (current()) this.connectionFailed(error);
     });
     socket.on('close', () => {
+      readAll();
       reader.close();
       if (current()) this.connectionFailed(new MqttError('The broker closed the connection', 'MQTT_CLOSED'));
     });
@@ -344,7 +400,11 @@ export class Mqtt31Client implements MqttClient {
   }
 
   private onPublish(topic: string, payload: Buffer, qos: number, messageId: number | undefined, retain: boolean): void {
-    this.trace(`received PUBLISH ${loggedTopic(topic)} (QoS ${qos}, ${payload.length} bytes)`);
+    if (topic !== this.tracedTopic) {
+      this.tracedTopic = topic;
+      this.tracedTopicText = loggedTopic(topic);
+    }
+    this.trace(`received PUBLISH ${this.tracedTopicText} (QoS ${qos}, ${payload.length} bytes)`);
     if (qos === 2) {
       this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
       return;
@@ -388,22 +448,28 @@ export class Mqtt31Client implements MqttClient {
 
   /** Packets of one turn of the event loop leave together, in order, in one write. */
   private send(socket: net.Socket, bytes: Buffer): void {
-    if (this.corked !== socket) {
-      this.uncork();
-      this.corked = socket;
-      socket.cork();
-      // After the turn's promise continuations too: process.nextTick runs once they are done.
-      process.nextTick(() => this.uncork());
+    const room = this.output.room(socket, bytes.length);
+    if (room === undefined) {
+      this.output.flush();
+      socket.write(bytes);
+      return;
     }
-    socket.write(bytes);
+    bytes.copy(room, this.output.offset);
+    this.output.commit(bytes.length);
+    this.scheduleEndOfTurn();
   }
 
-  private uncork(): void {
-    const socket = this.corked;
-    if (socket === undefined) return;
-    this.corked = undefined;
-    socket.uncork();
+  private scheduleEndOfTurn(): void {
+    if (this.endOfTurnScheduled) return;
+    this.endOfTurnScheduled = true;
+    // After the turn's promise continuations too: process.nextTick runs once they are done.
+    process.nextTick(this.endOfTurn);
   }
+
+  private readonly endOfTurn = (): void => {
+    this.endOfTurnScheduled = false;
+    this.output.flush();
+  };
 
   /** A standing link ended without being asked to: report it once. */
   private lose(reason: string): void {
@@ -428,7 +494,9 @@ export class Mqtt31Client implements MqttClient {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = undefined;
-    socket?.destroy();
+    if (socket === undefined) return;
+    this.output.drop(socket);
+    socket.destroy();
   }
 
   private settleAckWaiters(acknowledged: boolean): void {
@@ -440,9 +508,10 @@ export class Mqtt31Client implements MqttClient {
     this.keepAlive = undefined;
   }
 
-  private requireConnection(operation: string): net.Socket {
+  /** The socket of the standing connection; the error names the operation (`verb` "topic"). */
+  private requireConnection(verb: string, topic: string): net.Socket {
     if (this.state !== 'connected' || !this.socket) {
-      throw new Error(`The MQTT client is not connected: cannot ${operation}`);
+      throw new Error(`The MQTT client is not connected: cannot ${verb} "${topic}"`);
     }
     return this.socket;
   }

@@ -8,6 +8,12 @@
  *
  * A malformed packet ends the reading for good: after it, where the next packet
  * starts is unknown.
+ *
+ * A caller may bound how many packets one call reports (`push` with a budget):
+ * the reader then keeps the rest of the chunk, in place, and any chunk pushed
+ * meanwhile behind it, until `resume`. So a chunk of a thousand commands can be
+ * handled over several turns of the event loop, each turn's effects written and
+ * its garbage let go before the next.
  */
 
 /** Largest remaining length read; anything longer is skipped as it streams. */
@@ -96,14 +102,62 @@ export class PacketReader {
   private topicBytes = 0;
   private skipLeft = 0;
   private skippedId: number | undefined;
+  /** Chunks not read yet, when a call's budget ran out: the first from `heldAt`. */
+  private held: Buffer[] = [];
+  private heldAt = 0;
+  private heldBytesLeft = 0;
+  /** Packets reported during the current call. */
+  private reported = 0;
 
   constructor(private readonly handlers: PacketReaderHandlers) {}
 
-  /** Reads on through `chunk`; every packet completed in it is reported before this returns. */
-  push(chunk: Buffer): void {
-    let at = 0;
+  /**
+   * Reads on through `chunk`. Without a budget, every packet completed in it is reported
+   * before this returns. With one, at most `budget` packets are, and false says that the rest
+   * is held for `resume`. While bytes are held, a pushed chunk is only queued behind them
+   * (and false returned): the packets keep their order.
+   */
+  push(chunk: Buffer, budget = Infinity): boolean {
+    if (this.held.length > 0) {
+      if (this.phase !== ENDED) {
+        this.held.push(chunk);
+        this.heldBytesLeft += chunk.length;
+      }
+      return false;
+    }
+    this.reported = 0;
+    return this.read(chunk, 0, budget);
+  }
+
+  /** Reads on through what is held, as `push` does (the budget covers all of it); true when nothing is held any more. */
+  resume(budget = Infinity): boolean {
+    this.reported = 0;
+    while (this.held.length > 0) {
+      const chunk = this.held.shift() as Buffer;
+      const from = this.heldAt;
+      this.heldAt = 0;
+      this.heldBytesLeft -= chunk.length - from;
+      if (!this.read(chunk, from, budget)) return false;
+    }
+    return true;
+  }
+
+  /** Bytes held for `resume`. */
+  get heldBytes(): number {
+    return this.heldBytesLeft;
+  }
+
+  /** Reads `chunk` from `from`; false when the budget ran out, the rest then put first in `held`. */
+  private read(chunk: Buffer, from: number, budget: number): boolean {
+    let at = from;
     const end = chunk.length;
     while (at < end && this.phase !== ENDED) {
+      if (this.reported >= budget) {
+        this.held.unshift(chunk);
+        this.heldAt = at;
+        this.heldBytesLeft += end - at;
+        return false;
+      }
       switch (this.phase) {
         case TYPE: {
           const first = chunk[at++] ?? 0;
@@ -176,12 +230,21 @@ export class PacketReader {
         }
       }
     }
+    return true;
   }
 
-  /** Stops reading: later chunks are ignored and any partial packet is let go. */
+  /** Stops reading: later chunks are ignored and any partial packet (or held rest) is let go. */
   close(): void {
     this.phase = ENDED;
     this.body = undefined;
+    this.held = [];
+    this.heldAt = 0;
+    this.heldBytesLeft = 0;
+  }
+
+  private report(packet: IncomingPacket): void {
+    this.reported++;
+    this.handlers.packet(packet);
   }
 
   private qos(): QoS {
@@ -245,7 +308,7 @@ export class PacketReader {
     this.phase = TYPE;
     const name = PACKET_NAMES[this.first >> 4] ?? 'reserved';
     const qos = this.first >> 4 === PUBLISH ? this.qos() : 0;
-    this.handlers.packet({ type: 'skipped', name, qos, messageId: this.skippedId });
+    this.report({ type: 'skipped', name, qos, messageId: this.skippedId });
   }
 
   private fail(reason: string): void {
@@ -260,14 +323,14 @@ export class PacketReader {
     switch (type) {
       case CONNACK:
         if (length !== 2) return this.fail(`CONNACK of ${length} bytes (2 expected)`);
-        return this.handlers.packet({ type: 'connack', returnCode: body[1] ?? 0 });
+        return this.report({ type: 'connack', returnCode: body[1] ?? 0 });
       case PUBLISH: {
         const qos = this.qos();
         const idLength = qos > 0 ? 2 : 0;
         if (length < 2) return this.fail(`PUBLISH of ${length} bytes`);
         const topicEnd = 2 + body.readUInt16BE(0);
         if (topicEnd + idLength > length) return this.fail('PUBLISH whose topic runs past its end');
-        return this.handlers.packet({
+        return this.report({
           type: 'publish',
           topic: body.toString('utf8', 2, topicEnd),
           payload: body.subarray(topicEnd + idLength),
@@ -278,15 +341,15 @@ export class PacketReader {
       }
       case PUBACK:
         if (length !== 2) return this.fail(`PUBACK of ${length} bytes (2 expected)`);
-        return this.handlers.packet({ type: 'puback', messageId: body.readUInt16BE(0) });
+        return this.report({ type: 'puback', messageId: body.readUInt16BE(0) });
       case SUBACK:
         if (length < 3) return this.fail(`SUBACK of ${length} bytes (at least 3 expected)`);
-        return this.handlers.packet({ type: 'suback', messageId: body.readUInt16BE(0), granted: [...body.subarray(2)] });
+        return this.report({ type: 'suback', messageId: body.readUInt16BE(0), granted: [...body.subarray(2)] });
       case PINGRESP:
         if (length !== 0) return this.fail(`PINGRESP of ${length} bytes (0 expected)`);
-        return this.handlers.packet({ type: 'pingresp' });
+        return this.report({ type: 'pingresp' });
       default:
-        return this.handlers.packet({ type: 'ignored', name: PACKET_NAMES[type] ?? 'reserved' });
+        return this.report({ type: 'ignored', name: PACKET_NAMES[type] ?? 'reserved' });
     }
   }
 }

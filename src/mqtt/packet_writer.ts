@@ -56,14 +56,36 @@ export function remainingLength(length: number): Buffer {
 
 /** PUBLISH at QoS 1, duplicate flag 0. */
 export function writePublish(topic: string, messageId: number, payload: Buffer, retain: boolean): Buffer {
-  return packet(PUBLISH | QOS_1 | (retain ? RETAIN : 0), 2 + topic.length + 2 + payload.length, (out, offset) => {
-    let at = offset;
-    out.writeUInt16BE(topic.length, at);
-    at += 2;
-    at += out.write(topic, at, 'latin1');
-    out.writeUInt16BE(messageId, at);
-    payload.copy(out, at + 2);
-  });
+  const out = Buffer.allocUnsafe(publishSize(topic, payload.length));
+  writePublishAt(out, 0, topic, messageId, payload, retain);
+  return out;
+}
+
+/** Bytes of a PUBLISH at QoS 1 with this topic and this many payload bytes. */
+export function publishSize(topic: string, payloadLength: number): number {
+  const body = 2 + topic.length + 2 + payloadLength;
+  return 1 + lengthSize(body) + body;
+}
+
+/**
+ * `writePublish` into `out` at `offset` (room for `publishSize` bytes there): for packets
+ * gathered in one buffer. A text payload must hold no unit above 0xFF (see `isLatin1`): its
+ * latin1 bytes are its payload bytes. Returns the offset past the packet.
+ */
+export function writePublishAt(out: Buffer, offset: number, topic: string, messageId: number, payload: Buffer | string, retain: boolean): number {
+  const topicLength = topic.length;
+  if (topicLength > 0xffff) throw new RangeError(`An MQTT topic cannot be longer than 65535 characters (this one has ${topicLength})`);
+  if (!(messageId >= 1 && messageId <= 0xffff)) throw new RangeError(`An MQTT message id is 1 to 65535, not ${messageId}`);
+  out[offset] = PUBLISH | QOS_1 | (retain ? RETAIN : 0);
+  let at = writeLength(out, offset + 1, 2 + topicLength + 2 + payload.length);
+  out[at] = topicLength >> 8;
+  out[at + 1] = topicLength & 0xff;
+  at += 2;
+  at += out.write(topic, at, topicLength, 'latin1');
+  out[at] = messageId >> 8;
+  out[at + 1] = messageId & 0xff;
+  at += 2;
+  return at + (typeof payload === 'string' ? out.write(payload, at, payload.length, 'latin1') : payload.copy(out, at));
 }
 
 /** SUBSCRIBE for one topic at QoS 0. */

@@ -10,6 +10,11 @@ export function isAscii(text: string): boolean {
   return !ABOVE_ASCII.test(text);
 }
 
+/** True when every UTF-16 unit is at most 0xFF: the payload bytes are then the latin1 bytes of the text. */
+export function isLatin1(text: string): boolean {
+  return !ABOVE_LATIN1.test(text);
+}
+
 /**
  * Payload bytes of a publication: each UTF-16 code unit up to 0xFF becomes one
  * byte of that value; a unit above 0xFF becomes two bytes, low byte first.

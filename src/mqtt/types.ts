@@ -47,8 +47,11 @@ export interface MqttClient {
   addMessageListener(listener: MessageListener): void;
   /** SUBSCRIBE at QoS 0, one topic per packet, never twice on this client. Throws on a non-ASCII topic. */
   subscribe(topic: string): void;
-  /** PUBLISH at QoS 1 with the caller's retain flag. Throws on a non-ASCII topic. */
-  publish(topic: string, payload: Buffer, retain: boolean): void;
+  /**
+   * PUBLISH at QoS 1 with the caller's retain flag. Throws on a non-ASCII topic. A text
+   * payload goes out as `encodePayload` makes its bytes (written straight into the packet).
+   */
+  publish(topic: string, payload: Buffer | string, retain: boolean): void;
   /**
    * Writes the packets of this turn now instead of at its end: for an answer
    * the peer waits on, when the rest of the turn has other work to do.

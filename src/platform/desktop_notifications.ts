@@ -4,7 +4,8 @@
  * in-app facility is the panel's own record, this one only mirrors it, so a
  * missing bus or server costs one log line and never fails or delays a post.
  */
-import { DbusConnection, DbusError, busErrors } from '../dbus/dbus_connection';
+import type * as Dbus from '../dbus/dbus_connection';
+import type { DbusConnection, DbusError } from '../dbus/dbus_connection';
 import type { DbusValue } from '../dbus/dbus_wire';
 import { debugLog } from '../log/log';
 import {
@@ -39,15 +40,27 @@ export interface DesktopNotificationOptions {
   readonly timeoutMs?: number;
 }
 
+/** The D-Bus code, loaded at the first connection to a session bus: a panel without one never needs it. */
+let dbus: typeof Dbus | undefined;
+
+/** Only a connection made with the D-Bus code can have failed with one of its errors. */
+function isBusError(error: unknown): error is DbusError {
+  return dbus !== undefined && error instanceof dbus.DbusError;
+}
+
+function isDisconnected(error: unknown): error is DbusError {
+  return isBusError(error) && error.errorName === dbus?.busErrors.disconnected;
+}
+
 function isNoServer(error: unknown): boolean {
   return (
-    error instanceof DbusError &&
+    isBusError(error) &&
     (noServerErrors.has(error.errorName) || error.errorName.startsWith('org.freedesktop.DBus.Error.Spawn.'))
   );
 }
 
 function describe(error: unknown): string {
-  if (error instanceof DbusError) return `${error.errorName}: ${error.message}`;
+  if (isBusError(error)) return `${error.errorName}: ${error.message}`;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -172,7 +185,7 @@ export class DesktopNotificationFacility implements NotificationFacility {
       this._bodyMarkup = null;
       if (isNoServer(error)) {
         this._enter('noServer', `Desktop notifications off: no notification server on the session bus (${describe(error)})`);
-      } else if (error instanceof DbusError && error.errorName === busErrors.disconnected) {
+      } else if (isDisconnected(error)) {
         this._enter('busUnreachable', `Desktop notifications off: the session bus went away (${error.message})`);
       } else {
         this._enter('failed', `Desktop notification not shown: ${describe(error)}`);
@@ -188,7 +201,8 @@ export class DesktopNotificationFacility implements NotificationFacility {
     this._serverIds.clear();
     const address = this._options.address ?? '';
     try {
-      const connection = await DbusConnection.open(address, this._timeoutMs);
+      dbus ??= await import('../dbus/dbus_connection');
+      const connection = await dbus.DbusConnection.open(address, this._timeoutMs);
       // Best effort must not keep the process alive on its own.
       connection.unref();
       this._connection = connection;
@@ -205,7 +219,7 @@ export class DesktopNotificationFacility implements NotificationFacility {
       const [capabilities] = await connection.call({ ...notifications, member: 'GetCapabilities' }, this._timeoutMs);
       this._bodyMarkup = Array.isArray(capabilities) && capabilities.includes('body-markup');
     } catch (error) {
-      if (isNoServer(error) || (error instanceof DbusError && error.errorName === busErrors.disconnected)) throw error;
+      if (isNoServer(error) || isDisconnected(error)) throw error;
       this._bodyMarkup = false; // a server without the query: take its bodies as plain text
     }
     return this._bodyMarkup;

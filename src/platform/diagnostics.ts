@@ -334,6 +334,20 @@ export class PanelDiagnostics {
     }
   }
 
+  /**
+   * A request answered at once as it was answered the last time it was asked with the same
+   * arguments (the poll reading a line that did not change): counted, and the host's state
+   * follows it, but no entry is made, so that the record shows changes and keeps the other
+   * calls in view instead of a minute of identical reads.
+   */
+  hostCallRepeated(): void {
+    this._hostCallCount++;
+    if (this._hostFailing) {
+      this._hostFailing = false;
+      this._hostSince = Date.now();
+    }
+  }
+
   // ---- Reading ----------------------------------------------------------------------------
 
   report(version: string): DiagnosticsReport {

@@ -44,6 +44,12 @@ export interface NotificationFacility {
   initialize(defaultIcon: string): Promise<void>;
   /** Shows a notification; a post with the identifier of a shown one replaces it. */
   show(post: NotificationPost): Promise<void>;
+  /**
+   * Accepts a post at once, refusing it (a throw) where `show` would, and answers the function
+   * that shows it, to be called before the current turn ends. A caller with urgent work does it
+   * in between: the post is accepted before that work, and shown right after it.
+   */
+  accept?(post: NotificationPost): () => void;
 }
 
 /** A notification as the in-app facility keeps it for the screens. */
@@ -77,9 +83,17 @@ export class InAppNotificationFacility implements NotificationFacility {
   }
 
   async show(post: NotificationPost): Promise<void> {
+    this.accept(post)();
+  }
+
+  accept(post: NotificationPost): () => void {
     if (!Number.isInteger(post.id) || post.id < -(2 ** 31) || post.id >= 2 ** 31) {
       throw new RangeError(`notification identifier outside the signed 32-bit range: ${post.id}`);
     }
+    return () => this._show(post);
+  }
+
+  private _show(post: NotificationPost): void {
     // An existing channel keeps the settings it was created with.
     if (!this._channels.has(post.channel.id)) this._channels.set(post.channel.id, post.channel);
     const channel = this._channels.get(post.channel.id) ?? post.channel;
@@ -124,18 +138,36 @@ export class InAppNotificationFacility implements NotificationFacility {
  * post to secondary ones that must never delay or fail it (the desktop mirror).
  */
 export class CompositeNotificationFacility implements NotificationFacility {
+  /** Present when the primary facility accepts at once; the mirrors get the post once it is shown. */
+  readonly accept: ((post: NotificationPost) => () => void) | undefined;
+
   constructor(
     private readonly _primary: NotificationFacility,
     private readonly _secondary: readonly NotificationFacility[],
-  ) {}
+  ) {
+    const accept = _primary.accept?.bind(_primary);
+    this.accept = accept
+      ? (post) => {
+          const showPrimary = accept(post);
+          return () => {
+            showPrimary();
+            this._mirror(post);
+          };
+        }
+      : undefined;
+  }
 
   async initialize(defaultIcon: string): Promise<void> {
     await this._primary.initialize(defaultIcon);
     for (const facility of this._secondary) void facility.initialize(defaultIcon).catch(logUnhandled);
   }
 
-  async show(post: NotificationPost): Promise<void> {
-    await this._primary.show(post);
+  /** The primary's outcome, with the mirrors handed the post once the primary has accepted it. */
+  show(post: NotificationPost): Promise<void> {
+    return this._primary.show(post).then(() => this._mirror(post));
+  }
+
+  private _mirror(post: NotificationPost): void {
     for (const facility of this._secondary) void facility.show(post).catch(logUnhandled);
   }
 }

@@ -2,13 +2,29 @@
  * A device host that tells the diagnostics record about every request and
  * every call from the host, with its outcome and how long it took. The
  * caller's wait is the inner host's own promise: recording adds no step to it.
+ * A host in this process that answers within the call is recorded at once,
+ * with no promise step of the record's own per request.
  */
-import type { DeviceHost, HostCallHandler, HostValue, StreamListener, StreamSubscription } from '../device_host/device_host';
+import { NOT_AT_HAND, type DeviceHost, type HostCallHandler, type HostValue, type StreamListener, type StreamSubscription } from '../device_host/device_host';
 import type { PanelDiagnostics } from './diagnostics';
 
+const answeredNull: Promise<HostValue> = Promise.resolve(null);
+
 export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): DeviceHost {
-  return {
+  const recorded: DeviceHost = {
     invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+      // A host with the answer at hand: answered and recorded within the call (see invokeNow below).
+      const answerNow = recorded.invokeNow;
+      if (answerNow !== undefined) {
+        let value: HostValue | typeof NOT_AT_HAND;
+        try {
+          value = answerNow(channel, method, args);
+        } catch (error: unknown) {
+          return Promise.reject(error);
+        }
+        // Most replies are null: one settled promise serves them all.
+        if (value !== NOT_AT_HAND) return value === null ? answeredNull : Promise.resolve(value);
+      }
       const time = Date.now();
       const started = performance.now();
       const reply = host.invoke(channel, method, args);
@@ -43,4 +59,32 @@ export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): 
       return host.close();
     },
   };
+  const now = host.invokeNow?.bind(host);
+  if (now) {
+    // The last plain answer to each frozen argument map (the poll asks the same two questions
+    // twice a second): the same answer again is counted, not recorded again.
+    const lastAnswers = new WeakMap<object, { readonly channel: string; readonly method: string; readonly value: HostValue }>();
+    recorded.invokeNow = (channel: string, method: string, args: HostValue = null) => {
+      const started = performance.now();
+      let value;
+      try {
+        value = now(channel, method, args);
+      } catch (error) {
+        if (typeof args === 'object' && args !== null) lastAnswers.delete(args);
+        record.hostCall(true, channel, method, args, Date.now(), performance.now() - started, null, error ?? null);
+        throw error;
+      }
+      if (value === NOT_AT_HAND) return value;
+      const keyed = typeof args === 'object' && args !== null;
+      const last = keyed ? lastAnswers.get(args) : undefined;
+      if (last !== undefined && last.value === value && last.method === method && last.channel === channel) {
+        record.hostCallRepeated();
+        return value;
+      }
+      record.hostCall(true, channel, method, args, Date.now(), performance.now() - started, value, undefined);
+      if (keyed && Object.isFrozen(args) && (typeof value !== 'object' || value === null)) lastAnswers.set(args, { channel, method, value });
+      return value;
+    };
+  }
+  return recorded;
 }

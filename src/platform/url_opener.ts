@@ -2,7 +2,6 @@
  * The opener of web addresses: hands an http(s) address to the desktop's
  * opener (`xdg-open`), which starts the user's browser outside this application.
  */
-import { spawn } from 'node:child_process';
 import type { OpenResult } from '../shared/open_result';
 import { debugLog } from '../log/log';
 
@@ -29,7 +28,7 @@ export function openExternalUrl(url: string, command = 'xdg-open'): Promise<Open
   }
   return new Promise((resolve) => {
     // The normalized form: percent-encoded, no blanks or control characters for the opener to misread.
-    const child = spawn(command, [address.href], { stdio: 'ignore', detached: true, shell: false });
+    const child = process.getBuiltinModule('node:child_process').spawn(command, [address.href], { stdio: 'ignore', detached: true, shell: false });
     const timer = setTimeout(() => {
       debugLog(`${command} ne répond pas, abandon de l'attente`);
       child.unref();

@@ -10,7 +10,6 @@
  * id every text is the one a single panel has always used; with one, each
  * carries the id, so several panels share a broker without meeting.
  */
-import { createHash } from 'node:crypto';
 import { platform } from '../platform/platform';
 
 export const BASE_TOPIC = 'orvane_panel_q410';
@@ -55,7 +54,7 @@ function clientIdFor(panelId: string | undefined): string {
   if (panelId === undefined) return DEFAULT_CLIENT_ID;
   const plain = `${CLIENT_ID_PREFIX}${panelId}`;
   if (plain.length <= MAX_CLIENT_ID_LENGTH) return plain;
-  const digest = createHash('sha256').update(panelId).digest('hex').slice(0, 8);
+  const digest = process.getBuiltinModule('node:crypto').createHash('sha256').update(panelId).digest('hex').slice(0, 8);
   return `${CLIENT_ID_PREFIX}${panelId.slice(0, MAX_CLIENT_ID_LENGTH - CLIENT_ID_PREFIX.length - 9)}-${digest}`;
 }
 

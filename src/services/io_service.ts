@@ -10,7 +10,7 @@
  * minute (never for a line the host's configuration leaves out).
  */
 import { ObservableValue } from '../shared/observable_value';
-import { DeviceHostError, NOT_CONFIGURED, describeHostValue } from '../device_host/device_host';
+import { DeviceHostError, NOT_AT_HAND, NOT_CONFIGURED, describeHostValue, type HostValue } from '../device_host/device_host';
 import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
@@ -27,6 +27,12 @@ export const PULSE_MS = 200;
 export const READ_ERROR_LOG_PERIOD_MS = 60_000;
 
 export type IoLine = 1 | 2;
+
+/**
+ * The arguments of the reads, made once and frozen: a poll that finds nothing
+ * changed allocates nothing (a host may keep a frozen map as it is).
+ */
+const readArgs: Record<IoLine, HostValue> = { 1: Object.freeze({ io: 1 }), 2: Object.freeze({ io: 2 }) };
 
 /** The read error a line has been answering with since it was posted. */
 interface LastingError {
@@ -120,12 +126,28 @@ export class IoService {
   _startPolling(): void {
     if (this.pollingStarted) return;
     this.pollingStarted = true;
-    this._pollTimer = setInterval(() => {
-      void this._pollTick().catch(logUnhandled);
-    }, POLL_PERIOD_MS);
+    this._pollTimer = setInterval(() => this._pollTick(), POLL_PERIOD_MS);
   }
 
-  private async _pollTick(): Promise<void> {
+  /**
+   * Line 1, then line 2. When the host has the answers at hand the tick runs
+   * here and now, with no promise made: the poll wakes the process twice a
+   * second for as long as it runs, so a tick that finds nothing changed must
+   * cost next to nothing. Otherwise the rest of the tick waits for the host.
+   */
+  private _pollTick(): void {
+    let first = false;
+    try {
+      first = this._checkAtHand(1);
+      if (first && this._checkAtHand(2)) return;
+    } catch (e) {
+      logUnhandled(e); // as an async check that fails: the tick ends there
+      return;
+    }
+    void (first ? this._checkAndUpdateState(2) : this._pollTickWaiting()).catch(logUnhandled);
+  }
+
+  private async _pollTickWaiting(): Promise<void> {
     await this._checkAndUpdateState(1);
     await this._checkAndUpdateState(2);
   }
@@ -141,13 +163,35 @@ export class IoService {
   async _checkAndUpdateState(line: IoLine, forcePublish = false): Promise<void> {
     let active;
     try {
-      active = await platform().deviceHost.invoke(IO_CHANNEL, 'readState', { io: line });
+      active = await platform().deviceHost.invoke(IO_CHANNEL, 'readState', readArgs[line]);
     } catch (e) {
       if (!(e instanceof DeviceHostError)) throw e;
       this._readFailed(line, e);
       return;
     }
-    this._readErrors[line] = undefined;
+    this._update(line, active, forcePublish);
+  }
+
+  /** The poll's `_checkAndUpdateState`, done synchronously when the host answers at once; false (nothing done) when it cannot. */
+  private _checkAtHand(line: IoLine): boolean {
+    const host = platform().deviceHost;
+    if (host.invokeNow === undefined) return false;
+    let active;
+    try {
+      active = host.invokeNow(IO_CHANNEL, 'readState', readArgs[line]);
+    } catch (e) {
+      if (!(e instanceof DeviceHostError)) throw e;
+      this._readFailed(line, e);
+      return true;
+    }
+    if (active === NOT_AT_HAND) return false;
+    this._update(line, active, false);
+    return true;
+  }
+
+  /** A line's answer: reported when it changed or when forced. */
+  private _update(line: IoLine, active: HostValue, forcePublish: boolean): void {
+    if (this._readErrors[line] !== undefined) this._readErrors[line] = undefined;
     if (typeof active !== 'boolean') {
       throw new TypeError(`readState ${line}: the device host answered ${describeHostValue(active)}, not a boolean`);
     }

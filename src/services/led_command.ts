@@ -2,6 +2,13 @@
  * The parser of LED commands from Home Assistant. JSON.parse cannot tell 12
  * from 12.0, and a channel written with a decimal point must reject the whole
  * command, so numbers are parsed keeping their text.
+ *
+ * Two readers. The quick one reads the commands Home Assistant sends (an
+ * object of scalars and a flat "color" object) straight from the text into the
+ * command, building nothing else; anything it does not take on (an error, a
+ * nested "state", a huge channel, deep nesting) goes to the thorough one, which
+ * builds the whole value and words every refusal. Both take exactly the JSON
+ * grammar, so the quick reader gives the thorough one's result or leaves it to it.
  */
 import { parse } from 'lossless-json';
 
@@ -125,6 +132,12 @@ export function parseLedCommand(payload: unknown): LedCommandResult {
     return fail('payload is not a text');
   }
   if (text.length > MAX_LED_COMMAND_LENGTH) return fail(`payload too large (${text.length} characters)`);
+  const quick = readQuickly(text);
+  return quick ?? parseThoroughly(text);
+}
+
+/** The thorough reader: the whole value built with its numbers' texts; every refusal worded. */
+export function parseThoroughly(text: string): LedCommandResult {
   // Checked before parsing: the parser recurses once per level.
   if (nestingDepth(text, MAX_LED_COMMAND_DEPTH) > MAX_LED_COMMAND_DEPTH) {
     return fail(`nested deeper than ${MAX_LED_COMMAND_DEPTH} levels`);
@@ -171,6 +184,357 @@ export function parseLedCommand(payload: unknown): LedCommandResult {
   }
 
   return { ok: true, command: { state, brightness, ...channels } };
+}
+
+// ---- The quick reader ------------------------------------------------------------------------
+// One text at a time (the event loop runs one command at a time), read through module state so
+// that nothing is allocated per character or per value: no closures, no tokens.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+/** Nesting the quick reader skips through; deeper texts go to the thorough reader and its bound. */
+const QUICK_DEPTH = 32;
+/** Digits of a channel read as a double exactly (below 2^53); longer ones go to the thorough reader. */
+const QUICK_CHANNEL_DIGITS = 15;
+
+let src = '';
+let at = 0;
+/** Set by `skipNumber`: whether the number just read had a fraction or an exponent. */
+let numberHadFraction = false;
+
+function skipWhitespace(): void {
+  // Bounded by the length: reading past the end would make the optimised code start over.
+  const end = src.length;
+  while (at < end) {
+    const c = src.charCodeAt(at);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+    at++;
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+function isHex(c: number): boolean {
+  return (c >= ZERO && c <= NINE) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** Past a JSON number at `at`; false when the text there is not one. Sets `numberHadFraction`. */
+function skipNumber(): boolean {
+  if (src.charCodeAt(at) === MINUS) at++;
+  const first = src.charCodeAt(at);
+  if (first === ZERO) at++;
+  else if (first > ZERO && first <= NINE) {
+    at++;
+    while (isDigit(src.charCodeAt(at))) at++;
+  } else return false;
+  numberHadFraction = false;
+  if (src.charCodeAt(at) === DOT) {
+    at++;
+    if (!isDigit(src.charCodeAt(at))) return false;
+    while (isDigit(src.charCodeAt(at))) at++;
+    numberHadFraction = true;
+  }
+  const e = src.charCodeAt(at);
+  if (e === LOWER_E || e === UPPER_E) {
+    at++;
+    const sign = src.charCodeAt(at);
+    if (sign === MINUS || sign === PLUS) at++;
+    if (!isDigit(src.charCodeAt(at))) return false;
+    while (isDigit(src.charCodeAt(at))) at++;
+    numberHadFraction = true;
+  }
+  return true;
+}
+
+/** Past a string whose opening quote is at `at`: -1 when it is not a valid one, else 1 when it has escapes, 0 when not. */
+function skipString(): number {
+  at++;
+  let escaped = 0;
+  for (;;) {
+    const c = src.charCodeAt(at);
+    if (c === QUOTE) {
+      at++;
+      return escaped;
+    }
+    if (c !== c || c < 0x20) return -1; // the end of the text (NaN), or a control character
+    if (c === BACKSLASH) {
+      escaped = 1;
+      const e = src.charCodeAt(at + 1);
+      if (e === 0x75) {
+        // \uXXXX
+        if (!isHex(src.charCodeAt(at + 2)) || !isHex(src.charCodeAt(at + 3)) || !isHex(src.charCodeAt(at + 4)) || !isHex(src.charCodeAt(at + 5))) return -1;
+        at += 6;
+        continue;
+      }
+      // \" \\ \/ \b \f \n \r \t
+      if (e !== QUOTE && e !== BACKSLASH && e !== 0x2f && e !== 0x62 && e !== 0x66 && e !== 0x6e && e !== 0x72 && e !== 0x74) return -1;
+      at += 2;
+      continue;
+    }
+    at++;
+  }
+}
+
+const ESCAPED: Readonly<Record<number, string>> = { 0x22: '"', 0x5c: '\\', 0x2f: '/', 0x62: '\b', 0x66: '\f', 0x6e: '\n', 0x72: '\r', 0x74: '\t' };
+
+/** The characters of a valid string with escapes, from its opening quote to its closing one. */
+function unescaped(open: number, close: number): string {
+  let out = '';
+  let from = open + 1;
+  for (let i = from; i < close; i++) {
+    if (src.charCodeAt(i) !== BACKSLASH) continue;
+    out += src.slice(from, i);
+    const e = src.charCodeAt(i + 1);
+    if (e === 0x75) {
+      out += String.fromCharCode(Number.parseInt(src.slice(i + 2, i + 6), 16));
+      i += 5;
+    } else {
+      out += ESCAPED[e] ?? '';
+      i += 1;
+    }
+    from = i + 1;
+  }
+  return out + src.slice(from, close);
+}
+
+/** Past any JSON value at `at` (whitespace before it already skipped); false when it is not one. */
+function skipValue(depth: number): boolean {
+  const c = src.charCodeAt(at);
+  if (c === QUOTE) return skipString() >= 0;
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    if (depth >= QUICK_DEPTH) return false;
+    const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+    at++;
+    skipWhitespace();
+    if (src.charCodeAt(at) === close) {
+      at++;
+      return true;
+    }
+    for (;;) {
+      if (c === OPEN_BRACE) {
+        if (src.charCodeAt(at) !== QUOTE || skipString() < 0) return false;
+        skipWhitespace();
+        if (src.charCodeAt(at) !== COLON) return false;
+        at++;
+        skipWhitespace();
+      }
+      if (!skipValue(depth + 1)) return false;
+      skipWhitespace();
+      const next = src.charCodeAt(at);
+      at++;
+      if (next === close) return true;
+      if (next !== COMMA) return false;
+      skipWhitespace();
+    }
+  }
+  if (c === MINUS || isDigit(c)) return skipNumber();
+  if (src.startsWith('true', at) || src.startsWith('null', at)) {
+    at += 4;
+    return true;
+  }
+  if (src.startsWith('false', at)) {
+    at += 5;
+    return true;
+  }
+  return false;
+}
+
+/** The key whose quotes are at `open` and `close`: its text, made only when it has escapes. */
+function keyText(open: number, close: number, escaped: number): string | undefined {
+  return escaped === 1 ? unescaped(open, close) : undefined;
+}
+
+/** Whether the key between `open` and `close` (unescaped, or given as `text`) is `name`. */
+function keyIs(name: string, open: number, close: number, text: string | undefined): boolean {
+  if (text !== undefined) return text === name;
+  return close - open - 1 === name.length && src.startsWith(name, open + 1);
+}
+
+// What the quick reader found; read by `readQuickly` once the text has been read whole.
+let quickState: string | undefined;
+let quickBrightness: number | undefined;
+let quickR: number | undefined;
+let quickG: number | undefined;
+let quickB: number | undefined;
+
+/** A channel's value at `at` into its lowest 8 bits; undefined when null; NaN to leave the text to the thorough reader. */
+function readChannel(): number | undefined {
+  const c = src.charCodeAt(at);
+  if (c === 0x6e && src.startsWith('null', at)) {
+    at += 4;
+    return undefined;
+  }
+  const start = at;
+  if (!(c === MINUS || isDigit(c)) || !skipNumber() || numberHadFraction) return NaN;
+  const digits = at - start - (c === MINUS ? 1 : 0);
+  if (digits > QUICK_CHANNEL_DIGITS) return NaN;
+  // Exact below 2^53; `& 0xff` keeps the lowest 8 bits, two's complement for negative values.
+  return Number(src.slice(start, at)) & 0xff;
+}
+
+/** The "color" object at `at`; false to leave the text to the thorough reader. */
+function readColor(): boolean {
+  quickR = undefined;
+  quickG = undefined;
+  quickB = undefined;
+  const c = src.charCodeAt(at);
+  if (c === 0x6e && src.startsWith('null', at)) {
+    at += 4;
+    return true;
+  }
+  if (c !== OPEN_BRACE) return false;
+  at++;
+  skipWhitespace();
+  if (src.charCodeAt(at) === CLOSE_BRACE) {
+    at++;
+    return true;
+  }
+  for (;;) {
+    const open = at;
+    if (src.charCodeAt(at) !== QUOTE) return false;
+    const escaped = skipString();
+    if (escaped < 0) return false;
+    const close = at - 1;
+    const text = keyText(open, close, escaped);
+    skipWhitespace();
+    if (src.charCodeAt(at) !== COLON) return false;
+    at++;
+    skipWhitespace();
+    if (keyIs('r', open, close, text)) {
+      quickR = readChannel();
+      if (quickR !== quickR) return false;
+    } else if (keyIs('g', open, close, text)) {
+      quickG = readChannel();
+      if (quickG !== quickG) return false;
+    } else if (keyIs('b', open, close, text)) {
+      quickB = readChannel();
+      if (quickB !== quickB) return false;
+    } else if (!skipValue(2)) return false;
+    skipWhitespace();
+    const next = src.charCodeAt(at);
+    at++;
+    if (next === CLOSE_BRACE) return true;
+    if (next !== COMMA) return false;
+    skipWhitespace();
+  }
+}
+
+/** The "state" value at `at` as its text; false to leave the text to the thorough reader. */
+function readState(): boolean {
+  const c = src.charCodeAt(at);
+  const start = at;
+  if (c === QUOTE) {
+    const escaped = skipString();
+    if (escaped < 0) return false;
+    quickState = escaped === 1 ? unescaped(start, at - 1) : src.slice(start + 1, at - 1);
+    return true;
+  }
+  if (c === MINUS || isDigit(c)) {
+    if (!skipNumber()) return false;
+    quickState = src.slice(start, at);
+    return true;
+  }
+  if (src.startsWith('null', at)) {
+    at += 4;
+    quickState = undefined;
+    return true;
+  }
+  if (src.startsWith('true', at)) {
+    at += 4;
+    quickState = 'true';
+    return true;
+  }
+  if (src.startsWith('false', at)) {
+    at += 5;
+    quickState = 'false';
+    return true;
+  }
+  return false; // an array or object: its text is the thorough reader's
+}
+
+/** The "brightness" value at `at`; false to leave the text to the thorough reader. */
+function readBrightness(): boolean {
+  const c = src.charCodeAt(at);
+  if (c === 0x6e && src.startsWith('null', at)) {
+    at += 4;
+    quickBrightness = undefined;
+    return true;
+  }
+  const start = at;
+  if (!(c === MINUS || isDigit(c)) || !skipNumber()) return false;
+  const value = Number(src.slice(start, at));
+  if (!Number.isFinite(value)) return false;
+  quickBrightness = value;
+  return true;
+}
+
+/** Reads the whole object in one pass; false to leave the text to the thorough reader. */
+function readObject(): boolean {
+  skipWhitespace();
+  if (src.charCodeAt(at) !== OPEN_BRACE) return false;
+  at++;
+  skipWhitespace();
+  if (src.charCodeAt(at) !== CLOSE_BRACE) {
+    for (;;) {
+      const open = at;
+      if (src.charCodeAt(at) !== QUOTE) return false;
+      const escaped = skipString();
+      if (escaped < 0) return false;
+      const close = at - 1;
+      const text = keyText(open, close, escaped);
+      skipWhitespace();
+      if (src.charCodeAt(at) !== COLON) return false;
+      at++;
+      skipWhitespace();
+      // Of two equal keys the last wins, as in the thorough reader.
+      let ok: boolean;
+      if (keyIs('state', open, close, text)) ok = readState();
+      else if (keyIs('brightness', open, close, text)) ok = readBrightness();
+      else if (keyIs('color', open, close, text)) ok = readColor();
+      else ok = skipValue(1);
+      if (!ok) return false;
+      skipWhitespace();
+      const next = src.charCodeAt(at);
+      at++;
+      if (next === CLOSE_BRACE) break;
+      if (next !== COMMA) return false;
+      skipWhitespace();
+    }
+  } else {
+    at++;
+  }
+  skipWhitespace();
+  return at === src.length;
+}
+
+/** The command, when the quick reader takes the text on; null leaves it to the thorough reader. */
+function readQuickly(text: string): LedCommandResult | null {
+  src = text;
+  at = 0;
+  quickState = undefined;
+  quickBrightness = undefined;
+  quickR = undefined;
+  quickG = undefined;
+  quickB = undefined;
+  const ok = readObject();
+  src = ''; // holds no payload past the call
+  if (!ok) return null;
+  return { ok: true, command: { state: quickState, brightness: quickBrightness, r: quickR, g: quickG, b: quickB } };
 }
 
 /** A command switches the LED off only when its "state" text, in upper case, is "OFF". */

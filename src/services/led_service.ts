@@ -22,6 +22,32 @@ function clamp(x: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, x));
 }
 
+/** One channel scaled by the brightness, rounded half away from zero and kept within 0 to 255. */
+function scaleChannel(channel: number, brightness: number): number {
+  return clamp(roundHalfAwayFromZero(channel * brightness), 0, 255);
+}
+
+/** A scaled channel as a hardware level, 0 to 15. */
+function hardwareLevel(scaled: number): number {
+  return clamp(roundHalfAwayFromZero(scaled / 17), 0, 15);
+}
+
+const settled: Promise<void> = Promise.resolve();
+
+function ignoreReply(): void {}
+
+/** An error reply of the host goes to the log; any other failure is passed on. */
+function logHostError(error: unknown): void {
+  if (!(error instanceof DeviceHostError)) throw error;
+  debugLog(`Erreur JNI: ${cutText(error.hostMessage ?? error.toString())}`);
+}
+
+/** As `logHostError`, for calls nobody waits on: any other failure is logged as unhandled. */
+function logHostFailure(error: unknown): void {
+  if (error instanceof DeviceHostError) debugLog(`Erreur JNI: ${cutText(error.hostMessage ?? error.toString())}`);
+  else logUnhandled(error);
+}
+
 export class LedService {
   static _instance: LedService | undefined;
 
@@ -89,42 +115,61 @@ export class LedService {
   }
 
   publishLedState(): void {
-    const scaled = this._applyBrightness(this.color.value, this.brightness.value);
+    const c = this.color.value;
+    const brightness = this.brightness.value;
     const document = ledStateDocument({
       on: this.isOn.value,
-      brightness: clamp(roundHalfAwayFromZero(this.brightness.value * 255), 0, 255),
-      r: scaled.r,
-      g: scaled.g,
-      b: scaled.b,
+      brightness: scaleChannel(255, brightness),
+      r: scaleChannel(c.r, brightness),
+      g: scaleChannel(c.g, brightness),
+      b: scaleChannel(c.b, brightness),
     });
     MQTTService.instance.publish(panelTopics().ledStateTopic, document, true);
   }
 
   /** Scales each channel by the brightness, rounded half away from zero and kept within 0 to 255. */
   _applyBrightness(c: Color, brightness: number): Color {
-    const scale = (channel: number) => clamp(roundHalfAwayFromZero(channel * brightness), 0, 255);
-    return makeColor(scale(c.r), scale(c.g), scale(c.b));
+    return makeColor(scaleChannel(c.r, brightness), scaleChannel(c.g, brightness), scaleChannel(c.b, brightness));
   }
 
   readonly _onStateChanged = (): void => {
-    void this._setLedHardware().catch(logUnhandled);
+    void this._sendLevels(logHostFailure);
     this.publishLedState();
   };
 
-  /** Sends the current output to the hardware: 0 to 15 per channel, all 0 when off. */
-  async _setLedHardware(): Promise<void> {
-    let levels = { r: 0, g: 0, b: 0 };
+  /**
+   * Sends the current output to the hardware: 0 to 15 per channel, all 0 when off. Settles
+   * once the host has answered; an error reply is logged, any other failure rejects.
+   */
+  _setLedHardware(): Promise<void> {
+    return this._sendLevels(logHostError);
+  }
+
+  /** The "setLed" call, its failure given to `onFailure`; the call is issued before this returns. */
+  private _sendLevels(onFailure: (error: unknown) => void): Promise<void> {
+    let r = 0;
+    let g = 0;
+    let b = 0;
     if (this.isOn.value) {
-      const scaled = this._applyBrightness(this.color.value, this.brightness.value);
-      const level = (c: number) => clamp(roundHalfAwayFromZero(c / 17), 0, 15);
-      levels = { r: level(scaled.r), g: level(scaled.g), b: level(scaled.b) };
+      const c = this.color.value;
+      const brightness = this.brightness.value;
+      r = hardwareLevel(scaleChannel(c.r, brightness));
+      g = hardwareLevel(scaleChannel(c.g, brightness));
+      b = hardwareLevel(scaleChannel(c.b, brightness));
     }
+    let reply: Promise<unknown>;
     try {
-      await platform().deviceHost.invoke(LED_CHANNEL, 'setLed', levels);
-    } catch (e) {
-      if (!(e instanceof DeviceHostError)) throw e;
-      debugLog(`Erreur JNI: ${cutText(e.hostMessage ?? e.toString())}`);
+      reply = platform().deviceHost.invoke(LED_CHANNEL, 'setLed', { r, g, b });
+    } catch (error) {
+      // A call that throws at once is a failure of the reply all the same.
+      try {
+        onFailure(error);
+      } catch (failure) {
+        return Promise.reject(failure);
+      }
+      return settled;
     }
+    return reply.then(ignoreReply, onFailure);
   }
 
   /** A command from Home Assistant; a rejected one changes nothing. */
@@ -140,6 +185,6 @@ export class LedService {
     // An absent brightness is kept as it is: times 255 divided by 255 does not always give the same double back.
     if (command.brightness !== undefined) this.brightness.value = clamp(command.brightness / 255, 0.0, 1.0);
     this.isOn.value = commandSwitchesOn(command);
-    void this._setLedHardware().catch(logUnhandled);
+    void this._sendLevels(logHostFailure);
   }
 }

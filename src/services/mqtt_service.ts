@@ -24,7 +24,6 @@
  *   stops retrying.
  */
 import { isFrench } from '../l10n/app_localizations';
-import { encodePayload } from '../mqtt/payload';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
 import { debugLog, logUnhandled } from '../log/log';
 import { PanelDiagnostics } from '../platform/diagnostics';
@@ -199,7 +198,7 @@ export class MQTTService {
     const client = this.client;
     if (client?.isConnected && finalMessages.length > 0) {
       try {
-        for (const { topic, payload } of finalMessages) client.publish(topic, encodePayload(payload), true);
+        for (const { topic, payload } of finalMessages) client.publish(topic, payload, true);
         if (!(await client.acknowledged(finalAcknowledgementWaitMs))) {
           debugLog(`mqtt: the broker did not acknowledge the last messages within ${finalAcknowledgementWaitMs} ms`);
         }
@@ -232,7 +231,7 @@ export class MQTTService {
   publish(topic: string, payload: string, retain: boolean): void {
     const client = this.client;
     if (client?.isConnected) {
-      client.publish(topic, encodePayload(payload), retain);
+      client.publish(topic, payload, retain);
       PanelDiagnostics.instance.messageOut(topic, payload, retain);
       return;
     }
@@ -244,8 +243,15 @@ export class MQTTService {
    * does: for a state a peer waits on. The bytes are those of `publish`.
    */
   publishNow(topic: string, payload: string, retain: boolean): void {
-    this.publish(topic, payload, retain);
-    this.client?.flush?.();
+    const client = this.client;
+    if (client?.isConnected) {
+      client.publish(topic, payload, retain);
+      client.flush?.();
+      // Recorded once the bytes have left: the diagnostics ring is read long after.
+      PanelDiagnostics.instance.messageOut(topic, payload, retain);
+      return;
+    }
+    this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
   }
 
   onConnected(): void {

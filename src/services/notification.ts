@@ -3,10 +3,11 @@
  * settings every post carries, and the identifier rule (whole seconds, so a
  * post within the same second replaces the previous one).
  */
-import { debugLog } from '../log/log';
+import { debugLog, logUnhandled } from '../log/log';
 import type {
   NotificationChannel,
   NotificationFacility,
+  NotificationPost,
   NotificationSettings,
 } from '../platform/notification_facility';
 import { platform } from '../platform/platform';
@@ -83,6 +84,13 @@ export function postedNotice(channel: NotificationChannel, title: string, body: 
   return { channelId: channel.id, title: cutText(title), body: cutText(body) };
 }
 
+/** A post accepted by the facility and shown by `show()` (once, whoever calls it first). */
+export interface AcceptedNotice {
+  /** The post itself, to wait for, where the facility cannot accept at once; otherwise null. */
+  readonly accepted: Promise<void> | null;
+  show(): void;
+}
+
 /** Posts the panel's local notifications on their four channels. Catches nothing. */
 export class NotificationService {
   static _instance: NotificationService | undefined;
@@ -109,15 +117,63 @@ export class NotificationService {
     return this._post(switchChannel, title, body);
   }
 
+  /**
+   * A relay notice for a caller with urgent work before it is shown: accepted now (a refusal
+   * throws, or rejects `accepted`), its log line in its place now, shown by `show()`. With a
+   * facility that cannot accept at once, `accepted` is the whole post and `show()` does nothing.
+   */
+  acceptSwNotification(title: string, body: string): AcceptedNotice {
+    return this._accept(switchChannel, title, body);
+  }
+
   showLuminosityNotification(body: string): Promise<void> {
     return this._post(luminosityChannel, 'Réveil tablette', body);
   }
 
-  private async _post(channel: NotificationChannel, fullTitle: string, fullBody: string): Promise<void> {
+  /**
+   * Resolves once the facility has accepted the post. Not an async function: the facility's own
+   * promise is handed back as it is, so a caller that waits is not held up by extra turns of the
+   * promise queue.
+   */
+  private _post(channel: NotificationChannel, fullTitle: string, fullBody: string): Promise<void> {
+    return this._showPrepared(this._prepare(channel, fullTitle, fullBody));
+  }
+
+  private _accept(channel: NotificationChannel, fullTitle: string, fullBody: string): AcceptedNotice {
+    const post = this._prepare(channel, fullTitle, fullBody);
+    const facility = this._facility;
+    if (!facility.accept) return { accepted: this._showPrepared(post), show: () => undefined };
+    const showNow = facility.accept(post);
+    let shown = false;
+    return {
+      accepted: null,
+      show: () => {
+        if (shown) return;
+        shown = true;
+        // Nobody waits for the showing any more: a failure is reported like that of any post left to run.
+        try {
+          showNow();
+        } catch (error) {
+          logUnhandled(error);
+        }
+      },
+    };
+  }
+
+  private _showPrepared(post: NotificationPost): Promise<void> {
+    try {
+      // A facility that throws instead of rejecting fails the post all the same.
+      return this._facility.show(post);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _prepare(channel: NotificationChannel, fullTitle: string, fullBody: string): NotificationPost {
     const { title, body } = postedNotice(channel, fullTitle, fullBody);
     const time = Date.now();
     const id = notificationIdAt(time);
     debugLog(`notification ${id} [${channel.id}] ${title}: ${body}`);
-    await this._facility.show({ id, channel, title, body, time, settings: commonNotificationSettings });
+    return { id, channel, title, body, time, settings: commonNotificationSettings };
   }
 }

@@ -84,25 +84,42 @@ export class SwitchService {
     MQTTService.instance.publish(topics.relay2StateTopic, onOff(this.relay2On.value), true);
   }
 
-  /** A command on a set topic: "ON" in any letter case switches on, anything else off. */
+  /**
+   * A command on a set topic: "ON" in any letter case switches on, anything else off. The
+   * "received" notice is accepted before the relay is switched (a refused one ends the handling
+   * there) and shown once the state has left, or at the end of this turn when the host answers
+   * later: the screen cannot tell the two apart, and the state a peer waits on goes first.
+   */
   async _onMessage(topic: string, payload: string): Promise<void> {
-    await NotificationService.instance.showSwNotification('MQTT Switch', `Reçu : ${topic} => ${payload}`);
+    const notice = NotificationService.instance.acceptSwNotification('MQTT Switch', `Reçu : ${topic} => ${payload}`);
+    if (notice.accepted) await notice.accepted;
     const on = payload.toUpperCase() === STATE_ON;
     const topics = panelTopics();
     const relay = topic === topics.relay1SetTopic ? 1 : topic === topics.relay2SetTopic ? 2 : undefined;
-    if (relay === undefined) return;
-    await this.setRelayState(relay, on);
+    if (relay === undefined) {
+      notice.show();
+      return;
+    }
+    const atTurnEnd = setImmediate(notice.show);
+    try {
+      await this.setRelayState(relay, on, notice.show);
+    } finally {
+      clearImmediate(atTurnEnd);
+      notice.show();
+    }
   }
 
   /**
    * Switches a relay; only a confirmed switching is recorded and published.
    * Answers the notice posted when the device host refused (for the screen
-   * that asked), or null.
+   * that asked), or null. `answered` runs once the host has answered, after
+   * the state has left and before the cell changes.
    */
-  async setRelayState(relay: number, on: boolean): Promise<PostedNotice | null> {
+  async setRelayState(relay: number, on: boolean, answered?: () => void): Promise<PostedNotice | null> {
     try {
       await platform().deviceHost.invoke(RELAY_CHANNEL, 'setRelayState', { relay, state: on });
     } catch (e) {
+      answered?.();
       if (!(e instanceof DeviceHostError)) throw e;
       const title = 'Erreur relais';
       const body = `setRelayState: ${e.toString()}`;
@@ -112,9 +129,13 @@ export class SwitchService {
     const cell = relay === 1 ? this.relay1On : relay === 2 ? this.relay2On : undefined;
     const topics = panelTopics();
     const topic = relay === 1 ? topics.relay1StateTopic : relay === 2 ? topics.relay2StateTopic : undefined;
-    if (!cell || !topic) return null;
+    if (!cell || !topic) {
+      answered?.();
+      return null;
+    }
     // The state leaves first: the screen's redraw that the cell starts is no one's wait.
     MQTTService.instance.publishNow(topic, onOff(on), true);
+    answered?.();
     cell.value = on;
     return null;
   }

@@ -2,7 +2,7 @@
  * The release update check: asks the code-hosting service for the latest
  * published release and compares its tag with the running version.
  */
-import https from 'node:https';
+import type https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { platform } from '../platform/platform';
 
@@ -134,7 +134,9 @@ function charsetOf(contentType: string | undefined): string | undefined {
 
 /** One GET with its own agent (closed afterwards), following at most `maxRedirects` redirects over HTTPS. */
 async function getFollowingRedirects(endpoint: ReleaseEndpoint): Promise<HttpAnswer> {
-  const agent = new https.Agent({ keepAlive: false });
+  // Loaded when a check runs rather than at start: the panel's start needs no TLS.
+  const { Agent } = process.getBuiltinModule('node:https');
+  const agent = new Agent({ keepAlive: false });
   try {
     let url = new URL(`https://${hostForUrl(endpoint.host)}:${endpoint.port}${releasePath}`);
     for (let redirects = 0; ; redirects++) {
@@ -161,7 +163,7 @@ function getOnce(
   agent: https.Agent,
 ): Promise<HttpAnswer | { location: string }> {
   return new Promise((resolve, reject) => {
-    const request = https.request(
+    const request = process.getBuiltinModule('node:https').request(
       {
         host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
         port: url.port === '' ? 443 : Number(url.port),

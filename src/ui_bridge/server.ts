@@ -5,15 +5,13 @@
  * a rebound DNS name reads nothing), and WebSocket upgrades and state-changing
  * requests an Origin, when sent, that names it too.
  */
-import { randomUUID } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import os from 'node:os';
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { debugLog, throttledLog } from '../log/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
-import { handleSimRequest } from '../device_host/sim/sim_http';
 import type { SimulatedDeviceHost } from '../device_host/sim/simulator';
 import { cutText } from '../shared/cut_text';
 import {
@@ -185,7 +183,7 @@ class Session implements BridgeSession {
   ) {}
 
   get open(): boolean {
-    return this._ws.readyState === WebSocket.OPEN;
+    return this._ws.readyState === this._ws.OPEN;
   }
 
   /** Queues a message; it must not change afterwards (it is read when the turn ends). */
@@ -236,7 +234,8 @@ export async function startUiServerWith(
   backend: UiBackend,
 ): Promise<UiServer> {
   let accepted = new Set<string>();
-  const instance = randomUUID();
+  // Made at the first connection: the crypto module is not needed at start.
+  let instance: string | undefined;
   const sessions = new Map<WebSocket, Session>();
   // Sessions with messages queued during this turn, sent together when it ends.
   let toFlush: Session[] = [];
@@ -256,7 +255,10 @@ export async function startUiServerWith(
     const timer = setTimeout(flushAll, wait);
     flushTimer = { cancel: () => clearTimeout(timer) };
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // The WebSocket code (and the hashing its handshake needs) is loaded at the first upgrade, not at start.
+  let wss: Promise<WebSocketServer> | undefined;
+  const webSocketServer = () =>
+    (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })));
 
   const server = http.createServer((req, res) => {
     void handleRequest(req, res).catch((error: unknown) => {
@@ -282,7 +284,7 @@ export async function startUiServerWith(
     const pathname = new URL(req.url ?? '/', 'http://panel.invalid').pathname;
     if (pathname === '/sim' || pathname.startsWith('/sim/')) {
       // Reached only after the origin check above: the simulator trusts what it is given.
-      const handled = options.simulator ? await handleSimRequest(options.simulator, req, res) : false;
+      const handled = options.simulator ? await (await import('../device_host/sim/sim_http')).handleSimRequest(options.simulator, req, res) : false;
       if (!handled) sendText(res, 404, 'Not found');
       return;
     }
@@ -329,7 +331,7 @@ export async function startUiServerWith(
       );
       return refuse('403 Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+    void webSocketServer().then((wss) => wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws)));
   });
 
   function onConnection(ws: WebSocket): void {
@@ -344,6 +346,7 @@ export async function startUiServerWith(
     const cells: Partial<Record<CellName, unknown>> = {};
     for (const name of cellNames) cells[name] = backend.read(name);
     // Alone and first, so that a page from an earlier run can always read it (and reload).
+    instance ??= process.getBuiltinModule('node:crypto').randomUUID();
     session.sendNow({ type: 'snapshot', instance, cells });
   }
 
@@ -443,7 +446,8 @@ export async function startUiServerWith(
         detach();
         for (const ws of sessions.keys()) ws.terminate();
         sessions.clear();
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        const socketServer = await wss;
+        if (socketServer) await new Promise<void>((resolve) => socketServer.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
       })();

@@ -98,6 +98,10 @@ export function createServiceBackend(options: {
     }),
   };
 
+  // Each cell's entry is made at its first use (the services are made at theirs) and kept.
+  const made: Partial<Record<CellName, { cell: Listenable | null; read: () => unknown }>> = {};
+  const source = (name: CellName) => (made[name] ??= sources[name]());
+
   let hub: BridgeHub | null = null;
 
   const handlers: Handlers = {
@@ -201,7 +205,24 @@ export function createServiceBackend(options: {
 
   return {
     read<K extends CellName>(name: K): CellTypes[K] {
-      return sources[name]().read();
+      return source(name).read() as CellTypes[K];
+    },
+    // The LED's cells change at the rate of Home Assistant's commands: their JSON made directly.
+    readJson(name: CellName): string | undefined {
+      switch (name) {
+        case 'led.color': {
+          const { r, g, b } = LedService.instance.color.value;
+          return `{"r":${r},"g":${g},"b":${b}}`;
+        }
+        case 'led.brightness': {
+          const brightness = LedService.instance.brightness.value;
+          return Number.isFinite(brightness) ? String(brightness) : 'null';
+        }
+        case 'led.isOn':
+          return LedService.instance.isOn.value ? 'true' : 'false';
+        default:
+          return undefined;
+      }
     },
     async call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>> {
       const handler = handlers[method] as (a: CallArgs<M>, s: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;
@@ -211,7 +232,7 @@ export function createServiceBackend(options: {
       hub = next;
       const stops: (() => void)[] = [];
       for (const name of Object.keys(sources) as CellName[]) {
-        const { cell } = sources[name]();
+        const { cell } = source(name);
         if (!cell) continue;
         const listener = () => next.cellChanged(name);
         cell.addListener(listener);

@@ -7,7 +7,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LED_SET_TOPIC, LED_STATE_TOPIC, ledStateDocument } from '../../src/services/ha_topics';
-import { commandSwitchesOn, parseLedCommand } from '../../src/services/led_command';
+import { commandSwitchesOn, parseLedCommand, parseThoroughly } from '../../src/services/led_command';
 import { LedService } from '../../src/services/led_service';
 import { roundHalfAwayFromZero } from '../../src/shared/number_text';
 import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
@@ -60,6 +60,35 @@ const payload: fc.Arbitrary<string | Buffer> = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 40 }),
   fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
 );
+
+/** Texts near the commands' shape: spacing, escapes and repeated keys as any JSON writer may put them. */
+const spacing = fc.constantFrom('', ' ', '\n', '\t', '\r\n  ');
+const keyText = fc.constantFrom('state', 'brightness', 'color', 'r', 'g', 'b', 'x', '__proto__').chain((k) =>
+  fc.constantFrom(JSON.stringify(k), `"\\u${k.charCodeAt(0).toString(16).padStart(4, '0')}${k.slice(1)}"`),
+);
+const spacedObject = (value: fc.Arbitrary<string>) =>
+  fc
+    .array(fc.tuple(spacing, keyText, spacing, value, spacing), { maxLength: 5 })
+    .map((entries) => `{${entries.map(([a, k, b, v, c]) => `${a}${k}${b}:${b}${v}${c}`).join(',')}}`);
+const nearCommand = fc.oneof(
+  commandText,
+  spacedObject(fc.oneof(valueText, spacedObject(fc.oneof(numberText, valueText)))),
+  fc.tuple(spacing, commandText, spacing).map(([a, t, b]) => `${a}${t}${b}`),
+  // Cut, spliced or with one character changed: most of these are refused.
+  commandText.chain((t) => fc.tuple(fc.nat(t.length), fc.nat(t.length)).map(([i, j]) => t.slice(0, Math.min(i, j)) + t.slice(Math.max(i, j)))),
+  commandText.chain((t) => fc.tuple(fc.nat(Math.max(0, t.length - 1)), fc.constantFrom(...'{}[],:"\\ 0-.eE1tfnu')).map(([i, c]) => t.slice(0, i) + c + t.slice(i + 1))),
+);
+
+describe('the quick reader of LED commands', () => {
+  it('reads every text as the thorough reader does, refusals worded alike', () => {
+    fc.assert(
+      fc.property(nearCommand, (text) => {
+        expect(parseLedCommand(text)).toEqual(parseThoroughly(text));
+      }),
+      { numRuns: numRuns * 10 },
+    );
+  });
+});
 
 let panel: UnitPanel;
 const led = () => LedService.instance;

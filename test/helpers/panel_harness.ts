@@ -10,6 +10,7 @@
 import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import {
   DeviceHostError,
+  NOT_AT_HAND,
   type DeviceHost,
   type HostCallHandler,
   type HostValue,
@@ -19,6 +20,7 @@ import {
 import { setLogSink, type LogSink } from '../../src/log/log';
 import { InAppNotificationFacility, type NotificationPost } from '../../src/platform/notification_facility';
 import type { MqttClient, MqttClientHandlers, MqttClientOptions, MessageListener } from '../../src/mqtt/types';
+import { encodePayload } from '../../src/mqtt/payload';
 import { DisplayService } from '../../src/services/display_service';
 import { HomeAssistantStatus } from '../../src/services/ha_status';
 import { IoService } from '../../src/services/io_service';
@@ -62,9 +64,10 @@ export function resetServices(): void {
 /** Records every post, including those that replace one another within a second. */
 export class RecordingFacility extends InAppNotificationFacility {
   readonly posts: NotificationPost[] = [];
-  override async show(post: NotificationPost): Promise<void> {
+  // Both ways of posting go through here.
+  override accept(post: NotificationPost): () => void {
     this.posts.push(post);
-    await super.show(post);
+    return super.accept(post);
   }
   /** Posts as "title | body", in order. */
   get texts(): string[] {
@@ -126,8 +129,10 @@ export class FakeMqttClient implements MqttClient {
     this._subscribed.add(topic);
     this._wire.push({ kind: 'subscribe', topic });
   }
-  publish(topic: string, payload: Buffer, retain: boolean): void {
-    this._wire.push({ kind: 'publish', topic, payload: payload.toString('latin1'), retain });
+  publish(topic: string, payload: Buffer | string, retain: boolean): void {
+    // The bytes the real client sends for a text (see encodePayload).
+    const bytes = typeof payload === 'string' ? encodePayload(payload) : payload;
+    this._wire.push({ kind: 'publish', topic, payload: bytes.toString('latin1'), retain });
   }
   acknowledged(timeoutMs: number): Promise<boolean> {
     if (!this.isConnected) return Promise.resolve(false);
@@ -204,8 +209,17 @@ export class FakeDeviceHost implements DeviceHost {
 
   async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
     this.calls.push({ channel, method, args });
-    const responder = this._responders.get(`${channel} ${method}`);
+    const responder = this._responderOf(channel, method);
     if (responder) return responder(args);
+    return this._answer(channel, method, args);
+  }
+
+  protected _responderOf(channel: string, method: string): Responder | undefined {
+    return this._responders.get(`${channel} ${method}`);
+  }
+
+  /** The answer without a responder: an IO line as set, null for anything else. */
+  protected _answer(channel: string, method: string, args: HostValue): HostValue {
     if (channel === 'com.example.iocontrol/io' && method === 'readState') {
       return this.io[lineOf(args)];
     }
@@ -258,6 +272,35 @@ export class FakeDeviceHost implements DeviceHost {
   }
 
   async close(): Promise<void> {}
+}
+
+/**
+ * The fake host answering at hand, as the simulator does: `invokeNow` gives the
+ * answer at once, unless the responder's answer is a promise (a slow host),
+ * which the following `invoke` of the same request then hands out.
+ */
+export class AtHandDeviceHost extends FakeDeviceHost {
+  private _waiting: Promise<HostValue> | undefined;
+
+  invokeNow(channel: string, method: string, args: HostValue = null): HostValue | typeof NOT_AT_HAND {
+    this.calls.push({ channel, method, args });
+    const responder = this._responderOf(channel, method);
+    const value = responder ? responder(args) : this._answer(channel, method, args);
+    if (value instanceof Promise) {
+      this.calls.pop(); // recorded by the `invoke` that follows
+      this._waiting = value;
+      return NOT_AT_HAND;
+    }
+    return value;
+  }
+
+  override async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    const waiting = this._waiting;
+    if (!waiting) return super.invoke(channel, method, args);
+    this._waiting = undefined;
+    this.calls.push({ channel, method, args });
+    return waiting;
+  }
 }
 
 function lineOf(args: HostValue): 1 | 2 {

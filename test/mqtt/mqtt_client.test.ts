@@ -1,9 +1,11 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttError } from '../../src/mqtt/errors';
-import { createMqttClient } from '../../src/mqtt/mqtt_client';
+import { createMqttClient, PACKETS_PER_TURN } from '../../src/mqtt/mqtt_client';
 import type { MqttClient, MqttClientOptions } from '../../src/mqtt/types';
 import { encodePayload } from '../../src/mqtt/payload';
+import { OUTPUT_BUFFER_BYTES, OWN_WRITE_BYTES } from '../../src/mqtt/packet_output';
+import { writePublish, writeSubscribe } from '../../src/mqtt/packet_writer';
 import { setLogSink } from '../../src/log/log';
 import { ClientProbe, FakeBroker, until } from '../helpers/fake_broker';
 import { freePort } from '../helpers/ports';
@@ -236,20 +238,30 @@ describe('keep-alive', () => {
   });
 });
 
+/** The bytes of each write the client's socket hands to the operating system, until the mocks are restored. */
+function spyOnWrites(): number[] {
+  const writes: number[] = [];
+  const original = net.Socket.prototype._write as (...args: unknown[]) => void;
+  const originalV = net.Socket.prototype._writev as (...args: unknown[]) => void;
+  vi.spyOn(net.Socket.prototype, '_write').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+    if (this.remotePort === broker.port) writes.push((args[0] as Buffer).length);
+    original.apply(this, args);
+  });
+  vi.spyOn(net.Socket.prototype, '_writev').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+    if (this.remotePort === broker.port) writes.push((args[0] as { chunk: Buffer }[]).reduce((sum, { chunk }) => sum + chunk.length, 0));
+    originalV.apply(this, args);
+  });
+  return writes;
+}
+
+const publishBytes = (topic: string, payload: string) => writePublish(topic, 1, Buffer.from(payload), false).length;
+const subscribeBytes = (topic: string) => writeSubscribe(topic, 1).length;
+
 describe('subscribe and publish', () => {
   it('writes the packets of one turn of the event loop in one write, in order', async () => {
     const client = await connectedClient();
-    // What the client's socket hands to the operating system, one entry per write.
-    const writes: number[] = [];
-    const spy = (method: '_write' | '_writev') => {
-      const original = net.Socket.prototype[method] as (...args: unknown[]) => void;
-      return vi.spyOn(net.Socket.prototype, method).mockImplementation(function (this: net.Socket, ...args: unknown[]) {
-        if (this.remotePort === broker.port) writes.push(Array.isArray(args[0]) ? args[0].length : 1);
-        original.apply(this, args);
-      });
-    };
-    spy('_write');
-    spy('_writev');
+    // What the client's socket hands to the operating system: the bytes of each write.
+    const writes = spyOnWrites();
     try {
       client.publish('t/1', Buffer.from('1'), false);
       client.subscribe('a/set');
@@ -261,24 +273,37 @@ describe('subscribe and publish', () => {
     } finally {
       vi.restoreAllMocks();
     }
-    expect(writes).toEqual([3, 1]);
+    expect(writes).toEqual([publishBytes('t/1', '1') + subscribeBytes('a/set') + publishBytes('t/2', '2'), publishBytes('t/3', '3')]);
     expect(commands()).toEqual(['publish', 'subscribe', 'publish', 'publish']);
+  });
+
+  it('keeps the order of a turn larger than its gathering buffer, a large packet among small ones in its place', async () => {
+    const client = await connectedClient();
+    const writes = spyOnWrites();
+    const sent: { topic: string; payload: string }[] = [];
+    for (let i = 0; i < 400; i++) {
+      // 400 packets of about 60 bytes overflow the gathering buffer; one is too large to be gathered at all.
+      const payload = i === 250 ? 'L'.repeat(OWN_WRITE_BYTES + 1) : `${i}`.padEnd(50, '.');
+      sent.push({ topic: `t/${i}`, payload });
+    }
+    try {
+      for (const { topic, payload } of sent) client.publish(topic, Buffer.from(payload), false);
+      await until(() => broker.received('publish').length === sent.length);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const received = broker.received('publish').map((p) => (p.packet?.cmd === 'publish' ? { topic: p.packet.topic, payload: p.packet.payload.toString() } : null));
+    expect(received).toEqual(sent);
+    const bytes = sent.reduce((sum, { topic, payload }) => sum + publishBytes(topic, payload), 0);
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(bytes);
+    // One write per buffer's worth, and the large packet's own write: nowhere near one per packet.
+    expect(writes.length).toBeLessThanOrEqual(Math.ceil(bytes / OUTPUT_BUFFER_BYTES) + 3);
   });
 
   it('writes at once on flush(), and what follows in that turn at its end, in order', async () => {
     const client = await connectedClient();
-    const writes: number[] = [];
-    const original = net.Socket.prototype._writev as (...args: unknown[]) => void;
-    const originalWrite = net.Socket.prototype._write as (...args: unknown[]) => void;
+    const writes = spyOnWrites();
     let writtenAtFlush = -1;
-    vi.spyOn(net.Socket.prototype, '_writev').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
-      if (this.remotePort === broker.port) writes.push((args[0] as unknown[]).length);
-      original.apply(this, args);
-    });
-    vi.spyOn(net.Socket.prototype, '_write').mockImplementation(function (this: net.Socket, ...args: unknown[]) {
-      if (this.remotePort === broker.port) writes.push(1);
-      originalWrite.apply(this, args);
-    });
     try {
       client.publish('t/1', Buffer.from('1'), false);
       client.publish('t/2', Buffer.from('2'), true);
@@ -294,7 +319,11 @@ describe('subscribe and publish', () => {
       vi.restoreAllMocks();
     }
     expect(writtenAtFlush).toBe(1);
-    expect(writes).toEqual([2, 2, 1]);
+    expect(writes).toEqual([
+      publishBytes('t/1', '1') + publishBytes('t/2', '2'),
+      publishBytes('t/3', '3') + subscribeBytes('a/set'),
+      publishBytes('t/4', '4'),
+    ]);
     expect(commands()).toEqual(['publish', 'publish', 'publish', 'subscribe', 'publish']);
   });
 
@@ -318,9 +347,12 @@ describe('subscribe and publish', () => {
   it.each([
     { name: '°, retained', text: '21.5°', retain: true, bytes: [0x33, 0x0c, 0x00, 0x03, ...bytesOf('t/s'), 0x00, 0x01, ...bytesOf('21.5'), 0xb0] },
     { name: '€, not retained', text: '€', retain: false, bytes: [0x32, 0x09, 0x00, 0x03, ...bytesOf('t/s'), 0x00, 0x01, 0xac, 0x20] },
-  ])('publishes $name at QoS 1 with the payload bytes', async ({ text, retain, bytes }) => {
+  ].flatMap((c) => [
+    { ...c, given: 'as bytes', payload: encodePayload(c.text) },
+    { ...c, given: 'as text', payload: c.text },
+  ]))('publishes $name, given $given, at QoS 1 with the payload bytes', async ({ payload, retain, bytes }) => {
     const client = await connectedClient();
-    client.publish('t/s', encodePayload(text), retain);
+    client.publish('t/s', payload, retain);
     await until(() => broker.received('publish').length === 1);
     expect([...(broker.received('publish')[0]?.bytes ?? [])]).toEqual(bytes);
   });
@@ -372,6 +404,45 @@ describe('received messages', () => {
     } finally {
       setLogSink(previousSink);
     }
+  });
+});
+
+describe('a burst of received messages', () => {
+  /** QoS 0 PUBLISH packets on x/set, payloads "0", "1", ... in one buffer, as a broker writes a burst. */
+  const burst = (count: number): Buffer =>
+    Buffer.concat(Array.from({ length: count }, (_, i) => Buffer.from([0x30, 2 + 5 + String(i).length, 0x00, 0x05, ...bytesOf('x/set'), ...bytesOf(String(i))])));
+  const payloads = () => probe.messages.map((m) => m.payload.toString());
+  const sent = (count: number) => Array.from({ length: count }, (_, i) => String(i));
+
+  it(`hands over at most ${PACKETS_PER_TURN} packets per turn of the event loop, all of them in order`, async () => {
+    await connectedClient();
+    const perTurn: number[] = [];
+    let counted = 0;
+    const count = (): void => {
+      perTurn.push(probe.messages.length - counted);
+      counted = probe.messages.length;
+      if (counted < 300) setImmediate(count);
+    };
+    broker.send(burst(300));
+    await until(() => probe.messages.length > 0);
+    count();
+    await until(() => probe.messages.length === 300);
+    expect(payloads()).toEqual(sent(300));
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(PACKETS_PER_TURN);
+  });
+
+  it('hands over everything that came before the broker closed the connection, then reports the loss', async () => {
+    await connectedClient();
+    const seenAtLoss: number[] = [];
+    probe.handlers.onDisconnected = () => {
+      seenAtLoss.push(probe.messages.length);
+      probe.events.push('disconnected');
+    };
+    const socket = broker.sockets.at(-1);
+    socket?.end(burst(300));
+    await until(() => seenAtLoss.length === 1);
+    expect(seenAtLoss).toEqual([300]);
+    expect(payloads()).toEqual(sent(300));
   });
 });
 

@@ -23,7 +23,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { architectures, buildIfStale, buildPackages, conffiles, debianVersion, installDir, packageName, type BuiltPackage } from '../../scripts/package.mjs';
+import { architectures, buildIfStale, buildPackages, conffiles, debianVersion, installDir, packageName, serverFiles, type BuiltPackage } from '../../scripts/package.mjs';
 import { listeningUrl } from '../../e2e/helpers/panel';
 import { expandExecStart, unitRunEnvironment, unitSettings } from '../helpers/systemd_exec';
 import { DebianChroot, ensureTarball } from './debian_chroot';
@@ -183,6 +183,9 @@ describe('Debian packages', () => {
       ]),
     );
     expect(sh('dpkg-deb', ['-I', built[0]!.file, 'conffiles']).stdout.trim().split('\n')).toEqual(conffiles);
+    // The panel process is its loader, bundle, map and the package.json that marks them CommonJS, and nothing else of dist-server/.
+    const shipped = listings[0]!.filter((f) => f.startsWith(`${installDir}/dist-server/`) && !f.endsWith('/'));
+    expect(shipped.sort()).toEqual(serverFiles(root).map((f) => `${installDir}/${path.relative(root, f)}`).sort());
   });
 
   it('lintian has nothing to say about any of them, info and pedantic tags included', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, HostDouble, MissingHandlerError } from '../../src/device_host/device_host';
+import { DeviceHostError, HostDouble, MissingHandlerError, NOT_AT_HAND, type DeviceHost } from '../../src/device_host/device_host';
 import { PanelDiagnostics, publishedByteLength } from '../../src/platform/diagnostics';
 import { recordedDeviceHost } from '../../src/platform/recorded_device_host';
+import { BACKLIGHT_CHANNEL, LED_CHANNEL } from '../../src/device_host/device_channels';
 import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
 import { hostCallHistoryLength, linkHistoryLength, messageHistoryLength } from '../../src/shared/diagnostics_report';
 import { isDiagnosticsReport } from '../../src/ui_bridge/contract';
@@ -143,6 +144,98 @@ describe('device host calls', () => {
     expect(report.hostErrors.map((c) => c.method)).toEqual(['onTemperature', 'setRelayState']);
     expect(report.deviceHost).toMatchObject({ state: 'error', calls: 2, errors: 1 });
     await sim.close();
+  });
+
+  it('records a host that answers within the call at once, and one that answers later when it answers, in the order answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const sim = new SimulatedDeviceHost();
+      const d = fresh();
+      const host = recordedDeviceHost(sim, d);
+      const lit = host.invoke(BACKLIGHT_CHANNEL, 'getBacklight');
+      const refused = host.invoke(LED_CHANNEL, 'setLed', { r: 99 }).catch((error: unknown) => error);
+      const unknown = host.invoke(LED_CHANNEL, 'blink').catch((error: unknown) => error);
+      // Answered within the call: recorded before any promise step.
+      expect(d.report('').hostCalls.map((c) => [c.method, c.ok])).toEqual([
+        ['blink', false],
+        ['setLed', false],
+        ['getBacklight', true],
+      ]);
+      await expect(lit).resolves.toEqual({ on: true, level: 100 });
+      expect(await refused).toBeInstanceOf(DeviceHostError);
+      expect(await unknown).toBeInstanceOf(MissingHandlerError);
+      sim.setDelay(LED_CHANNEL, 'setLed', 50);
+      const slow = host.invoke(LED_CHANNEL, 'setLed', { r: 1, g: 2, b: 3 });
+      expect(d.report('').hostCalls).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(50);
+      await expect(slow).resolves.toBeNull();
+      const newest = d.report('').hostCalls[0];
+      expect([newest?.method, newest?.args, newest?.ok]).toEqual(['setLed', '{r: 1, g: 2, b: 3}', true]);
+      expect(newest?.durationMs).toBeGreaterThanOrEqual(50);
+      expect(sim.calls.map((c) => c.method)).toEqual(['getBacklight', 'setLed', 'blink', 'setLed']);
+      await sim.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('records a request answered at hand, its error reply too, and hands the outcome on as it is', () => {
+    const sim = new SimulatedDeviceHost();
+    const d = fresh();
+    const host = recordedDeviceHost(sim, d);
+    sim.setIo(1, true);
+    expect(host.invokeNow?.('com.example.iocontrol/io', 'readState', { io: 1 })).toBe(true);
+    sim.setFault('com.example.iocontrol/io', 'readState', { code: 'EIO', message: 'bus error' });
+    expect(() => host.invokeNow?.('com.example.iocontrol/io', 'readState', { io: 2 })).toThrow('bus error');
+    sim.setFault('com.example.iocontrol/io', 'readState', null);
+    sim.setDelay('com.example.iocontrol/io', 'readState', 100);
+    expect(host.invokeNow?.('com.example.iocontrol/io', 'readState', { io: 1 })).toBe(NOT_AT_HAND); // not a call: none recorded
+    const report = d.report('');
+    expect(report.hostCalls.map((c) => [c.method, c.args, c.ok, c.reply])).toEqual([
+      ['readState', '{io: 2}', false, 'EIO: bus error'],
+      ['readState', '{io: 1}', true, 'true'],
+    ]);
+    expect(report.deviceHost).toMatchObject({ state: 'error', calls: 2, errors: 1 });
+    // A host that cannot answer at once has no such method behind the record either.
+    const remote: DeviceHost = { invoke: async () => null, setCallHandler: () => {}, listen: () => ({ cancel: () => {} }), close: async () => {} };
+    expect(recordedDeviceHost(remote, d).invokeNow).toBeUndefined();
+  });
+
+  it('counts an answer at hand like the last one to the same frozen arguments, without an entry', () => {
+    const sim = new SimulatedDeviceHost();
+    const d = fresh();
+    const host = recordedDeviceHost(sim, d);
+    const io = 'com.example.iocontrol/io';
+    const line1 = Object.freeze({ io: 1 });
+    const read = () => host.invokeNow?.(io, 'readState', line1);
+    read();
+    read(); // the same answer: counted only
+    sim.setIo(1, true);
+    read(); // a change: recorded
+    read();
+    host.invokeNow?.(io, 'readState', { io: 1 }); // a map not frozen: always recorded
+    host.invokeNow?.(io, 'readState', { io: 1 });
+    sim.setFault(io, 'readState', { code: 'EIO', message: 'bus error' });
+    expect(read).toThrow('bus error');
+    sim.setFault(io, 'readState', null);
+    read(); // after an error: recorded again
+    read();
+    expect(d.report('').hostCalls.map((c) => [c.args, c.reply])).toEqual([
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'EIO: bus error'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'true'],
+      ['{io: 1}', 'false'],
+    ]);
+    expect(d.report('').deviceHost).toMatchObject({ state: 'ok', calls: 9, errors: 1 });
+    // Another request fails; the unchanged read that follows still tells the host answers again.
+    sim.setFault(io, 'setHigh', { code: 'EIO', message: 'bus error' });
+    expect(() => host.invokeNow?.(io, 'setHigh', { io: 1 })).toThrow('bus error');
+    expect(d.report('').deviceHost.state).toBe('error');
+    read();
+    expect(d.report('').deviceHost).toMatchObject({ state: 'ok', calls: 11, errors: 2 });
+    expect(d.report('').hostCalls).toHaveLength(7);
   });
 
   it('keeps only the start of what a host sends that is large (a line may hold 1 MiB)', () => {

@@ -1,8 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, panelNodeOptions, serverBuildIsStale, serverEntry } from '../../scripts/server_build.mjs';
+import { buildServer, heapFlagsReset, panelNodeOptions, serverBuildIsStale, serverBundle, serverCodeCache, serverEntry, serverManifest } from '../../scripts/server_build.mjs';
 
 describe('build of the panel process', () => {
   let root: string | undefined;
@@ -24,12 +27,80 @@ describe('build of the panel process', () => {
     expect(serverBuildIsStale(dir)).toBe(true);
     expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
     expect(serverBuildIsStale(dir)).toBe(false);
-    const { answer } = (await import(serverEntry(dir))) as { answer: number };
+    const { answer } = createRequire(import.meta.url)(serverEntry(dir)) as { answer: number };
     expect(answer).toBe(42);
     writeFileSync(path.join(dir, 'src/main.ts'), 'export const answer = 0;\n');
     const later = new Date(Date.now() + 5_000);
     utimesSync(path.join(dir, 'src/main.ts'), later, later);
     expect(serverBuildIsStale(dir)).toBe(true);
+  });
+
+  it('runs what is imported with import() only when first asked for, and is CommonJS beside an ES module project', async () => {
+    const dir = project({
+      'package.json': '{"type":"module"}\n',
+      'src/main.ts': "export const later = () => import('./later');\nexport const here = new URL('.', import.meta.url).href;\n",
+      'src/later.ts': '(globalThis as { laterRan?: boolean }).laterRan = true;\nexport const value = 7;\n',
+      'package-lock.json': '{}',
+    });
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    expect(JSON.parse(readFileSync(serverManifest(serverEntry(dir)), 'utf8'))).toEqual({ type: 'commonjs' });
+    const built = createRequire(import.meta.url)(serverEntry(dir)) as { later: () => Promise<{ value: number }>; here: string };
+    expect(built.here).toBe(pathToFileURL(`${path.dirname(serverEntry(dir))}/`).href);
+    expect((globalThis as { laterRan?: boolean }).laterRan).toBeUndefined();
+    expect((await built.later()).value).toBe(7);
+    expect((globalThis as { laterRan?: boolean }).laterRan).toBe(true);
+    // Without the package.json beside it, Node would read the bundle as an ES module: the build is stale.
+    rmSync(serverManifest(serverEntry(dir)));
+    expect(serverBuildIsStale(dir)).toBe(true);
+  });
+
+  it("runs under the panel's node options with Node's code cache usable and the young generation as they set it", async () => {
+    const dir = project({
+      'src/main.ts': [
+        "import v8 from 'node:v8';",
+        'let kept: object[] = [];',
+        'for (let i = 0; i < 2_000_000; i++) {',
+        '  kept.push({ i });',
+        '  if (kept.length > 50_000) kept = [];',
+        '}',
+        "const newSpace = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');",
+        'process.stdout.write(JSON.stringify({ tag: v8.cachedDataVersionTag(), newSpace: newSpace?.space_size }));',
+      ].join('\n'),
+      'package-lock.json': '{}',
+    });
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    const run = (args: string[]) => spawnSync(process.execPath, args, { encoding: 'utf8' }).stdout;
+    const { tag, newSpace } = JSON.parse(run([...panelNodeOptions, serverEntry(dir)])) as { tag: number; newSpace: number };
+    // The tag V8 checks a code cache against: the same as under Node's default flags.
+    expect(tag).toBe(Number(run(['-p', "require('node:v8').cachedDataVersionTag()"])));
+    // Two semi-spaces no larger than the options set them (V8's default is 16 MiB), after a churn that grows default ones to that.
+    const semiSpaceMiB = Number(/--max-semi-space-size=(\d+)/.exec(panelNodeOptions.join(' '))?.[1] ?? 16);
+    expect(newSpace).toBeLessThanOrEqual(2 * semiSpaceMiB * 1024 * 1024);
+  });
+
+  it("comes with a code cache for this CPU and Node that Node accepts under the panel's options, and a new build makes a new one", async () => {
+    const dir = project({ 'src/main.ts': 'export const answer = 42;\n', 'package-lock.json': '{}' });
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    const bundle = serverBundle(serverEntry(dir));
+    // What the loader does, then whether V8 took the cache.
+    const check = [
+      heapFlagsReset,
+      "const { readFileSync } = require('node:fs');",
+      "const { Script } = require('node:vm');",
+      `const file = ${JSON.stringify(bundle)};`,
+      `const script = new Script(require('node:module').wrap(readFileSync(file, 'utf8')), { filename: file, cachedData: readFileSync(${JSON.stringify(serverCodeCache(bundle))}) });`,
+      'process.stdout.write(String(script.cachedDataRejected));',
+    ].join('\n');
+    expect(spawnSync(process.execPath, [...panelNodeOptions, '-e', check], { encoding: 'utf8' }).stdout).toBe('false');
+    expect(serverCodeCache(bundle)).toBe(`${bundle}.${process.arch}-${process.version}.cache`);
+    const first = readFileSync(serverCodeCache(bundle));
+    // One made for another CPU or Node is dropped by the next build (and never read by this loader).
+    writeFileSync(serverCodeCache(bundle, 'arm64', 'v20.0.0'), 'not a cache');
+    writeFileSync(path.join(dir, 'src/main.ts'), 'export const answer = 43;\n');
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    expect(readFileSync(serverCodeCache(bundle)).equals(first)).toBe(false);
+    expect(existsSync(serverCodeCache(bundle, 'arm64', 'v20.0.0'))).toBe(false);
+    expect(spawnSync(process.execPath, [...panelNodeOptions, '-e', check], { encoding: 'utf8' }).stdout).toBe('false');
   });
 
   it('refuses a process bundle that would carry screen code, and leaves no entry behind', async () => {
@@ -50,9 +121,9 @@ describe('build of the panel process', () => {
       'src/main.ts': "export class Label {\n  /** Shown as \"…\" when cut 🙂 */\n  text(): string {\n    return 'é…';\n  }\n}\n",
     });
     expect((await buildServer(dir)).status).toBe(0);
-    const text = readFileSync(serverEntry(dir), 'utf8');
+    const text = readFileSync(serverBundle(serverEntry(dir)), 'utf8');
     expect([...text].filter((c) => c.charCodeAt(0) > 0xff)).toEqual([]);
-    const { Label } = (await import(serverEntry(dir))) as { Label: new () => { text(): string } };
+    const { Label } = createRequire(import.meta.url)(serverEntry(dir)) as { Label: new () => { text(): string } };
     expect(new Label().text()).toBe('é…');
   });
 

@@ -12,7 +12,7 @@ import {
   RELAY2_SET_TOPIC,
 } from '../../src/services/ha_topics';
 import { IO_CHANNEL, IoService, PULSE_MS, READ_ERROR_LOG_PERIOD_MS } from '../../src/services/io_service';
-import { flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
+import { AtHandDeviceHost, FakeDeviceHost, flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
 let panel: UnitPanel;
 const io = () => IoService.instance;
@@ -77,8 +77,13 @@ describe('IoService on a connection', () => {
   });
 });
 
-describe('IoService poll', () => {
+describe.each([
+  ['answering through invoke', () => new FakeDeviceHost()],
+  ['answering at hand', () => new AtHandDeviceHost()],
+])('IoService poll, host %s', (_name, makeHost) => {
   beforeEach(async () => {
+    panel.dispose();
+    panel = setUpUnitPanel(makeHost());
     await panel.connect(() => void initialize());
     await flush();
   });
@@ -196,6 +201,54 @@ describe('IoService poll', () => {
     await flush();
     expect(ioPublications(from).filter((p) => p.topic === IO1_STATE_TOPIC)).toEqual([
       { topic: IO1_STATE_TOPIC, payload: 'ON', retain: true },
+    ]);
+  });
+});
+
+describe('IoService poll, host answering at hand', () => {
+  beforeEach(async () => {
+    panel.dispose();
+    panel = setUpUnitPanel(new AtHandDeviceHost());
+    await panel.connect(() => void initialize());
+    await flush();
+  });
+
+  it('reads both lines and reports a change within the timer callback, no promise in between', () => {
+    const from = panel.wire.length;
+    const before = reads();
+    panel.host.io[2] = true;
+    vi.advanceTimersByTime(500); // runs the timer only, no microtask
+    expect(reads() - before).toBe(2);
+    expect(ioPublications(from)).toEqual([
+      { topic: IO2_STATE_TOPIC, payload: 'ON', retain: true },
+      { topic: RELAY2_SET_TOPIC, payload: 'ON', retain: false },
+    ]);
+  });
+
+  it('ends the tick at a failure of line 1 that is not an error reply, logged as unhandled', async () => {
+    panel.host.respond(IO_CHANNEL, 'readState', (args) => ((args as { io: number }).io === 1 ? 'yes' : true));
+    const from = panel.wire.length;
+    await tick();
+    expect(panel.log.filter((l) => l.includes('not a boolean'))).toHaveLength(1);
+    expect(panel.host.calls.slice(-1).map((c) => c.args)).toEqual([{ io: 1 }]);
+    expect(ioPublications(from)).toEqual([]);
+  });
+
+  it('waits for a line the host cannot answer at once, in order, the other line read after it', async () => {
+    let release: (v: boolean) => void = () => {};
+    panel.host.respond(IO_CHANNEL, 'readState', (args) =>
+      (args as { io: number }).io === 1 ? new Promise<boolean>((resolve) => (release = resolve)) : true,
+    );
+    const from = panel.wire.length;
+    vi.advanceTimersByTime(500);
+    expect(panel.host.calls.slice(-1).map((c) => c.args)).toEqual([{ io: 1 }]);
+    release(true);
+    await flush();
+    expect(ioPublications(from).map((p) => `${p.topic} ${p.payload}`)).toEqual([
+      `${IO1_STATE_TOPIC} ON`,
+      `${RELAY1_SET_TOPIC} ON`,
+      `${IO2_STATE_TOPIC} ON`,
+      `${RELAY2_SET_TOPIC} ON`,
     ]);
   });
 });

@@ -15,6 +15,7 @@ import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
 import type { DeviceHost } from '../../src/device_host/device_host';
 import { setLogSink } from '../../src/log/log';
+import { encodePayload } from '../../src/mqtt/payload';
 import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import { AppLocalizationsHelper } from '../../src/services/app_localizations_helper';
 import { saveBrokerSettings } from '../../src/services/broker_settings';
@@ -96,9 +97,10 @@ class FakeClient implements MqttClient {
     this.subscribed.push(topic);
   }
 
-  publish(topic: string, payload: Buffer, retain: boolean): void {
+  publish(topic: string, payload: Buffer | string, retain: boolean): void {
     if (!isAscii(topic)) throw new Error(`topic is not ASCII: ${topic}`);
-    this.published.push({ topic, payload, retain });
+    // A text goes out as the real client makes its bytes.
+    this.published.push({ topic, payload: typeof payload === 'string' ? encodePayload(payload) : payload, retain });
   }
 
   /** The network connection of a standing link closes. */

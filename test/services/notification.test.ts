@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { NotificationService, notificationIdAt } from '../../src/services/notification';
 import { configureTestPlatform, type TestPlatform } from '../helpers/platform';
+import { setLogSink } from '../../src/log/log';
 import type { DeviceHost } from '../../src/device_host/device_host';
 
 describe('NotificationService', () => {
@@ -47,6 +48,23 @@ describe('NotificationService', () => {
     expect([shown?.title.length, shown?.body.length]).toEqual([1000, 1000]);
     expect(shown?.body.startsWith('Reçu : t => xxx')).toBe(true);
     expect(shown?.body.endsWith('x…')).toBe(true);
+  });
+
+  it('accepts a relay notice at once and shows it once, when told', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      vi.setSystemTime(1_700_000_000_000);
+      const notice = NotificationService.instance.acceptSwNotification('MQTT Switch', 'c');
+      expect(notice.accepted).toBeNull();
+      expect(lines).toEqual(['notification 1700000000 [notify_switch_state] MQTT Switch: c']);
+      expect(p.notifications.shown).toEqual([]);
+      notice.show();
+      notice.show();
+      expect(p.notifications.shown.map((n) => [n.channelId, n.title, n.body])).toEqual([['notify_switch_state', 'MQTT Switch', 'c']]);
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it.each([

@@ -86,6 +86,44 @@ describe('SwitchService', () => {
     expect(panel.log.every((l) => l.length <= 1100)).toBe(true);
   });
 
+  it("a command's notice is accepted before the switching and shown once the state has left", async () => {
+    const seen: string[] = [];
+    panel.facility.addListener((latest) => seen.push(`${latest.body} after ${panel.publications().at(-1)?.payload ?? 'none'}`));
+    panel.host.respond(RELAY_CHANNEL, 'setRelayState', () => {
+      seen.push(`switched with ${panel.facility.posts.length} accepted, logged: ${panel.log.some((l) => l.includes('Reçu'))}`);
+      return null;
+    });
+    const accepted = panel.facility.posts.length;
+    panel.client().deliver(RELAY1_SET_TOPIC, 'ON');
+    await flush();
+    // Its log line takes its place at the acceptance, before anything the switching logs.
+    expect(seen).toEqual([`switched with ${accepted + 1} accepted, logged: true`, `Reçu : ${RELAY1_SET_TOPIC} => ON after ON`]);
+  });
+
+  it('shows the notice within the turn when the host answers later, and switches nothing when the notice is refused', async () => {
+    let answer: (() => void) | undefined;
+    panel.host.respond(RELAY_CHANNEL, 'setRelayState', () => new Promise((resolve) => (answer = () => resolve(null))));
+    panel.client().deliver(RELAY1_SET_TOPIC, 'ON');
+    await flush();
+    expect(panel.facility.shown.at(-1)?.body).not.toContain('=> ON');
+    await vi.advanceTimersToNextTimerAsync(); // the end of the turn
+    expect(panel.facility.shown.at(-1)?.body).toBe(`Reçu : ${RELAY1_SET_TOPIC} => ON`);
+    expect(relays().relay1On.value).toBe(false);
+    answer?.();
+    await flush();
+    expect(relays().relay1On.value).toBe(true);
+
+    const calls = panel.host.calls.length;
+    vi.spyOn(panel.facility, 'accept').mockImplementationOnce(() => {
+      throw new RangeError('refused');
+    });
+    panel.client().deliver(RELAY1_SET_TOPIC, 'OFF');
+    await flush();
+    expect(panel.host.calls.length).toBe(calls);
+    expect(relays().relay1On.value).toBe(true);
+    expect(panel.log.some((l) => l.includes('RangeError: refused'))).toBe(true);
+  });
+
   it('calls the host and publishes again for a command equal to the recorded state', async () => {
     await relays().setRelayState(1, false);
     await relays().setRelayState(1, false);

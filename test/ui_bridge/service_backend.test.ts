@@ -85,6 +85,27 @@ describe('service backend', () => {
     expect(replica).toHaveLength(InAppNotificationFacility.maxShown - 1);
   });
 
+  it("makes the LED cells' JSON directly, as serialising their values would make it", () => {
+    const backend = createServiceBackend({ notifications: new InAppNotificationFacility(), reinitializeServices: () => undefined });
+    const led = LedService.instance;
+    const cases: [r: number, g: number, b: number, brightness: number, on: boolean][] = [
+      [7, 39, 223, 1, false],
+      [0, 0, 0, 0, true],
+      [255, 128, 1, 0.5019607843137255, true],
+      [12, 0, 255, Number.NaN, false],
+      [1, 2, 3, -0, true],
+    ];
+    for (const [r, g, b, brightness, on] of cases) {
+      led.color.value = { r, g, b };
+      led.brightness.value = brightness;
+      led.isOn.value = on;
+      for (const name of ['led.color', 'led.brightness', 'led.isOn'] as const) {
+        expect(backend.readJson?.(name)).toBe(JSON.stringify(backend.read(name)));
+      }
+    }
+    expect(backend.readJson?.('switch.relay1On')).toBeUndefined();
+  });
+
   it('answers the diagnostics screen with a report the browser accepts, carrying the version', async () => {
     PanelDiagnostics._instance = undefined;
     PanelDiagnostics.instance.messageOut('orvane_panel_q410/switch/relay1/state', 'ON', true);

@@ -14,6 +14,7 @@
 import {
   DeviceHostError,
   MissingHandlerError,
+  NOT_AT_HAND,
   type DeviceHost,
   type HostCallHandler,
   type HostValue,
@@ -112,6 +113,13 @@ export class LinuxDeviceHost implements DeviceHost {
       default:
         throw new MissingHandlerError(channel, method);
     }
+  }
+
+  /** An IO line's read is one ioctl, answered within the call: the poll gets it at hand. */
+  invokeNow(channel: string, method: string, args: HostValue = null): HostValue | typeof NOT_AT_HAND {
+    if (channel !== IO_CHANNEL || method !== 'readState') return NOT_AT_HAND;
+    if (this.closed) throw new DeviceHostError('HOST_CLOSED', 'the Linux device host is closed');
+    return this.io.readState(method, args);
   }
 
   setCallHandler(channel: string, handler: HostCallHandler | null): void {

@@ -7,6 +7,7 @@ import {
   DeviceHostError,
   HostDouble,
   MissingHandlerError,
+  NOT_AT_HAND,
   hostNumber,
   isHostMap,
   type DeviceHost,
@@ -94,6 +95,7 @@ export class SimulatedDeviceHost implements DeviceHost {
   /** The screen's backlight: lit at full brightness, as a panel starts. */
   private _backlight: BacklightState = { on: true, level: 100 };
   private readonly _calls: SimCall[] = [];
+  private readonly _frozenCalls = new WeakMap<object, SimCall>();
   private readonly faults = new Map<string, SimFault>();
   private readonly delays = new Map<string, number>();
   private readonly handlers = new Map<string, HostCallHandler>();
@@ -181,10 +183,21 @@ export class SimulatedDeviceHost implements DeviceHost {
     };
   }
 
-  async invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    const key = faultKey(channel, method);
-    this._calls.push({ channel, method, args: copyValue(args) });
-    // Trimmed once per MAX_RECORDED_CALLS calls, not on each: constant time per call on average.
+  invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
+    // The usual case, answered at once: no step of an async function per hardware call.
+    let value: HostValue | typeof NOT_AT_HAND;
+    try {
+      value = this.invokeNow(channel, method, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (value !== NOT_AT_HAND) return Promise.resolve(value);
+    return this.answerLater(knownKey(channel, method), channel, method, args);
+  }
+
+  /** A request for which a delay is set: recorded, then answered (or refused by a fault) once the delay is over. */
+  private async answerLater(key: string, channel: string, method: string, args: HostValue): Promise<HostValue> {
+    this._calls.push(this._callRecord(channel, method, args));
     if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
     this.changed();
     const delay = this.delays.get(key);
@@ -194,6 +207,36 @@ export class SimulatedDeviceHost implements DeviceHost {
     const value = this.answer(key, channel, method, args);
     this.changed();
     return value;
+  }
+
+  /**
+   * A request answered at once, as `invoke` answers it, unless a delay is set
+   * for it (then NOT_AT_HAND, nothing recorded: `invoke` gives the slow answer).
+   * An argument map frozen by its caller is recorded as it is, not copied, in
+   * one record made once: the poll sends the same two maps twice a second.
+   */
+  invokeNow(channel: string, method: string, args: HostValue = null): HostValue | typeof NOT_AT_HAND {
+    const key = knownKey(channel, method);
+    if (this.delays.has(key)) return NOT_AT_HAND;
+    this._calls.push(this._callRecord(channel, method, args));
+    if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
+    this.changed();
+    const fault = this.faults.get(key);
+    if (fault) throw new DeviceHostError(fault.code, fault.message ?? null, fault.details ?? null);
+    const value = this.answer(key, channel, method, args);
+    this.changed();
+    return value;
+  }
+
+  /** The record of a request; the one of a frozen argument map is made once and kept. */
+  private _callRecord(channel: string, method: string, args: HostValue): SimCall {
+    if (typeof args !== 'object' || args === null) return { channel, method, args };
+    const known = this._frozenCalls.get(args);
+    if (known?.channel === channel && known.method === method) return known;
+    if (!Object.isFrozen(args)) return { channel, method, args: copyValue(args) };
+    const call = { channel, method, args };
+    this._frozenCalls.set(args, call);
+    return call;
   }
 
   setCallHandler(channel: string, handler: HostCallHandler | null): void {
@@ -308,15 +351,31 @@ function faultKey(channel: string, method: string): string {
   return `${channel}\n${method}`;
 }
 
+/** The keys of the methods the simulator answers, by channel and method, made once. */
+const keysByChannel = new Map<string, Map<string, string>>();
+
+function known(channel: string, method: string): string {
+  const key = faultKey(channel, method);
+  let byMethod = keysByChannel.get(channel);
+  if (!byMethod) keysByChannel.set(channel, (byMethod = new Map()));
+  byMethod.set(method, key);
+  return key;
+}
+
+/** The key of a request without building a new text for a method the simulator answers. */
+function knownKey(channel: string, method: string): string {
+  return keysByChannel.get(channel)?.get(method) ?? faultKey(channel, method);
+}
+
 // Made once: the switch in `answer` compares against these on every call.
 const keys = {
-  setLed: faultKey(LED_CHANNEL, 'setLed'),
-  readSensors: faultKey(SENSOR_CHANNEL, 'readSensors'),
-  readState: faultKey(IO_CHANNEL, 'readState'),
-  setHigh: faultKey(IO_CHANNEL, 'setHigh'),
-  setLow: faultKey(IO_CHANNEL, 'setLow'),
-  setRelayState: faultKey(RELAY_CHANNEL, 'setRelayState'),
-  minimizeApp: faultKey(BACKGROUND_CHANNEL, 'minimizeApp'),
-  getBacklight: faultKey(BACKLIGHT_CHANNEL, 'getBacklight'),
-  setBacklight: faultKey(BACKLIGHT_CHANNEL, 'setBacklight'),
+  setLed: known(LED_CHANNEL, 'setLed'),
+  readSensors: known(SENSOR_CHANNEL, 'readSensors'),
+  readState: known(IO_CHANNEL, 'readState'),
+  setHigh: known(IO_CHANNEL, 'setHigh'),
+  setLow: known(IO_CHANNEL, 'setLow'),
+  setRelayState: known(RELAY_CHANNEL, 'setRelayState'),
+  minimizeApp: known(BACKGROUND_CHANNEL, 'minimizeApp'),
+  getBacklight: known(BACKLIGHT_CHANNEL, 'getBacklight'),
+  setBacklight: known(BACKLIGHT_CHANNEL, 'setBacklight'),
 } as const;

@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, HostDouble, type HostValue } from '../../../src/device_host/device_host';
+import { DeviceHostError, HostDouble, NOT_AT_HAND, type HostValue } from '../../../src/device_host/device_host';
 import {
   BACKGROUND_CHANNEL,
   IO_CHANNEL,
@@ -162,6 +162,10 @@ describe('relays and IO lines on the GPIO character device', () => {
     expect(await h.invoke(IO_CHANNEL, 'readState', { io: 1 })).toBe(false);
     chip.line(22).level = false; // pressed
     expect(await h.invoke(IO_CHANNEL, 'readState', { io: 1 })).toBe(true);
+    expect(h.invokeNow(IO_CHANNEL, 'readState', { io: 1 })).toBe(true); // at hand, as the poll reads it
+    chip.line(22).level = true;
+    expect(h.invokeNow(IO_CHANNEL, 'readState', { io: 1 })).toBe(false);
+    expect(h.invokeNow(IO_CHANNEL, 'setHigh', { io: 1 })).toBe(NOT_AT_HAND); // anything else goes through invoke
     for (const method of ['setHigh', 'setLow']) {
       const error = await errorOf(h.invoke(IO_CHANNEL, method, { io: 1 }));
       expect(error.code).toBe('LINE_IS_INPUT');
@@ -288,6 +292,12 @@ describe('parts left out of the configuration', () => {
   ])('%s %s fails: %s', async (channel, method, args, message) => {
     const error = await errorOf(start({}).invoke(channel, method, args));
     expect(error).toMatchObject({ code: 'NOT_CONFIGURED', message });
+  });
+
+  it('a read at hand of an IO line left out gets the same error reply', () => {
+    expect(() => start({}).invokeNow(IO_CHANNEL, 'readState', { io: 2 })).toThrow(
+      expect.objectContaining({ code: 'NOT_CONFIGURED', message: 'IO 2 is not configured in /etc/panel/linux.json' }),
+    );
   });
 
   it('an unknown method has no handler (not an error reply)', async () => {

@@ -3,6 +3,7 @@ import {
   DeviceHostError,
   HostDouble,
   MissingHandlerError,
+  NOT_AT_HAND,
   type HostValue,
   type StreamListener,
 } from '../../../src/device_host/device_host';
@@ -155,6 +156,32 @@ describe('SimulatedDeviceHost requests', () => {
     sim.setDelay(IO_CHANNEL, 'readState', 0);
     expect(await sim.invoke(IO_CHANNEL, 'readState', { io: 1 })).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('answers at hand as invoke does, recording the request, unless the method is slowed', async () => {
+    const sim = new SimulatedDeviceHost();
+    const changes = vi.fn();
+    sim.onChange(changes);
+    sim.setIo(2, true);
+    const frozen = Object.freeze({ io: 2 });
+    const plain = { io: 1 };
+    expect(sim.invokeNow(IO_CHANNEL, 'readState', frozen)).toBe(true);
+    expect(sim.invokeNow(IO_CHANNEL, 'readState', plain)).toBe(false);
+    plain.io = 2; // a map not frozen is copied into the record
+    expect(sim.calls.map((c) => c.args)).toEqual([{ io: 2 }, { io: 1 }]);
+    expect(sim.calls[0]?.args).toBe(frozen); // a frozen one is kept as it is
+    expect(changes).toHaveBeenCalled();
+    expect(() => sim.invokeNow(IO_CHANNEL, 'readState', { io: 3 })).toThrow(DeviceHostError);
+    expect(() => sim.invokeNow('x', 'y')).toThrow(MissingHandlerError);
+    sim.setFault(IO_CHANNEL, 'readState', { code: 'EIO', message: 'bus error' });
+    expect(() => sim.invokeNow(IO_CHANNEL, 'readState', frozen)).toThrow('bus error');
+    sim.setFault(IO_CHANNEL, 'readState', null);
+    sim.setDelay(IO_CHANNEL, 'readState', 100);
+    const recorded = sim.calls.length;
+    expect(sim.invokeNow(IO_CHANNEL, 'readState', frozen)).toBe(NOT_AT_HAND);
+    expect(sim.calls).toHaveLength(recorded); // left to the invoke that follows
+    expect(sim.invokeNow(LED_CHANNEL, 'setLed', { r: 1, g: 2, b: 3 })).toBeNull();
+    expect(sim.led).toEqual({ r: 1, g: 2, b: 3 });
   });
 
   it('tells its listeners of changes until removed', async () => {
