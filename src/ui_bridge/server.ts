@@ -208,8 +208,12 @@ class Session implements BridgeSession {
       this._dropSlowReader();
       return;
     }
-    const texts = queue.map((m) => (typeof m === 'string' ? m : JSON.stringify(m)));
-    this._ws.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
+    // The turn's messages become text in their own array, joined once into the frame's text.
+    for (let i = 0; i < queue.length; i++) {
+      const message = queue[i];
+      if (typeof message !== 'string') queue[i] = JSON.stringify(message);
+    }
+    this._ws.send(queue.length === 1 ? (queue[0] as string) : `[${queue.join(',')}]`);
   }
 
   push<E extends EventName>(event: E, data: EventTypes[E]): void {
@@ -239,7 +243,7 @@ export async function startUiServerWith(
   const sessions = new Map<WebSocket, Session>();
   // Sessions with messages queued during this turn, sent together when it ends.
   let toFlush: Session[] = [];
-  let flushTimer: { cancel: () => void } | null = null;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
   let lastFlushAt = -Infinity;
   const flushAll = () => {
     flushTimer = null;
@@ -252,8 +256,7 @@ export async function startUiServerWith(
     toFlush.push(session);
     if (flushTimer !== null) return;
     const wait = Math.max(firstPushDelayMs, lastFlushAt + minPushIntervalMs - performance.now());
-    const timer = setTimeout(flushAll, wait);
-    flushTimer = { cancel: () => clearTimeout(timer) };
+    flushTimer = setTimeout(flushAll, wait);
   };
   // The WebSocket code (and the hashing its handshake needs) is loaded at the first upgrade, not at start.
   let wss: Promise<WebSocketServer> | undefined;
@@ -385,6 +388,8 @@ export async function startUiServerWith(
     const shared = sessions.size > 1 && typeof message !== 'string' ? JSON.stringify(message) : message;
     for (const session of sessions.values()) session.send(shared);
   };
+  // Each cell's message up to its value, made once: a change adds only the value's text.
+  const cellHeads = new Map<CellName, string>(cellNames.map((name) => [name, `{"type":"cell","name":${JSON.stringify(name)},"value":`]));
   const detach = backend.attach({
     get attached() {
       return sessions.size > 0;
@@ -392,7 +397,8 @@ export async function startUiServerWith(
     cellChanged(name) {
       if (sessions.size === 0) return;
       const json = backend.readJson?.(name);
-      broadcastAll(json === undefined ? { type: 'cell', name, value: backend.read(name) } : `{"type":"cell","name":${JSON.stringify(name)},"value":${json}}`);
+      const head = json === undefined ? undefined : cellHeads.get(name);
+      broadcastAll(head === undefined ? { type: 'cell', name, value: backend.read(name) } : `${head}${json}}`);
     },
     notificationsChanged(change) {
       if (sessions.size === 0) return;
@@ -441,7 +447,7 @@ export async function startUiServerWith(
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
-        flushTimer?.cancel();
+        if (flushTimer !== null) clearTimeout(flushTimer);
         flushAll();
         detach();
         for (const ws of sessions.keys()) ws.terminate();
