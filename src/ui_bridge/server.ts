@@ -388,6 +388,9 @@ export async function startUiServerWith(
     const shared = sessions.size > 1 && typeof message !== 'string' ? JSON.stringify(message) : message;
     for (const session of sessions.values()) session.send(shared);
   };
+  // The notification last put in the list, and its text.
+  let lastPut: NotificationsChange['put'] = null;
+  let lastPutJson = '';
   // Each cell's message up to its value, made once: a change adds only the value's text.
   const cellHeads = new Map<CellName, string>(cellNames.map((name) => [name, `{"type":"cell","name":${JSON.stringify(name)},"value":`]));
   const detach = backend.attach({
@@ -402,11 +405,19 @@ export async function startUiServerWith(
     },
     notificationsChanged(change) {
       if (sessions.size === 0) return;
-      broadcastAll({ type: 'notifications', put: change.put, drop: change.drop });
+      if (change.put === null) {
+        broadcastAll({ type: 'notifications', put: null, drop: change.drop });
+        return;
+      }
+      lastPut = change.put;
+      lastPutJson = JSON.stringify(change.put);
+      broadcastAll(`{"type":"notifications","put":${lastPutJson},"drop":${JSON.stringify(change.drop)}}`);
     },
     broadcast(event, data) {
       if (sessions.size === 0) return;
-      broadcastAll({ type: 'event', event, data });
+      // The banner's event names the item just put in the list: its text is made once for both.
+      if (event === 'notificationPosted' && data === lastPut) broadcastAll(`{"type":"event","event":"notificationPosted","data":${lastPutJson}}`);
+      else broadcastAll({ type: 'event', event, data });
     },
   });
 
