@@ -58,10 +58,78 @@ function woff2Only(): Plugin {
   };
 }
 
+/**
+ * The faces the home screen draws with (Roboto regular, medium for the title, bold for the
+ * cards) are asked for with the page, beside its script, rather than once the first layout
+ * finds them: they are then there for the first drawing, not swapped in a frame later.
+ * The other faces (emoji, arrows) load only when a character of theirs is drawn.
+ */
+function preloadHomeFonts(): Plugin {
+  const homeFaces = /^assets\/roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
+  let base = '/';
+  return {
+    name: 'panel-preload-home-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const faces = Object.keys(ctx.bundle ?? {}).filter((name) => homeFaces.test(name)).sort();
+        if (faces.length !== 3) throw new Error(`expected the three Roboto faces of the home screen in the build, found ${faces.length}`);
+        return faces.map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `${base}${name}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * The toolkit's French texts build their number formatter when the module loads: the first
+ * Intl formatter of a page costs some 20 ms (the locale data is read then), before the home
+ * screen is drawn, for texts of components (pagination) that the screens do not show. The
+ * same formatter is made the first time it formats a number instead.
+ */
+function lazyToolkitNumberFormat(): Plugin {
+  const file = /@mui[\\/]material[\\/]locale[\\/]utils[\\/]buildFormatNumber\.mjs$/;
+  return {
+    name: 'panel-lazy-toolkit-number-format',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      if (!code.includes('new Intl.NumberFormat(locale)')) {
+        this.warn('the toolkit number formatter has changed: it is built at load again');
+        return null;
+      }
+      const lazy = `export default function buildFormatNumber(locale) {
+  let formatter;
+  return (value) => {
+    if (!Number.isFinite(value)) return String(value);
+    if (formatter === undefined) {
+      formatter = null;
+      try {
+        if (typeof Intl !== 'undefined' && Intl.NumberFormat) formatter = new Intl.NumberFormat(locale);
+      } catch {
+        // String() as the toolkit falls back to.
+      }
+    }
+    return formatter ? formatter.format(value) : String(value);
+  };
+}
+`;
+      return { code: lazy, map: null };
+    },
+  };
+}
+
 // The browser code: index.html → src/browser_main.tsx, built into dist/ which the UI server serves.
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), woff2Only(), precompress()],
+  plugins: [react(), woff2Only(), lazyToolkitNumberFormat(), preloadHomeFonts(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 /**
- * The compiled panel, run as its service runs it (`node --max-semi-space-size=2`), against
+ * The compiled panel, run as its service runs it (`node` with the service's options), against
  * `exec:` device hosts that flood it: 100 MB of replies to requests never made, of light
  * events, or of lines on standard error, as fast as the panel reads them. Measured from
  * outside: peak resident memory (VmHWM) beside the same panel idle, the log's size and

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Mosquitto } from '../test/helpers/mosquitto';
 import { ensureUiBuilt, eventually, launchChromium, type PanelProcess, root, startPanel, waitFor } from './helpers/panel';
+import { settled } from './helpers/function_screens';
 
 const screenSet = 'orvane_panel_q410/display/set';
 const screenState = 'orvane_panel_q410/display/state';
@@ -133,6 +134,7 @@ describe('waking', () => {
     await page.getByText('Relay Switches', { exact: true }).click();
     const relaySwitch = page.getByTestId('relay-switch-1');
     await waitFor(() => relaySwitch.isVisible()).toBe(true);
+    await settled(page);
     const box = (await relaySwitch.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     await ha.publishAsync(screenSet, '{"state":"OFF"}');

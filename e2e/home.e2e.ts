@@ -357,6 +357,70 @@ describe('home screen', () => {
     await eventually(minimizeCalls, (n) => n === before + 1, 'minimizeApp sent');
   });
 
+  it('has every screen ready a moment after the home screen is drawn: each opens whole, with no loading screen', async () => {
+    release.answer = { status: 404 };
+    context = await browser.newContext({ locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(panel.url, { waitUntil: 'networkidle' });
+    // What each screen's layer holds when it enters the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { entered: string[] };
+      w.entered = [];
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset.testid?.startsWith('screen-0:')) w.entered.push(node.querySelector('h1, h6')?.textContent ?? '');
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    for (const [title] of english.cards) {
+      await page.getByText(title!, { exact: true }).click();
+      await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(false);
+      await page.goBack();
+      await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
+    }
+    const entered = await page.evaluate(() => (window as unknown as { entered: string[] }).entered);
+    expect(entered).toHaveLength(5);
+    // The loading screen's bar has no title.
+    expect(entered.filter((title) => title === '')).toEqual([]);
+  });
+
+  it('opens one socket to the panel while the page loads, so that its first drawing already shows the link', async () => {
+    release.answer = { status: 404 };
+    context = await browser.newContext({ locale: 'en-US' });
+    // The state the indicator has when it first enters the page.
+    await context.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        const indicator = document.querySelector('[data-testid="connection-indicator"]');
+        if (!indicator) return;
+        (window as unknown as { firstState: string | null }).firstState = indicator.getAttribute('data-state');
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const page = await context.newPage();
+    const sockets: string[] = [];
+    let snapshotCame!: () => void;
+    const snapshot = new Promise<void>((resolve) => (snapshotCame = resolve));
+    page.on('websocket', (ws) => {
+      sockets.push(new URL(ws.url()).pathname);
+      ws.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string' && frame.payload.includes('"snapshot"')) snapshotCame();
+      });
+    });
+    // The screens' code arrives only once the socket has its snapshot (or, with no such socket, after a bound).
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([snapshot, new Promise((resolve) => (bound = setTimeout(resolve, 5000)))]);
+      clearTimeout(bound);
+      await route.continue();
+    });
+    await page.goto(panel.url);
+    await waitFor(() => page.getByTestId('card-settingsAndInformation').isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { firstState?: string }).firstState)).toMatch(/^(connected|disconnected)$/);
+    expect(sockets).toEqual(['/ws']);
+  });
+
   it('says plainly that the panel is unreachable while the browser has lost it, and recovers without a reload', async () => {
     release.answer = { status: 404 };
     context = await browser.newContext({ locale: 'fr-FR' });

@@ -63,6 +63,35 @@ describe('the served build', () => {
     expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
   });
 
+  it('asks for the faces of the home screen with the page, and for no other face until one is drawn', async () => {
+    const context = await browser.newContext({ locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(panel.url);
+      await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-state')).toBe('disconnected');
+      await page.evaluate(() => document.fonts.ready);
+      const fonts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ name: new URL(entry.name).pathname, by: (entry as PerformanceResourceTiming).initiatorType }))
+          .filter((entry) => entry.name.endsWith('.woff2')),
+      );
+      // Preloaded by the page ("link"), not found by the first layout ("css").
+      expect(fonts.map((f) => `${/roboto-latin-\d+/.exec(f.name)?.[0] ?? f.name} ${f.by}`).sort()).toEqual([
+        'roboto-latin-400 link',
+        'roboto-latin-500 link',
+        'roboto-latin-700 link',
+      ]);
+      // And those are the faces the home screen draws with.
+      const faces = await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
+      );
+      expect(faces.sort()).toEqual(['Roboto 400', 'Roboto 500', 'Roboto 700']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('draws the symbols of the notices with the bundled emoji font', async () => {
     const context = await browser.newContext({ locale: 'fr-FR' });
     try {

@@ -7,23 +7,29 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newestMtime } from './ui_build.mjs';
 
 /**
- * Node options the panel runs with (`npm start` passes the same): a young generation kept at
- * 2 MiB per semi-space, so a burst of messages does not leave tens of megabytes resident
- * (1 MiB doubles the time spent collecting during a burst; 4 MiB is not given back afterwards).
+ * Node options the panel runs with (`npm start`, the service unit and the benchmark pass the same):
+ * - a young generation kept at 2 MiB per semi-space, so a burst of messages does not leave tens of
+ *   megabytes resident (1 MiB doubles the time spent collecting during a burst; 4 MiB is not given
+ *   back afterwards);
+ * - `gc` exposed, for the panel to give back what a burst left in the heap once it is quiet again
+ *   (src/platform/memory_release.ts): V8's own reducer often does not after a second burst;
+ * - two V8 helper threads instead of four: each keeps a malloc arena of its own, about a megabyte
+ *   of freed memory that stays resident after a burst; collecting during one is no slower.
  */
-export const panelNodeOptions = ['--max-semi-space-size=2'];
+export const panelNodeOptions = ['--max-semi-space-size=2', '--expose-gc', '--v8-pool-size=2'];
 
 /**
  * Code run first in the bundle. V8 accepts a code cache only when made under the same flags,
  * and Node's own modules come with a cache made under the defaults: started with the options
  * above, Node would compile each of its modules from source, a good part of a start. The heap's
  * sizes are read once, when the heap is set up, so setting these flags back to their defaults
- * at once leaves the heap as configured and lets Node's modules load from their cache again.
+ * at once leaves the heap as configured and lets Node's modules load from their cache again;
+ * `--expose-gc` likewise, once the main context has its `gc` (the flag is read when a context is made).
  */
 export const heapFlagsReset =
-  "{const reset=process.execArgv.filter((a)=>/^--(max-semi-space-size|min-semi-space-size|max-old-space-size)=/.test(a)).map((a)=>a.replace(/=.*$/,'=0'));if(reset.length>0)require('node:v8').setFlagsFromString(reset.join(' '));}";
+  "{const reset=process.execArgv.flatMap((a)=>/^--(max-semi-space-size|min-semi-space-size|max-old-space-size)=/.test(a)?[a.replace(/=.*$/,'=0')]:a==='--expose-gc'?['--no-expose-gc']:[]);if(reset.length>0)require('node:v8').setFlagsFromString(reset.join(' '));}";
 
-/** The compiled entry point: `node --max-semi-space-size=2 dist-server/main.js [launcher options]`. */
+/** The compiled entry point: `node [panelNodeOptions] dist-server/main.js [launcher options]`. */
 export function serverEntry(root) {
   return path.join(root, 'dist-server', 'main.js');
 }
@@ -141,6 +147,7 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
       target: 'node20',
       sourcemap: 'linked',
       legalComments: 'none',
+      charset: 'ascii',
       logLevel: 'silent',
       metafile: true,
       // Optional native speed-ups of `ws`, looked up at run time and absent here.

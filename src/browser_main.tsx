@@ -3,14 +3,35 @@ import { createRoot } from 'react-dom/client';
 import './app/fonts';
 import { installKioskHabits } from './app/kiosk_habits';
 import { MyApp } from './app/my_app';
-import { UiBridgeClient } from './ui_bridge/browser_client';
+import { type EarlySocket, type SocketLike, UiBridgeClient } from './ui_bridge/browser_client';
 import { bridgePath } from './ui_bridge/contract';
 import { UiBridgeProvider } from './ui_bridge/hooks';
 
 installKioskHabits();
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-const client = new UiBridgeClient(`${scheme}//${location.host}${bridgePath}`, {
+const bridgeUrl = `${scheme}//${location.host}${bridgePath}`;
+
+declare global {
+  interface Window {
+    /** Left by index.html for this code: the socket it opened and the data of what it received. */
+    panelEarlySocket?: { socket: WebSocket; received: unknown[] };
+  }
+}
+
+/** The socket index.html opened while this code was loading, when it is the bridge's. */
+function earlySocket(): EarlySocket | null {
+  const early = window.panelEarlySocket;
+  delete window.panelEarlySocket;
+  if (!early || early.socket.url !== bridgeUrl) {
+    early?.socket.close();
+    return null;
+  }
+  return { socket: early.socket as unknown as SocketLike, received: early.received };
+}
+
+const client = new UiBridgeClient(bridgeUrl, {
+  earlySocket: earlySocket(),
   // A restarted process (perhaps a new version) gets a fresh page: its home screen's set-up runs for it.
   onNewProcess: () => location.reload(),
 });

@@ -26,6 +26,7 @@ import { readAppVersion } from './platform/app_info';
 import { withDesktopNotifications } from './platform/desktop_notifications';
 import { PanelDiagnostics } from './platform/diagnostics';
 import { openJsonFileStores } from './platform/json_file_store';
+import { startMemoryRelease } from './platform/memory_release';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
 import { configurePlatform, platform, type Platform } from './platform/platform';
@@ -348,6 +349,8 @@ export async function runPanel(argv: readonly string[], command: string = comman
     process.stderr.write(`Start-up failed: ${uiStartFailureText(error, options.uiHost, options.uiPort)}\n`);
     process.exit(exitStatus.failed);
   }
+  // Once started: what a burst of work leaves in the heap is given back when the panel is quiet again.
+  startMemoryRelease();
 }
 
 // Run directly (`node dist-server/main.js`); the start script imports this module and calls runPanel.

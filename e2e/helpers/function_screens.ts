@@ -44,6 +44,21 @@ export async function simPost(panel: PanelProcess, route: string, body: unknown)
   if (!res.ok) throw new Error(`${route}: ${res.status} ${await res.text()}`);
 }
 
+/**
+ * Waits for the page's animations that end (a screen's slide as it opens): a screen whose code is
+ * ready is drawn at once and slides in, so where its controls are is read once it stands still.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Opens the home screen in a fresh context, then a function screen from its card, and waits for its title. */
 export async function openScreen(
   browser: Browser,
@@ -69,6 +84,7 @@ export async function openScreen(
   await page.getByText(options.card, { exact: true }).click();
   await waitFor(() => page.getByRole('heading', { level: 1, name: options.title, exact: true }).isVisible()).toBe(true);
   await waitFor(() => page.getByTestId(options.ready).isVisible()).toBe(true);
+  await settled(page);
   return { context, page };
 }
 

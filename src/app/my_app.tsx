@@ -14,7 +14,7 @@ import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
 import { ScreenCover } from './screen_cover';
-import { screens } from './routes';
+import { prefetchScreens, screens } from './routes';
 
 /** Shown by the operating system's task list; one text for both languages. */
 export const appTitle = 'Zidudoda REDO';
@@ -100,6 +100,15 @@ export function MyApp(): ReactNode {
 
   useEffect(() => {
     document.title = appTitle;
+    // The other screens' code once the home screen is on show and the page has a moment.
+    let idle: number | null = null;
+    const frame = requestAnimationFrame(() => {
+      idle = requestIdleCallback(prefetchScreens, { timeout: 1000 });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
   }, []);
   useEffect(() => {
     document.documentElement.lang = language;

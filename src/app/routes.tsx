@@ -1,16 +1,8 @@
 /** The screens the home screen opens, by route. */
 import { Box } from '@mui/material';
-import { lazy, type ReactNode, Suspense } from 'react';
-import { SettingsPage } from '../pages/mqtt_settings_page';
-import { ParameterInformationPage } from '../pages/parameter_information';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import type { RouteName } from '../components/route_names';
 import { ScreenTopBar } from '../components/screen_top_bar';
-
-// The LED, relay, input/output and diagnostics screens load when first opened, so the first screen's code stays small.
-const LedControlPage = lazy(async () => ({ default: (await import('../pages/led_control_page')).LedControlPage }));
-const SwitchRelayPage = lazy(async () => ({ default: (await import('../pages/switch_relay_page')).SwitchRelayPage }));
-const IoPage = lazy(async () => ({ default: (await import('../pages/io_page')).IoPage }));
-const DiagnosticsPage = lazy(async () => ({ default: (await import('../pages/diagnostics_page')).DiagnosticsPage }));
 
 /**
  * While a screen's code loads (a moment on the panel itself): its top bar with
@@ -24,31 +16,57 @@ function Loading(): ReactNode {
   );
 }
 
-function Loaded(props: { children: ReactNode }): ReactNode {
-  return <Suspense fallback={<Loading />}>{props.children}</Suspense>;
+/**
+ * A screen whose code is not in the first screen's bundle. It is fetched once the home screen
+ * is on show (`prefetchScreens`), so that a tap on a card finds it ready and draws it at once;
+ * a screen opened before then shows the loading screen until its code has come.
+ */
+function loadedApart(load: () => Promise<ComponentType>): { Screen: () => ReactNode; fetch: () => Promise<ComponentType> } {
+  let ready: ComponentType | null = null;
+  let pending: Promise<ComponentType> | null = null;
+  const fetch = () =>
+    (pending ??= load().then(
+      (component) => (ready = component),
+      (error: unknown) => {
+        // A later opening asks again (the panel may have been restarting).
+        pending = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await fetch() }));
+  function Screen(): ReactNode {
+    // Decided once per opening: the screen is never swapped for another component while shown.
+    const [Ready] = useState(() => ready);
+    if (Ready) return <Ready />;
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy />
+      </Suspense>
+    );
+  }
+  return { Screen, fetch };
 }
 
+// Every screen but the home screen loads apart, so the first screen's code stays small.
+const apart = {
+  mqttSettings: loadedApart(async () => (await import('../pages/mqtt_settings_page')).SettingsPage),
+  ledControl: loadedApart(async () => (await import('../pages/led_control_page')).LedControlPage),
+  relaySwitches: loadedApart(async () => (await import('../pages/switch_relay_page')).SwitchRelayPage),
+  io: loadedApart(async () => (await import('../pages/io_page')).IoPage),
+  settingsAndInformation: loadedApart(async () => (await import('../pages/parameter_information')).ParameterInformationPage),
+  diagnostics: loadedApart(async () => (await import('../pages/diagnostics_page')).DiagnosticsPage),
+} satisfies Record<RouteName, unknown>;
+
 export const screens: Record<RouteName, () => ReactNode> = {
-  mqttSettings: () => <SettingsPage />,
-  ledControl: () => (
-    <Loaded>
-      <LedControlPage />
-    </Loaded>
-  ),
-  relaySwitches: () => (
-    <Loaded>
-      <SwitchRelayPage />
-    </Loaded>
-  ),
-  io: () => (
-    <Loaded>
-      <IoPage />
-    </Loaded>
-  ),
-  settingsAndInformation: () => <ParameterInformationPage />,
-  diagnostics: () => (
-    <Loaded>
-      <DiagnosticsPage />
-    </Loaded>
-  ),
+  mqttSettings: () => <apart.mqttSettings.Screen />,
+  ledControl: () => <apart.ledControl.Screen />,
+  relaySwitches: () => <apart.relaySwitches.Screen />,
+  io: () => <apart.io.Screen />,
+  settingsAndInformation: () => <apart.settingsAndInformation.Screen />,
+  diagnostics: () => <apart.diagnostics.Screen />,
 };
+
+/** Fetches the code of every other screen; a failure is left to the screen's opening, which asks again. */
+export function prefetchScreens(): void {
+  for (const screen of Object.values(apart)) screen.fetch().catch(() => undefined);
+}

@@ -49,6 +49,16 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
+/**
+ * A socket the page opened before its code had loaded (index.html does, so that the first
+ * snapshot is already here when the screens are first drawn), with the data of every message it
+ * received until the client took it, in order.
+ */
+export interface EarlySocket {
+  readonly socket: SocketLike;
+  readonly received: readonly unknown[];
+}
+
 /** A replica cell: screens read it and listen to it, only the bridge writes it. */
 export interface ReadonlyCell<T> {
   readonly value: T;
@@ -67,6 +77,8 @@ export interface UiBridgeClientOptions {
    * the climate bridge's start, their callbacks) is not known to it.
    */
   onNewProcess?: () => void;
+  /** Taken as the first connection while it is connecting or open; otherwise a socket of the client's own. */
+  earlySocket?: EarlySocket | null;
 }
 
 export const firstReconnectDelayMs = 500;
@@ -146,6 +158,7 @@ export class UiBridgeClient {
   private readonly _maxDelayMs: number;
   private _nextId = 1;
   private _running = false;
+  private _earlySocket: EarlySocket | null;
 
   constructor(
     private readonly _url: string,
@@ -156,6 +169,7 @@ export class UiBridgeClient {
     this._log = options.log ?? ((line) => console.warn(line));
     this._onNewProcess = options.onNewProcess ?? (() => undefined);
     this._maxDelayMs = isLoopbackUrl(_url) ? maxLoopbackReconnectDelayMs : maxReconnectDelayMs;
+    this._earlySocket = options.earlySocket ?? null;
   }
 
   start(): void {
@@ -167,6 +181,8 @@ export class UiBridgeClient {
   /** Closes the socket, stops reconnecting and fails every call still waiting. */
   stop(): void {
     this._running = false;
+    this._earlySocket?.socket.close();
+    this._earlySocket = null;
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     const socket = this._socket;
@@ -213,6 +229,14 @@ export class UiBridgeClient {
   }
 
   private _open(): void {
+    const early = this._earlySocket;
+    this._earlySocket = null;
+    if (early && early.socket.readyState <= socketOpen) {
+      this._adopt(early);
+      return;
+    }
+    // One that has closed or is closing is of no use: the client's own socket gets a fresh snapshot.
+    early?.socket.close();
     let socket: SocketLike;
     try {
       socket = this._createSocket(this._url);
@@ -221,6 +245,21 @@ export class UiBridgeClient {
       this._scheduleReconnect();
       return;
     }
+    this._attach(socket);
+  }
+
+  /** Takes over the early socket: what it has already seen is handled now, as if it had been the client's from the start. */
+  private _adopt(early: EarlySocket): void {
+    const socket = early.socket;
+    this._attach(socket);
+    if (socket.readyState === socketOpen) socket.onopen?.({});
+    for (const data of early.received) {
+      if (this._socket !== socket) return;
+      socket.onmessage?.({ data });
+    }
+  }
+
+  private _attach(socket: SocketLike): void {
     this._socket = socket;
     socket.onopen = () => {
       if (this._socket !== socket) return;

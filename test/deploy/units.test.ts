@@ -154,7 +154,7 @@ describe('kiosk install units', () => {
     expect(new Map([...unitEnvironment(panel)].filter(([key]) => key.startsWith('PANEL_')))).toEqual(file);
 
     const words = expandExecStart(panel, unitRunEnvironment(panel, defaults));
-    expect(words.slice(0, 3)).toEqual(['/usr/bin/node', ...panelNodeOptions, `${installDir}/dist-server/main.js`]);
+    expect(words.slice(0, panelNodeOptions.length + 2)).toEqual(['/usr/bin/node', ...panelNodeOptions, `${installDir}/dist-server/main.js`]);
     expect(launcherOptionsOf(panel, defaults)).toEqual({
       dataDir: '/var/lib/orvane-panel',
       uiHost: '127.0.0.1',

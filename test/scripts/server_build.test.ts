@@ -114,4 +114,21 @@ describe('build of the panel process', () => {
     expect(result.output).toContain('the panel process would load browser code:\n  src/pages/screen.tsx');
     expect(existsSync(serverEntry(dir))).toBe(false);
   });
+
+  it('keeps the bundle one byte a character: a comment outside Latin-1 would double the source V8 holds', async () => {
+    const dir = project({
+      // A string and a comment with characters outside Latin-1, and one inside (é) that may stay.
+      'src/main.ts': "export class Label {\n  /** Shown as \"…\" when cut 🙂 */\n  text(): string {\n    return 'é…';\n  }\n}\n",
+    });
+    expect((await buildServer(dir)).status).toBe(0);
+    const text = readFileSync(serverBundle(serverEntry(dir)), 'utf8');
+    expect([...text].filter((c) => c.charCodeAt(0) > 0xff)).toEqual([]);
+    const { Label } = createRequire(import.meta.url)(serverEntry(dir)) as { Label: new () => { text(): string } };
+    expect(new Label().text()).toBe('é…');
+  });
+
+  it('npm start runs node with the options the service unit and the benchmark pass', () => {
+    const scripts = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    expect(scripts.start).toBe(`exec node ${panelNodeOptions.join(' ')} scripts/start.mjs`);
+  });
 });

@@ -276,4 +276,72 @@ describe('UiBridgeClient', () => {
     expect(seen).toEqual([true, 'stop']);
     expect(logs).toEqual(['UI bridge: ignored a message: unknown cell "no.cell"']);
   });
+
+  describe('with the socket the page opened before its code loaded', () => {
+    const early = (readyState: number, received: unknown[] = []) => {
+      const socket = new FakeSocket();
+      socket.readyState = readyState;
+      return { socket, received: received.map((m) => JSON.stringify(m)) };
+    };
+    const startWith = (given: ReturnType<typeof early>) => {
+      client.stop();
+      sockets = [];
+      client = new UiBridgeClient('ws://panel/ws', {
+        earlySocket: given,
+        createSocket: () => {
+          const s = new FakeSocket();
+          sockets.push(s);
+          return s;
+        },
+        log: (line) => logs.push(line),
+      });
+      client.start();
+    };
+
+    it('has the link and every cell at start when the socket is open and the snapshot has come', async () => {
+      const given = early(1, [snapshot(true), { type: 'cell', name: 'mqtt.isConnected', value: false }, { type: 'cell', name: 'mqtt.isConnected', value: true }]);
+      startWith(given);
+      expect([client.linkUp.value, client.cell('mqtt.isConnected').value, sockets.length]).toEqual([true, true, 0]);
+      const reply = client.call('update.check', null);
+      given.socket.receive({ type: 'cell', name: 'mqtt.isConnected', value: false });
+      given.socket.receive({ type: 'reply', id: 1, ok: true, value: null });
+      expect(given.socket.sent).toEqual([{ type: 'call', id: 1, method: 'update.check', args: null }]);
+      expect(client.cell('mqtt.isConnected').value).toBe(false);
+      await expect(reply).resolves.toBeNull();
+    });
+
+    it('follows one still connecting as its own, and reconnects with a socket of its own when it drops', async () => {
+      const given = early(0);
+      startWith(given);
+      const lost = expect(client.call('update.check', null)).rejects.toThrow('update.check: UI bridge connection lost');
+      expect(client.linkUp.value).toBe(false);
+      given.socket.open();
+      given.socket.receive(snapshot(true));
+      expect([client.linkUp.value, client.cell('mqtt.isConnected').value, given.socket.sent.length]).toEqual([true, true, 1]);
+      given.socket.drop();
+      await lost;
+      await vi.advanceTimersByTimeAsync(500);
+      expect(sockets).toHaveLength(1);
+    });
+
+    it.each([
+      ['closing', 2],
+      ['closed', 3],
+    ])('opens a socket of its own when that one is %s, and reads nothing it received', (_name, readyState) => {
+      const given = early(readyState, [snapshot(true)]);
+      startWith(given);
+      expect(sockets).toHaveLength(1);
+      expect(client.cell('mqtt.isConnected').value).toBe(false);
+      last().open();
+      expect(client.linkUp.value).toBe(true);
+    });
+
+    it('closes it when stopped before starting', () => {
+      client.stop();
+      const given = early(1);
+      client = new UiBridgeClient('ws://panel/ws', { earlySocket: given, createSocket: () => new FakeSocket() });
+      client.stop();
+      expect(given.socket.readyState).toBe(3);
+    });
+  });
 });
