@@ -74,7 +74,8 @@ export type NotificationsListener = (latest: ShownNotification, dropped: readonl
 export class InAppNotificationFacility implements NotificationFacility {
   static readonly maxShown = 50;
   private readonly _shown = new Map<number, ShownNotification>();
-  private readonly _listeners = new Set<NotificationsListener>();
+  /** Replaced, never edited, while a post is being told (so a post costs no copy of it). */
+  private _listeners: readonly NotificationsListener[] = [];
   private readonly _channels = new Map<string, NotificationChannel>();
   defaultIcon: string | null = null;
 
@@ -114,7 +115,8 @@ export class InAppNotificationFacility implements NotificationFacility {
       this._shown.delete(oldest);
       dropped.push(oldest);
     }
-    for (const listener of [...this._listeners]) listener(shown, dropped);
+    // Those listening when the post was shown are told, whatever a listener adds or removes meanwhile.
+    for (const listener of this._listeners) listener(shown, dropped);
   }
 
   /** Shown notifications, oldest first. */
@@ -128,8 +130,10 @@ export class InAppNotificationFacility implements NotificationFacility {
   }
 
   addListener(listener: NotificationsListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    if (!this._listeners.includes(listener)) this._listeners = [...this._listeners, listener];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
   }
 }
 

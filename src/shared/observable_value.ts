@@ -7,7 +7,14 @@ export type Listener = () => void;
 
 export class ObservableValue<T> {
   private _value: T;
-  private readonly _listeners: Listener[] = [];
+  /**
+   * Never edited while a change is being told: a listener that adds or removes listeners then
+   * gets a new list, so the telling runs over the list it began with and skips no one (and a
+   * change costs no copy in the usual case, where nobody does).
+   */
+  private _listeners: Listener[] = [];
+  /** Changes being told now (more than one when a listener sets the cell again). */
+  private _telling = 0;
 
   constructor(
     initial: T,
@@ -23,17 +30,32 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (this._equals(this._value, next)) return;
     this._value = next;
-    // Copy so that a listener that adds or removes listeners does not skip one.
-    for (const listener of [...this._listeners]) listener();
+    const listeners = this._listeners;
+    const count = listeners.length;
+    if (count === 0) return;
+    if (count === 1) {
+      // The one listener is already in hand: nothing it does to the list can change whom this tells.
+      (listeners[0] as Listener)();
+      return;
+    }
+    this._telling++;
+    try {
+      for (let i = 0; i < count; i++) (listeners[i] as Listener)();
+    } finally {
+      this._telling--;
+    }
   }
 
   addListener(listener: Listener): void {
-    this._listeners.push(listener);
+    if (this._telling > 0) this._listeners = [...this._listeners, listener];
+    else this._listeners.push(listener);
   }
 
   removeListener(listener: Listener): void {
     const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
+    if (i < 0) return;
+    if (this._telling > 0) this._listeners = this._listeners.filter((_, j) => j !== i);
+    else this._listeners.splice(i, 1);
   }
 
   get listenerCount(): number {

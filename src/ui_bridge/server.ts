@@ -208,8 +208,12 @@ class Session implements BridgeSession {
       this._dropSlowReader();
       return;
     }
-    const texts = queue.map((m) => (typeof m === 'string' ? m : JSON.stringify(m)));
-    this._ws.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
+    // The turn's messages become text in their own array, joined once into the frame's text.
+    for (let i = 0; i < queue.length; i++) {
+      const message = queue[i];
+      if (typeof message !== 'string') queue[i] = JSON.stringify(message);
+    }
+    this._ws.send(queue.length === 1 ? (queue[0] as string) : `[${queue.join(',')}]`);
   }
 
   push<E extends EventName>(event: E, data: EventTypes[E]): void {
@@ -239,7 +243,7 @@ export async function startUiServerWith(
   const sessions = new Map<WebSocket, Session>();
   // Sessions with messages queued during this turn, sent together when it ends.
   let toFlush: Session[] = [];
-  let flushTimer: { cancel: () => void } | null = null;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
   let lastFlushAt = -Infinity;
   const flushAll = () => {
     flushTimer = null;
@@ -252,8 +256,7 @@ export async function startUiServerWith(
     toFlush.push(session);
     if (flushTimer !== null) return;
     const wait = Math.max(firstPushDelayMs, lastFlushAt + minPushIntervalMs - performance.now());
-    const timer = setTimeout(flushAll, wait);
-    flushTimer = { cancel: () => clearTimeout(timer) };
+    flushTimer = setTimeout(flushAll, wait);
   };
   // The WebSocket code (and the hashing its handshake needs) is loaded at the first upgrade, not at start.
   let wss: Promise<WebSocketServer> | undefined;
@@ -385,6 +388,11 @@ export async function startUiServerWith(
     const shared = sessions.size > 1 && typeof message !== 'string' ? JSON.stringify(message) : message;
     for (const session of sessions.values()) session.send(shared);
   };
+  // The notification last put in the list, and its text.
+  let lastPut: NotificationsChange['put'] = null;
+  let lastPutJson = '';
+  // Each cell's message up to its value, made once: a change adds only the value's text.
+  const cellHeads = new Map<CellName, string>(cellNames.map((name) => [name, `{"type":"cell","name":${JSON.stringify(name)},"value":`]));
   const detach = backend.attach({
     get attached() {
       return sessions.size > 0;
@@ -392,15 +400,24 @@ export async function startUiServerWith(
     cellChanged(name) {
       if (sessions.size === 0) return;
       const json = backend.readJson?.(name);
-      broadcastAll(json === undefined ? { type: 'cell', name, value: backend.read(name) } : `{"type":"cell","name":${JSON.stringify(name)},"value":${json}}`);
+      const head = json === undefined ? undefined : cellHeads.get(name);
+      broadcastAll(head === undefined ? { type: 'cell', name, value: backend.read(name) } : `${head}${json}}`);
     },
     notificationsChanged(change) {
       if (sessions.size === 0) return;
-      broadcastAll({ type: 'notifications', put: change.put, drop: change.drop });
+      if (change.put === null) {
+        broadcastAll({ type: 'notifications', put: null, drop: change.drop });
+        return;
+      }
+      lastPut = change.put;
+      lastPutJson = JSON.stringify(change.put);
+      broadcastAll(`{"type":"notifications","put":${lastPutJson},"drop":${JSON.stringify(change.drop)}}`);
     },
     broadcast(event, data) {
       if (sessions.size === 0) return;
-      broadcastAll({ type: 'event', event, data });
+      // The banner's event names the item just put in the list: its text is made once for both.
+      if (event === 'notificationPosted' && data === lastPut) broadcastAll(`{"type":"event","event":"notificationPosted","data":${lastPutJson}}`);
+      else broadcastAll({ type: 'event', event, data });
     },
   });
 
@@ -441,7 +458,7 @@ export async function startUiServerWith(
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
-        flushTimer?.cancel();
+        if (flushTimer !== null) clearTimeout(flushTimer);
         flushAll();
         detach();
         for (const ws of sessions.keys()) ws.terminate();

@@ -207,7 +207,8 @@ export function createServiceBackend(options: {
     read<K extends CellName>(name: K): CellTypes[K] {
       return source(name).read() as CellTypes[K];
     },
-    // The LED's cells change at the rate of Home Assistant's commands: their JSON made directly.
+    // Made directly for the cells that change with Home Assistant's commands (the LED's at their
+    // rate, the relays'); the others are serialised from `read`.
     readJson(name: CellName): string | undefined {
       switch (name) {
         case 'led.color': {
@@ -220,6 +221,10 @@ export function createServiceBackend(options: {
         }
         case 'led.isOn':
           return LedService.instance.isOn.value ? 'true' : 'false';
+        case 'switch.relay1On':
+          return SwitchService.instance.relay1On.value ? 'true' : 'false';
+        case 'switch.relay2On':
+          return SwitchService.instance.relay2On.value ? 'true' : 'false';
         default:
           return undefined;
       }

@@ -360,6 +360,31 @@ describe('the bridge', () => {
     expect((await b.next(1))[0]).toMatchObject({ type: 'snapshot', cells: { notifications: [item] } });
   });
 
+  it('sends a posted notification to every browser as the list change and the banner event, each naming the item', async () => {
+    const { server, broadcast } = await start();
+    const item = { id: 9, channelId: 'c', channelName: 'C', title: 't "x"', body: 'é\n', time: 2 };
+    const other = { ...item, id: 10 };
+    const a = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
+    const b = await connect(`ws://127.0.0.1:${server.port}/ws`, origin(server.port));
+    sockets.push(a.ws, b.ws);
+    await a.next(1);
+    await b.next(1);
+    const hub = broadcast();
+    hub?.notificationsChanged({ put: item, drop: [1, 2] });
+    hub?.broadcast('notificationPosted', item);
+    // An event for an item that is not the one just put carries its own.
+    hub?.broadcast('notificationPosted', other);
+    hub?.notificationsChanged({ put: null, drop: [9] });
+    for (const client of [a, b]) {
+      expect((await client.next(5)).slice(1)).toEqual([
+        { type: 'notifications', put: item, drop: [1, 2] },
+        { type: 'event', event: 'notificationPosted', data: item },
+        { type: 'event', event: 'notificationPosted', data: other },
+        { type: 'notifications', put: null, drop: [9] },
+      ]);
+    }
+  });
+
   it('sends a push after a quiet spell a little later, and what follows it within the push interval together once the interval is over', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {

@@ -85,7 +85,7 @@ describe('service backend', () => {
     expect(replica).toHaveLength(InAppNotificationFacility.maxShown - 1);
   });
 
-  it("makes the LED cells' JSON directly, as serialising their values would make it", () => {
+  it("makes the LED and relay cells' JSON directly, as serialising their values would make it", () => {
     const backend = createServiceBackend({ notifications: new InAppNotificationFacility(), reinitializeServices: () => undefined });
     const led = LedService.instance;
     const cases: [r: number, g: number, b: number, brightness: number, on: boolean][] = [
@@ -103,7 +103,15 @@ describe('service backend', () => {
         expect(backend.readJson?.(name)).toBe(JSON.stringify(backend.read(name)));
       }
     }
-    expect(backend.readJson?.('switch.relay1On')).toBeUndefined();
+    const switches = SwitchService.instance;
+    for (const on of [true, false]) {
+      switches.relay1On.value = on;
+      switches.relay2On.value = !on;
+      for (const name of ['switch.relay1On', 'switch.relay2On'] as const) {
+        expect(backend.readJson?.(name)).toBe(JSON.stringify(backend.read(name)));
+      }
+    }
+    expect(backend.readJson?.('display.screen')).toBeUndefined();
   });
 
   it('answers the diagnostics screen with a report the browser accepts, carrying the version', async () => {
