@@ -354,15 +354,32 @@ function skipValue(depth: number): boolean {
   return false;
 }
 
-/** The key whose quotes are at `open` and `close`: its text, made only when it has escapes. */
-function keyText(open: number, close: number, escaped: number): string | undefined {
-  return escaped === 1 ? unescaped(open, close) : undefined;
+// The key `readKey` last read: where its quotes are, and its text when it has escapes
+// (module state rather than a result object: nothing is allocated per key).
+let keyOpen = 0;
+let keyClose = 0;
+let keyEscapedText: string | undefined;
+
+/** Reads a key at `at` and the colon after it; false to leave the text to the thorough reader. */
+function readKey(): boolean {
+  const open = at;
+  if (src.charCodeAt(at) !== QUOTE) return false;
+  const escaped = skipString();
+  if (escaped < 0) return false;
+  keyOpen = open;
+  keyClose = at - 1;
+  keyEscapedText = escaped === 1 ? unescaped(open, keyClose) : undefined;
+  skipWhitespace();
+  if (src.charCodeAt(at) !== COLON) return false;
+  at++;
+  skipWhitespace();
+  return true;
 }
 
-/** Whether the key between `open` and `close` (unescaped, or given as `text`) is `name`. */
-function keyIs(name: string, open: number, close: number, text: string | undefined): boolean {
-  if (text !== undefined) return text === name;
-  return close - open - 1 === name.length && src.startsWith(name, open + 1);
+/** Whether the key `readKey` last read is `name`. */
+function keyIs(name: string): boolean {
+  if (keyEscapedText !== undefined) return keyEscapedText === name;
+  return keyClose - keyOpen - 1 === name.length && src.startsWith(name, keyOpen + 1);
 }
 
 // What the quick reader found; read by `readQuickly` once the text has been read whole.
@@ -405,23 +422,14 @@ function readColor(): boolean {
     return true;
   }
   for (;;) {
-    const open = at;
-    if (src.charCodeAt(at) !== QUOTE) return false;
-    const escaped = skipString();
-    if (escaped < 0) return false;
-    const close = at - 1;
-    const text = keyText(open, close, escaped);
-    skipWhitespace();
-    if (src.charCodeAt(at) !== COLON) return false;
-    at++;
-    skipWhitespace();
-    if (keyIs('r', open, close, text)) {
+    if (!readKey()) return false;
+    if (keyIs('r')) {
       quickR = readChannel();
       if (quickR !== quickR) return false;
-    } else if (keyIs('g', open, close, text)) {
+    } else if (keyIs('g')) {
       quickG = readChannel();
       if (quickG !== quickG) return false;
-    } else if (keyIs('b', open, close, text)) {
+    } else if (keyIs('b')) {
       quickB = readChannel();
       if (quickB !== quickB) return false;
     } else if (!skipValue(2)) return false;
@@ -491,21 +499,12 @@ function readObject(): boolean {
   skipWhitespace();
   if (src.charCodeAt(at) !== CLOSE_BRACE) {
     for (;;) {
-      const open = at;
-      if (src.charCodeAt(at) !== QUOTE) return false;
-      const escaped = skipString();
-      if (escaped < 0) return false;
-      const close = at - 1;
-      const text = keyText(open, close, escaped);
-      skipWhitespace();
-      if (src.charCodeAt(at) !== COLON) return false;
-      at++;
-      skipWhitespace();
+      if (!readKey()) return false;
       // Of two equal keys the last wins, as in the thorough reader.
       let ok: boolean;
-      if (keyIs('state', open, close, text)) ok = readState();
-      else if (keyIs('brightness', open, close, text)) ok = readBrightness();
-      else if (keyIs('color', open, close, text)) ok = readColor();
+      if (keyIs('state')) ok = readState();
+      else if (keyIs('brightness')) ok = readBrightness();
+      else if (keyIs('color')) ok = readColor();
       else ok = skipValue(1);
       if (!ok) return false;
       skipWhitespace();
