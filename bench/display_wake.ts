@@ -20,27 +20,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import { type Page, chromium } from 'playwright-core';
-import { buildServer, panelNodeOptions, serverBuildIsStale } from '../scripts/server_build.mjs';
-import { buildUi, uiBuildIsStale } from '../scripts/ui_build.mjs';
+import { panelNodeOptions } from '../scripts/server_build.mjs';
 import { Mosquitto } from '../test/helpers/mosquitto';
-import { benchPanelTarget } from './panel_target.mjs';
+import { ensureBenchBuilt } from './bench_build';
 
 const root = path.resolve(import.meta.dirname, '..');
 const rounds = process.argv.includes('--quick') ? 10 : 40;
 const screenSet = 'orvane_panel_q410/display/set';
 const cleanups: (() => Promise<void> | void)[] = [];
-
-async function ensureBuilt(): Promise<void> {
-  for (const [what, stale, build] of [
-    ['user interface', uiBuildIsStale, buildUi],
-    ['panel process of the benchmark', (r: string) => serverBuildIsStale(r, benchPanelTarget), (r: string) => buildServer(r, benchPanelTarget)],
-  ] as const) {
-    if (!stale(root)) continue;
-    process.stderr.write(`Building the ${what}…\n`);
-    const { status, output } = await build(root);
-    if (status !== 0) throw new Error(`the ${what} build failed:\n${output}`);
-  }
-}
 
 /** A loopback port for the release check that closes every connection at once. */
 async function releaseSink(): Promise<number> {
@@ -117,7 +104,7 @@ function summary(ms: number[]): string {
 }
 
 async function main(): Promise<void> {
-  await ensureBuilt();
+  await ensureBenchBuilt(root);
   const broker = await Mosquitto.start();
   cleanups.push(() => broker.dispose());
   const url = await startPanel(broker.port);

@@ -35,10 +35,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { type Browser, chromium } from 'playwright-core';
-import { buildServer, panelNodeOptions, serverBuildIsStale } from '../scripts/server_build.mjs';
-import { buildUi, uiBuildIsStale } from '../scripts/ui_build.mjs';
+import { panelNodeOptions } from '../scripts/server_build.mjs';
 import { requireMosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
+import { ensureBenchBuilt } from './bench_build';
 import { benchPanelTarget } from './panel_target.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -368,21 +368,8 @@ interface Row {
   met: boolean;
 }
 
-async function ensureBuilt(): Promise<void> {
-  for (const [what, stale, build] of [
-    ['user interface', uiBuildIsStale, buildUi],
-    ['panel process', serverBuildIsStale, buildServer],
-    ['panel process of the benchmark', (r: string) => serverBuildIsStale(r, benchPanelTarget), (r: string) => buildServer(r, benchPanelTarget)],
-  ] as const) {
-    if (!stale(root)) continue;
-    process.stderr.write(`Building the ${what}…\n`);
-    const { status, output } = await build(root);
-    if (status !== 0) throw new Error(`the ${what} build failed:\n${output}`);
-  }
-}
-
 async function main(): Promise<number> {
-  await ensureBuilt();
+  await ensureBenchBuilt(root);
   const broker = await startBroker();
   const releaseSink = await startReleaseSink();
   releasePort = releaseSink.port;

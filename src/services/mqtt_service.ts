@@ -232,13 +232,7 @@ export class MQTTService {
 
   /** Hands the message to the client and returns; client errors (a non-ASCII topic) reach the caller. */
   publish(topic: string, payload: string, retain: boolean): void {
-    const client = this.client;
-    if (client?.isConnected) {
-      client.publish(topic, payload, retain);
-      PanelDiagnostics.instance.messageOut(topic, payload, retain);
-      return;
-    }
-    this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
+    this._publish(topic, payload, retain, false);
   }
 
   /**
@@ -246,16 +240,21 @@ export class MQTTService {
    * does: for a state a peer waits on. The bytes are those of `publish`.
    */
   publishNow(topic: string, payload: string, retain: boolean): void {
+    this._publish(topic, payload, retain, true);
+  }
+
+  private _publish(topic: string, payload: string, retain: boolean, now: boolean): void {
     const client = this.client;
     if (client?.isConnected) {
       client.publish(topic, payload, retain);
-      client.flush?.();
-      // Recorded once the bytes have left: the diagnostics ring is read long after.
+      if (now) client.flush?.();
+      // Recorded once the bytes are handed over (or have left): the diagnostics ring is read long after.
       PanelDiagnostics.instance.messageOut(topic, payload, retain);
       return;
     }
     this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
   }
+
 
   onConnected(): void {
     this._post('🔌 Connecté au broker MQTT');

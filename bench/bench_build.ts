@@ -1,0 +1,20 @@
+/**
+ * What the benchmarks run, built when missing or older than its sources: the user interface,
+ * the panel process and the benchmark's own build of it (bench/panel_entry.ts).
+ */
+import { buildServer, serverBuildIsStale } from '../scripts/server_build.mjs';
+import { buildUi, uiBuildIsStale } from '../scripts/ui_build.mjs';
+import { benchPanelTarget } from './panel_target.mjs';
+
+export async function ensureBenchBuilt(root: string): Promise<void> {
+  for (const [what, stale, build] of [
+    ['user interface', uiBuildIsStale, buildUi],
+    ['panel process', serverBuildIsStale, buildServer],
+    ['panel process of the benchmark', (r: string) => serverBuildIsStale(r, benchPanelTarget), (r: string) => buildServer(r, benchPanelTarget)],
+  ] as const) {
+    if (!stale(root)) continue;
+    process.stderr.write(`Building the ${what}…\n`);
+    const { status, output } = await build(root);
+    if (status !== 0) throw new Error(`the ${what} build failed:\n${output}`);
+  }
+}
