@@ -2,7 +2,9 @@
  * Benchmarks of the compiled panel, each beside its peer or floor in the same run, against one
  * Mosquitto with the broker's Nagle off (`set_tcp_nodelay true`), with the home screen open in a
  * headless Chromium as on a kiosk. The peer is a plain MQTT.js program (bench/peer.mjs) in a
- * process of its own.
+ * process of its own. Beside both, a do-nothing echo on a plain socket (bench/floor_echo.mjs)
+ * shows what the broker, the loopback and the observer allow whoever answers: its round trips
+ * and LED rate, and the broker's and observer's CPU per LED command, are printed under the table.
  *
  * Design: every segment (relay round trips, LED bursts, first draw) starts a fresh panel, kiosk
  * page and peer of its own, so that no side carries another segment's warm-up or garbage; within
@@ -81,6 +83,12 @@ const peerTopics = {
   ledSet: 'peer/led/set',
   ledState: 'peer/led/state',
 };
+const floorTopics = {
+  relaySet: 'floor/relay1/set',
+  relayState: 'floor/relay1/state',
+  ledSet: 'floor/led/set',
+  ledState: 'floor/led/state',
+};
 type Topics = typeof panelTopics;
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -110,7 +118,7 @@ async function waitForPort(port: number, what: string): Promise<void> {
 }
 
 /** A Mosquitto of the benchmark's own: Nagle off, no logging of every packet, no queue limit. */
-async function startBroker(): Promise<{ url: string }> {
+async function startBroker(): Promise<{ url: string; pid: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-mosquitto-'));
   const port = await freePort();
   const lines = [
@@ -131,7 +139,7 @@ async function startBroker(): Promise<{ url: string }> {
     rmSync(dir, { recursive: true, force: true });
   });
   await waitForPort(port, 'Mosquitto');
-  return { url: `mqtt://127.0.0.1:${port}` };
+  return { url: `mqtt://127.0.0.1:${port}`, pid: child.pid! };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -257,11 +265,19 @@ async function roundTrips(client: MqttClient, topics: Topics, n: number, into: n
   }
 }
 
+interface LedBurst {
+  perSecond: number;
+  lost: number;
+  /** CPU the broker and this observer spent per command, in µs: whichever nears a core's worth sets the rate. */
+  brokerUs: number;
+  observerUs: number;
+}
+
 /**
  * Sends `n` LED commands at QoS 0, each with a colour of its own (b = tag marks this burst), and
  * counts the state documents that come back until all have or none has come for 5 s.
  */
-async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: number): Promise<{ perSecond: number; lost: number }> {
+async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: number, brokerPid: number): Promise<LedBurst> {
   let states = 0;
   let lastAt = performance.now();
   const onMessage = (topic: string, payload: Buffer) => {
@@ -277,14 +293,18 @@ async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: numb
     }
   };
   client.on('message', onMessage);
+  const brokerFrom = runNs(brokerPid);
+  const observerFrom = process.cpuUsage();
   const started = performance.now();
   for (let i = 0; i < n; i++) {
     const command = { state: 'ON', brightness: 255, color: { r: i % 256, g: Math.floor(i / 256) % 256, b: tag } };
     client.publish(topics.ledSet, JSON.stringify(command), { qos: 0 });
   }
   while (states < n && performance.now() - lastAt < 5_000) await sleep(2);
+  const observerUsed = process.cpuUsage(observerFrom);
+  const brokerUs = (runNs(brokerPid) - brokerFrom) / 1000 / n;
   client.off('message', onMessage);
-  return { perSecond: (states / (lastAt - started)) * 1000, lost: n - states };
+  return { perSecond: (states / (lastAt - started)) * 1000, lost: n - states, brokerUs, observerUs: (observerUsed.user + observerUsed.system) / n };
 }
 
 async function launchBrowser(): Promise<Browser> {
@@ -348,8 +368,10 @@ async function firstDraw(browser: Browser, url: string): Promise<{ cardsMs: numb
   }
 }
 
-async function startPeer(brokerUrl: string): Promise<ChildProcess> {
-  const { child } = await timeUntil(process.execPath, [path.join(root, 'bench', 'peer.mjs'), brokerUrl, 'peer'], /(ready)\n/);
+/** The MQTT.js peer (bench/peer.mjs), or with `floor` the do-nothing echo (bench/floor_echo.mjs). */
+async function startPeer(brokerUrl: string, floor = false): Promise<ChildProcess> {
+  const script = floor ? ['floor_echo.mjs', 'floor'] : ['peer.mjs', 'peer'];
+  const { child } = await timeUntil(process.execPath, [path.join(root, 'bench', script[0]!), brokerUrl, script[1]!], /(ready)\n/);
   cleanups.push(async () => {
     child.kill('SIGTERM');
     await exited(child);
@@ -410,14 +432,18 @@ async function main(): Promise<number> {
   const extraFlags = process.env.BENCH_PANEL_FLAGS?.split(' ').filter(Boolean) ?? [];
   const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0, clientId: `bench-observer-${process.pid}` });
   cleanups.push(() => observer.endAsync());
-  await observer.subscribeAsync([panelTopics.relayState, peerTopics.relayState, panelTopics.ledState, peerTopics.ledState], { qos: 0 });
+  await observer.subscribeAsync(
+    [panelTopics, peerTopics, floorTopics].flatMap((t) => [t.relayState, t.ledState]),
+    { qos: 0 },
+  );
 
   /** A fresh panel (with the kiosk page open unless told otherwise) and a fresh peer; `end` stops all three. */
-  async function segment(withKiosk = kiosk): Promise<{ panelPid: number; peerPid: number; url: string; end: () => Promise<void> }> {
+  async function segment(withKiosk = kiosk): Promise<{ panelPid: number; peerPid: number; floorPid: number; url: string; end: () => Promise<void> }> {
     const dir = dataDirFor(broker.url);
     const panel = await timeUntil(process.execPath, [...panelNodeOptions, ...extraFlags, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
     const browser = withKiosk ? await openKiosk(panel.url) : null;
     const peer = await startPeer(broker.url);
+    const floor = await startPeer(broker.url, true);
     let ended = false;
     const end = async () => {
       if (ended) return;
@@ -425,11 +451,12 @@ async function main(): Promise<number> {
       await browser?.close();
       await stopPanel(panel.child);
       peer.kill('SIGTERM');
-      await exited(peer);
+      floor.kill('SIGTERM');
+      await Promise.all([exited(peer), exited(floor)]);
       rmSync(dir, { recursive: true, force: true });
     };
     cleanups.push(end);
-    return { panelPid: panel.child.pid!, peerPid: peer.pid!, url: panel.url, end };
+    return { panelPid: panel.child.pid!, peerPid: peer.pid!, floorPid: floor.pid!, url: panel.url, end };
   }
   const cpuPercent = (fromNs: number, toNs: number) => ((toNs - fromNs) / 1e9 / settings.idleSeconds) * 100;
 
@@ -446,14 +473,18 @@ async function main(): Promise<number> {
   // After a short warm-up of both sides.
   const ours: number[] = [];
   const theirs: number[] = [];
+  // The do-nothing echo's round trips: what the broker, the loopback and the observer take alone.
+  const floorTrips: number[] = [];
   await roundTrips(observer, panelTopics, 50, []);
   await roundTrips(observer, peerTopics, 50, []);
+  await roundTrips(observer, floorTopics, 50, []);
   // CPU time each side spends per command (all threads), to tell work from waiting.
   const relayFrom = { panel: processStats(relay.panelPid).cpuTicks, peer: processStats(relay.peerPid).cpuTicks };
   if (blocks) {
     for (let block = 0; block < settings.roundTrips / settings.roundTripsPerBlock; block++) {
       await roundTrips(observer, panelTopics, settings.roundTripsPerBlock, ours);
       await roundTrips(observer, peerTopics, settings.roundTripsPerBlock, theirs);
+      await roundTrips(observer, floorTopics, settings.roundTripsPerBlock, floorTrips);
     }
   } else {
     for (let i = 0; i < settings.roundTrips; i++) {
@@ -462,6 +493,7 @@ async function main(): Promise<number> {
         [peerTopics, theirs],
       ];
       if (i % 2 === 1) sides.reverse();
+      sides.push([floorTopics, floorTrips]);
       for (const [topics, into] of sides) await roundTrips(observer, topics, 1, into, i);
     }
   }
@@ -471,24 +503,27 @@ async function main(): Promise<number> {
   };
   ours.sort((a, b) => a - b);
   theirs.sort((a, b) => a - b);
+  floorTrips.sort((a, b) => a - b);
   await relay.end();
 
   // Segment 2: LED bursts, alternately; each side starts from the same state (on, full brightness).
   const led = await segment();
   await sleep(2_000);
-  const ledOurs: { perSecond: number; lost: number }[] = [];
-  const ledTheirs: { perSecond: number; lost: number }[] = [];
-  for (const topics of [panelTopics, peerTopics]) {
+  const ledOurs: LedBurst[] = [];
+  const ledTheirs: LedBurst[] = [];
+  const ledFloor: LedBurst[] = [];
+  for (const topics of [panelTopics, peerTopics, floorTopics]) {
     observer.publish(topics.ledSet, JSON.stringify({ state: 'ON', brightness: 255, color: { r: 255, g: 255, b: 255 } }), { qos: 1 });
   }
   await sleep(500);
   for (let round = 0; round < settings.ledRounds; round++) {
     const pair = [
-      async () => ledOurs.push(await ledBurst(observer, panelTopics, settings.ledCommands, 1 + round)),
-      async () => ledTheirs.push(await ledBurst(observer, peerTopics, settings.ledCommands, 1 + round)),
+      async () => ledOurs.push(await ledBurst(observer, panelTopics, settings.ledCommands, 1 + round, broker.pid)),
+      async () => ledTheirs.push(await ledBurst(observer, peerTopics, settings.ledCommands, 1 + round, broker.pid)),
     ];
     if (round % 2 === 1) pair.reverse();
     for (const run of pair) await run();
+    ledFloor.push(await ledBurst(observer, floorTopics, settings.ledCommands, 1 + round, broker.pid));
   }
   await sleep(settings.afterBurstSeconds * 1000);
   const after = { panel: processStats(led.panelPid), peer: processStats(led.peerPid), bare: processStats(bare.pid!) };
@@ -509,6 +544,8 @@ async function main(): Promise<number> {
   const p99 = percentile(ours, 99) / percentile(theirs, 99);
   const ledPanel = median(ledOurs.map((b) => b.perSecond));
   const ledPeer = median(ledTheirs.map((b) => b.perSecond));
+  const ledFloorRate = median(ledFloor.map((b) => b.perSecond));
+  const us = (bursts: LedBurst[], key: 'brokerUs' | 'observerUs') => f(median(bursts.map((b) => b[key])), 1);
   const lostPanel = ledOurs.reduce((s, b) => s + b.lost, 0);
   const lostPeer = ledTheirs.reduce((s, b) => s + b.lost, 0);
   const startPanel = median(startPanelMs);
@@ -526,7 +563,10 @@ async function main(): Promise<number> {
       panel: `${f(percentile(ours, 50), 3)} / ${f(percentile(ours, 99), 3)} ms`,
       peer: `MQTT.js ${f(percentile(theirs, 50), 3)} / ${f(percentile(theirs, 99), 3)} ms: ratio ${f(p50)} / ${f(p99)}`,
       goal: `ratio ≤ ${goals.relayP50Ratio} / ≤ ${goals.relayP99Ratio}`,
-      note: `CPU per command: panel ${f((cpuMs.panel * 1000) / ours.length, 0)} µs, peer ${f((cpuMs.peer * 1000) / theirs.length, 0)} µs`,
+      note:
+        `CPU per command: panel ${f((cpuMs.panel * 1000) / ours.length, 0)} µs, peer ${f((cpuMs.peer * 1000) / theirs.length, 0)} µs; ` +
+        `do-nothing echo p50 / p99 ${f(percentile(floorTrips, 50), 3)} / ${f(percentile(floorTrips, 99), 3)} ms ` +
+        `(${f(percentile(floorTrips, 50) / percentile(theirs, 50))} / ${f(percentile(floorTrips, 99) / percentile(theirs, 99))} of the peer)`,
       met: p50 <= goals.relayP50Ratio && p99 <= goals.relayP99Ratio,
     },
     {
@@ -534,6 +574,10 @@ async function main(): Promise<number> {
       panel: `${f(ledPanel, 0)}/s, ${lostPanel} lost`,
       peer: `${f(ledPeer, 0)}/s, ${lostPeer} lost: ratio ${f(ledPanel / ledPeer)}`,
       goal: `ratio ≥ ${goals.ledRatio}, none lost`,
+      note:
+        `do-nothing echo ${f(ledFloorRate, 0)}/s (${f(ledFloorRate / ledPeer)} of the peer); ` +
+        `broker CPU per command: panel's bursts ${us(ledOurs, 'brokerUs')} µs, peer's ${us(ledTheirs, 'brokerUs')} µs, echo's ${us(ledFloor, 'brokerUs')} µs; ` +
+        `observer ${us(ledOurs, 'observerUs')}, ${us(ledTheirs, 'observerUs')}, ${us(ledFloor, 'observerUs')} µs`,
       met: ledPanel / ledPeer >= goals.ledRatio && lostPanel === 0,
     },
     {
@@ -587,8 +631,15 @@ async function main(): Promise<number> {
   // The kiosk's home screen checks for a release at start: it must have gone to the loopback sink.
   console.log(`release checks received on loopback: ${releaseSink.connections()}`);
   Object.assign(results, {
-    relay: { cpuMs, panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) }, peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) }, ratio: { p50, p99 }, samples: ours.length },
-    led: { panel: ledOurs, peer: ledTheirs, medianPerSecond: { panel: ledPanel, peer: ledPeer }, ratio: ledPanel / ledPeer },
+    relay: {
+      cpuMs,
+      panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) },
+      peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) },
+      floorMs: { p50: percentile(floorTrips, 50), p99: percentile(floorTrips, 99) },
+      ratio: { p50, p99 },
+      samples: ours.length,
+    },
+    led: { panel: ledOurs, peer: ledTheirs, floor: ledFloor, medianPerSecond: { panel: ledPanel, peer: ledPeer, floor: ledFloorRate }, ratio: ledPanel / ledPeer },
     memoryKiB: { idle: idleTo, afterBursts: after },
     firstDrawMs: { runs: draws, medianCards: drawCards, medianPaint: drawPaint },
     cpuPercent: { panel: idleCpu, peer: idleCpuPeer, bareTimer: idleCpuBareTimer },
