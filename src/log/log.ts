@@ -68,8 +68,8 @@ export function debugLog(line: string): void {
   sink(line);
 }
 
-/** The longest text of a number in a line of pieces. */
-const NUMBER_CHARS = 24;
+/** The longest text of a number in a line of pieces (a message id or a length is far shorter). */
+export const MAX_NUMBER_CHARS = 24;
 
 /**
  * The line `${prefix}${a}${b}${c}${d}${e}`, for lines logged once per message: its pieces are
@@ -81,7 +81,7 @@ export function debugLogPieces(prefix: string, a: string, b: number, c: string, 
     return;
   }
   pending.push(prefix, a, b, c, d, e, '\n');
-  pendingChars += prefix.length + a.length + c.length + e.length + 2 * NUMBER_CHARS + 1;
+  pendingChars += prefix.length + a.length + c.length + e.length + 2 * MAX_NUMBER_CHARS + 1;
   added();
 }
 

@@ -25,7 +25,7 @@
  */
 import { isFrench } from '../l10n/app_localizations';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
-import { debugLog, debugLogPieces, logUnhandled } from '../log/log';
+import { debugLog, debugLogPieces, logUnhandled, MAX_NUMBER_CHARS } from '../log/log';
 import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
 import { cutText, MAX_TEXT_CHARS } from '../shared/cut_text';
@@ -79,9 +79,6 @@ function errorText(error: unknown, password = ''): string {
 function localized(english: string, french: string): string {
   return isFrench(AppLocalizationsHelper._localizations) ? french : english;
 }
-
-/** The longest text of a number (a message id or a length is far shorter). */
-const MAX_NUMBER_CHARS = 24;
 
 // ignoreBOM keeps a leading U+FEFF as a character: the handler gets exactly what was sent.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -254,7 +251,6 @@ export class MQTTService {
     }
     this._refused(`Le client MQTT est déconnecté. Impossible de publier sur "${topic}".`);
   }
-
 
   onConnected(): void {
     this._post('🔌 Connecté au broker MQTT');
