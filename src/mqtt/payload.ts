@@ -22,7 +22,7 @@ export function isLatin1(text: string): boolean {
  */
 export function encodePayload(text: string): Buffer {
   // The usual case, every unit up to 0xFF: latin1 is exactly that rule, in one native step.
-  if (!ABOVE_LATIN1.test(text)) return Buffer.from(text, 'latin1');
+  if (isLatin1(text)) return Buffer.from(text, 'latin1');
   const bytes = Buffer.allocUnsafe(text.length * 2);
   let length = 0;
   for (let i = 0; i < text.length; i++) {
