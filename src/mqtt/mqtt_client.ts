@@ -186,8 +186,7 @@ export class Mqtt31Client implements MqttClient {
     const size = publishSize(topic, bytes.length);
     const room = this.output.room(socket, size);
     if (room === undefined) {
-      this.output.flush();
-      socket.write(writePublish(topic, messageId, typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes, retain));
+      this.send(socket, writePublish(topic, messageId, bytes, retain));
     } else {
       writePublishAt(room, this.output.offset, topic, messageId, bytes, retain);
       this.output.commit(size);

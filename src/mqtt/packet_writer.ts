@@ -54,8 +54,8 @@ export function remainingLength(length: number): Buffer {
   return out;
 }
 
-/** PUBLISH at QoS 1, duplicate flag 0. */
-export function writePublish(topic: string, messageId: number, payload: Buffer, retain: boolean): Buffer {
+/** PUBLISH at QoS 1, duplicate flag 0. A text payload is taken as in `writePublishAt`. */
+export function writePublish(topic: string, messageId: number, payload: Buffer | string, retain: boolean): Buffer {
   const out = Buffer.allocUnsafe(publishSize(topic, payload.length));
   writePublishAt(out, 0, topic, messageId, payload, retain);
   return out;
