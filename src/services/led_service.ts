@@ -44,7 +44,7 @@ function logHostError(error: unknown): void {
 
 /** As `logHostError`, for calls nobody waits on: any other failure is logged as unhandled. */
 function logHostFailure(error: unknown): void {
-  if (error instanceof DeviceHostError) debugLog(`Erreur JNI: ${cutText(error.hostMessage ?? error.toString())}`);
+  if (error instanceof DeviceHostError) logHostError(error);
   else logUnhandled(error);
 }
 
