@@ -20,6 +20,8 @@ const initialize = () => io().initialize();
 const ioPublications = (from = 0) =>
   panel.publications(from).filter((p) => p.topic.includes('binary_sensor') || p.topic.endsWith('/set'));
 const reads = () => panel.host.calls.filter((c) => c.method === 'readState').length;
+/** Both lines found active, each followed by its relay's command, line 1 first. */
+const bothLinesOn = [`${IO1_STATE_TOPIC} ON`, `${RELAY1_SET_TOPIC} ON`, `${IO2_STATE_TOPIC} ON`, `${RELAY2_SET_TOPIC} ON`];
 /** One poll period, with the replies it triggers. */
 const tick = async () => {
   await vi.advanceTimersByTimeAsync(500);
@@ -180,12 +182,7 @@ describe.each([
     panel.host.respond(IO_CHANNEL, 'readState', () => true);
     const from = panel.wire.length;
     await tick();
-    expect(ioPublications(from).map((p) => `${p.topic} ${p.payload}`)).toEqual([
-      `${IO1_STATE_TOPIC} ON`,
-      `${RELAY1_SET_TOPIC} ON`,
-      `${IO2_STATE_TOPIC} ON`,
-      `${RELAY2_SET_TOPIC} ON`,
-    ]);
+    expect(ioPublications(from).map((p) => `${p.topic} ${p.payload}`)).toEqual(bothLinesOn);
   });
 
   it('lets ticks overlap with a slow host and reports a change once', async () => {
@@ -244,12 +241,7 @@ describe('IoService poll, host answering at hand', () => {
     expect(panel.host.calls.slice(-1).map((c) => c.args)).toEqual([{ io: 1 }]);
     release(true);
     await flush();
-    expect(ioPublications(from).map((p) => `${p.topic} ${p.payload}`)).toEqual([
-      `${IO1_STATE_TOPIC} ON`,
-      `${RELAY1_SET_TOPIC} ON`,
-      `${IO2_STATE_TOPIC} ON`,
-      `${RELAY2_SET_TOPIC} ON`,
-    ]);
+    expect(ioPublications(from).map((p) => `${p.topic} ${p.payload}`)).toEqual(bothLinesOn);
   });
 });
 
