@@ -51,11 +51,6 @@ export class PacketOutput {
     this.end += size;
   }
 
-  /** Whether bytes are waiting for `flush`. */
-  get pending(): boolean {
-    return this.end > this.start;
-  }
-
   /** Hands what was gathered to the socket, in one write. */
   flush(): void {
     if (this.end === this.start || this.socket === undefined) return;
