@@ -9,6 +9,7 @@ import {
   MissingHandlerError,
   NOT_AT_HAND,
   hostNumber,
+  invokeAtHand,
   isHostMap,
   type DeviceHost,
   type HostCallHandler,
@@ -185,14 +186,7 @@ export class SimulatedDeviceHost implements DeviceHost {
 
   invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
     // The usual case, answered at once: no step of an async function per hardware call.
-    let value: HostValue | typeof NOT_AT_HAND;
-    try {
-      value = this.invokeNow(channel, method, args);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (value !== NOT_AT_HAND) return Promise.resolve(value);
-    return this.answerLater(knownKey(channel, method), channel, method, args);
+    return invokeAtHand(this, channel, method, args) ?? this.answerLater(knownKey(channel, method), channel, method, args);
   }
 
   /** A request for which a delay is set: recorded, then answered (or refused by a fault) once the delay is over. */
