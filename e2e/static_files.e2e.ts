@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import { brotliDecompressSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt, launchChromium, type PanelProcess, startPanel, waitFor } from './helpers/panel';
 
@@ -37,6 +37,19 @@ function get(urlPath: string, headers: Record<string, string>) {
   });
 }
 
+/** The home screen in a fresh context of that locale, drawn (the panel has no broker), for `use`; the context is closed after. */
+async function onHomeScreen(locale: string, use: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await browser.newContext({ locale });
+  try {
+    const page = await context.newPage();
+    await page.goto(panel.url);
+    await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-state')).toBe('disconnected');
+    await use(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
 describe('the served build', () => {
   it('sends the page and its script compressed, caches hashed assets for good, and serves no source map', async () => {
     const page = await get('/', { 'Accept-Encoding': 'gzip, deflate, br' });
@@ -64,11 +77,7 @@ describe('the served build', () => {
   });
 
   it('asks for the faces of the home screen with the page, and for no other face until one is drawn', async () => {
-    const context = await browser.newContext({ locale: 'en-US' });
-    try {
-      const page = await context.newPage();
-      await page.goto(panel.url);
-      await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-state')).toBe('disconnected');
+    await onHomeScreen('en-US', async (page) => {
       await page.evaluate(() => document.fonts.ready);
       const fonts = await page.evaluate(() =>
         performance
@@ -87,17 +96,11 @@ describe('the served build', () => {
         [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
       );
       expect(faces.sort()).toEqual(['Roboto 400', 'Roboto 500', 'Roboto 700']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('draws the symbols of the notices with the bundled emoji font', async () => {
-    const context = await browser.newContext({ locale: 'fr-FR' });
-    try {
-      const page = await context.newPage();
-      await page.goto(panel.url);
-      await waitFor(() => page.getByTestId('connection-indicator').getAttribute('data-state')).toBe('disconnected');
+    await onHomeScreen('fr-FR', async (page, context) => {
       // Text as the notices carry it, drawn with the screens' fonts.
       await page.evaluate(() => {
         const probe = document.createElement('p');
@@ -121,8 +124,6 @@ describe('the served build', () => {
         { family: 'Noto Emoji', custom: true },
         { family: 'Roboto', custom: true },
       ]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -34,6 +34,13 @@ let logs: string[];
 let client: UiBridgeClient;
 let newProcessSeen: number;
 
+/** The clients' socket factory: each socket made is kept in `sockets`, in order. */
+const madeSocket = () => {
+  const s = new FakeSocket();
+  sockets.push(s);
+  return s;
+};
+
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
@@ -41,11 +48,7 @@ beforeEach(() => {
   newProcessSeen = 0;
   client = new UiBridgeClient('ws://panel/ws', {
     onNewProcess: () => newProcessSeen++,
-    createSocket: () => {
-      const s = new FakeSocket();
-      sockets.push(s);
-      return s;
-    },
+    createSocket: madeSocket,
     callTimeoutMs: 5000,
     log: (line) => logs.push(line),
   });
@@ -89,11 +92,7 @@ describe('UiBridgeClient', () => {
   it('reconnects every 0.5 s, however long it takes, to a panel on this machine', async () => {
     client.stop();
     client = new UiBridgeClient('ws://127.0.0.1:8080/ws', {
-      createSocket: () => {
-        const s = new FakeSocket();
-        sockets.push(s);
-        return s;
-      },
+      createSocket: madeSocket,
       log: (line) => logs.push(line),
     });
     client.start();
@@ -288,11 +287,7 @@ describe('UiBridgeClient', () => {
       sockets = [];
       client = new UiBridgeClient('ws://panel/ws', {
         earlySocket: given,
-        createSocket: () => {
-          const s = new FakeSocket();
-          sockets.push(s);
-          return s;
-        },
+        createSocket: madeSocket,
         log: (line) => logs.push(line),
       });
       client.start();
