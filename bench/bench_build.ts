@@ -1,6 +1,7 @@
 /**
- * What the benchmarks run, built when missing or older than its sources: the user interface,
- * the panel process and the benchmark's own build of it (bench/panel_entry.ts).
+ * What the benchmarks run, built when missing or older than its sources: the user interface and
+ * the benchmark's own build of the panel process (bench/panel_entry.ts), which they run instead
+ * of dist-server/main.js.
  */
 import { buildServer, serverBuildIsStale } from '../scripts/server_build.mjs';
 import { buildUi, uiBuildIsStale } from '../scripts/ui_build.mjs';
@@ -9,7 +10,6 @@ import { benchPanelTarget } from './panel_target.mjs';
 export async function ensureBenchBuilt(root: string): Promise<void> {
   for (const [what, stale, build] of [
     ['user interface', uiBuildIsStale, buildUi],
-    ['panel process', serverBuildIsStale, buildServer],
     ['panel process of the benchmark', (r: string) => serverBuildIsStale(r, benchPanelTarget), (r: string) => buildServer(r, benchPanelTarget)],
   ] as const) {
     if (!stale(root)) continue;

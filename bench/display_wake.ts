@@ -23,6 +23,7 @@ import { type Page, chromium } from 'playwright-core';
 import { panelNodeOptions } from '../scripts/server_build.mjs';
 import { Mosquitto } from '../test/helpers/mosquitto';
 import { ensureBenchBuilt } from './bench_build';
+import { benchPanelTarget } from './panel_target.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const rounds = process.argv.includes('--quick') ? 10 : 40;
@@ -44,7 +45,7 @@ async function startPanel(brokerPort: number): Promise<string> {
   const { DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
   const child: ChildProcess = spawn(
     process.execPath,
-    [...panelNodeOptions, path.join(root, 'bench', 'start_panel.mjs'), '--data-dir', dir, '--ui-port', '0'],
+    [...panelNodeOptions, path.join(root, benchPanelTarget.outfile), '--data-dir', dir, '--ui-port', '0'],
     { cwd: root, env: { ...env, BENCH_RELEASE_PORT: String(await releaseSink()) }, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   cleanups.push(async () => {

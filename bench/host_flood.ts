@@ -64,7 +64,7 @@ async function flood(mode: string, brokerPort: number, releasePort: number): Pro
   const run = (m: string): { child: ChildProcess; log: () => number; url: Promise<string> } => {
     const child = spawn(
       process.execPath,
-      [...panelNodeOptions, path.join(root, 'bench', 'start_panel.mjs'), '--data-dir', dir, '--ui-port', '0', '--device-host', host(m)],
+      [...panelNodeOptions, path.join(root, benchPanelTarget.outfile), '--data-dir', dir, '--ui-port', '0', '--device-host', host(m)],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, BENCH_RELEASE_PORT: String(releasePort) } },
     );
     let logBytes = 0;

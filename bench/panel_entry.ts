@@ -2,8 +2,7 @@
  * The panel as the benchmark runs it: the code of dist-server/main.js, with the release check
  * pointed at a loopback port that the benchmark holds (BENCH_RELEASE_PORT), so the check the
  * home screen makes at start never leaves this machine. Built by the benchmark into
- * dist-server/bench_panel.js, which the benchmark runs directly as the service runs dist-server/main.js
- * (bench/start_panel.mjs runs the same build from the other benchmarks).
+ * dist-server/bench_panel.js, which the benchmarks run directly as the service runs dist-server/main.js.
  */
 import { _setReleaseEndpointForTesting } from '../src/services/update_checker';
 

@@ -77,19 +77,16 @@ const panelTopics = {
   ledSet: 'orvane_panel_q410/led/set',
   ledState: 'orvane_panel_q410/led/state',
 };
-const peerTopics = {
-  relaySet: 'peer/relay1/set',
-  relayState: 'peer/relay1/state',
-  ledSet: 'peer/led/set',
-  ledState: 'peer/led/state',
-};
-const floorTopics = {
-  relaySet: 'floor/relay1/set',
-  relayState: 'floor/relay1/state',
-  ledSet: 'floor/led/set',
-  ledState: 'floor/led/state',
-};
 type Topics = typeof panelTopics;
+/** The topics under which a plain client (bench/peer.mjs, bench/floor_echo.mjs) answers, given its prefix. */
+const plainTopics = (prefix: string): Topics => ({
+  relaySet: `${prefix}/relay1/set`,
+  relayState: `${prefix}/relay1/state`,
+  ledSet: `${prefix}/led/set`,
+  ledState: `${prefix}/led/state`,
+});
+const peerTopics = plainTopics('peer');
+const floorTopics = plainTopics('floor');
 
 const cleanups: (() => Promise<void> | void)[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildServer, serverBuildIsStale, serverBundle, serverCodeCache, serverEntry, serverManifest } from './server_build.mjs';
+import { buildServer, serverBuildIsStale, serverBundle, serverEntry, serverManifest } from './server_build.mjs';
 import { buildUi, uiBuildIsStale } from './ui_build.mjs';
 
 export const packageName = 'orvane-panel';

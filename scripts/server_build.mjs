@@ -113,13 +113,13 @@ const wsLazyBuiltins = {
   },
 };
 
-/** Compiles the bundle named by argv[1] as the loader does, and writes V8's cache of it beside it, named as the loader reads it. */
+/** Compiles the bundle named by argv[1] as the loader does, and writes V8's cache of it to argv[2]. */
 const makeCodeCache = `
 const { readFileSync, writeFileSync } = require('node:fs');
 const { wrap } = require('node:module');
 const { Script } = require('node:vm');
-const file = process.argv[1];
-writeFileSync(file + '.' + process.arch + '-' + process.version + '.cache', new Script(wrap(readFileSync(file, 'utf8')), { filename: file }).createCachedData());
+const [file, cache] = process.argv.slice(1);
+writeFileSync(cache, new Script(wrap(readFileSync(file, 'utf8')), { filename: file }).createCachedData());
 `;
 
 /** Builds dist-server/ (or `target`); returns its exit status and what the bundler reported. */
@@ -167,8 +167,8 @@ export async function buildServer(root, target = { entry: 'src/main.ts', outfile
     }
     writeFileSync(serverManifest(outfile), `${JSON.stringify({ type: 'commonjs' })}\n`);
     writeFileSync(outfile, loaderSource(path.basename(bundle)));
-    // The code cache: made by this Node under its default flags, as the loader runs (see heapFlagsReset).
-    const cache = spawnSync(process.execPath, ['-e', makeCodeCache, bundle], { encoding: 'utf8' });
+    // The code cache: made by this Node (so for its CPU and version) under its default flags, as the loader runs (see heapFlagsReset).
+    const cache = spawnSync(process.execPath, ['-e', makeCodeCache, bundle, serverCodeCache(bundle)], { encoding: 'utf8' });
     if (cache.status !== 0) return { status: 1, output: `${warnings}the code cache of ${bundle} could not be made:\n${cache.stderr}` };
     return { status: 0, output: warnings };
   } catch (error) {

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import mqtt from 'mqtt';
 import { WebSocket } from 'ws';
 import { panelNodeOptions, serverEntry } from '../scripts/server_build.mjs';
+import { bridgePath } from '../src/ui_bridge/contract';
 import { ensureUiBuilt } from '../e2e/helpers/panel';
 import { ensureServerBuilt } from './helpers/server_build';
 import { Mosquitto } from './helpers/mosquitto';
@@ -152,7 +153,7 @@ describe('panel start-up', () => {
     const url = listening!;
     const snapshot = () =>
       new Promise<{ type: string; instance: string; cells: Record<string, unknown> }>((resolve, reject) => {
-        const ws = new WebSocket(new URL('ws', url.replace('http:', 'ws:')), { origin: url.slice(0, -1) });
+        const ws = new WebSocket(new URL(bridgePath, url.replace('http:', 'ws:')), { origin: url.slice(0, -1) });
         ws.once('error', reject);
         ws.once('message', (data: Buffer) => {
           resolve(JSON.parse(data.toString()));

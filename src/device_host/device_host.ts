@@ -130,3 +130,22 @@ export interface DeviceHost {
   /** Ends the link to the host (tests and shutdown only). */
   close(): Promise<void>;
 }
+
+// Most replies are null: one settled promise serves them all.
+const answeredNull: Promise<HostValue> = Promise.resolve(null);
+
+/**
+ * `invoke` by way of the host's `invokeNow`: the answer at hand as a settled promise (an error
+ * reply as a rejected one), or undefined when the host cannot answer at once and `invoke` must.
+ */
+export function invokeAtHand(host: DeviceHost, channel: string, method: string, args: HostValue): Promise<HostValue> | undefined {
+  if (host.invokeNow === undefined) return undefined;
+  let value: HostValue | typeof NOT_AT_HAND;
+  try {
+    value = host.invokeNow(channel, method, args);
+  } catch (error: unknown) {
+    return Promise.reject(error);
+  }
+  if (value === NOT_AT_HAND) return undefined;
+  return value === null ? answeredNull : Promise.resolve(value);
+}

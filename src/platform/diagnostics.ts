@@ -325,13 +325,7 @@ export class PanelDiagnostics {
     };
     this._hostCalls.push(call);
     if (failed) this._hostErrors.push(call);
-    if (!toHost) return;
-    this._hostCallCount++;
-    if (failed) this._hostErrorCount++;
-    if (failed !== this._hostFailing) {
-      this._hostFailing = failed;
-      this._hostSince = Date.now();
-    }
+    if (toHost) this._countHostRequest(failed);
   }
 
   /**
@@ -341,9 +335,15 @@ export class PanelDiagnostics {
    * calls in view instead of a minute of identical reads.
    */
   hostCallRepeated(): void {
+    this._countHostRequest(false);
+  }
+
+  /** Counts a request to the host; the host's state follows its outcome. */
+  private _countHostRequest(failed: boolean): void {
     this._hostCallCount++;
-    if (this._hostFailing) {
-      this._hostFailing = false;
+    if (failed) this._hostErrorCount++;
+    if (failed !== this._hostFailing) {
+      this._hostFailing = failed;
       this._hostSince = Date.now();
     }
   }

@@ -60,7 +60,7 @@ export class MemoryRelease {
     if (this._second !== undefined || startedAt <= this._releasedAt) return;
     this._lastCollectionAt = Math.max(this._lastCollectionAt, startedAt);
     // One timer for a whole busy spell: it looks again when it fires rather than being reset per collection.
-    if (this._timer === undefined && this._second === undefined) this._wait(this._quietMs);
+    if (this._timer === undefined) this._wait(this._quietMs);
   }
 
   stop(): void {

@@ -5,26 +5,15 @@
  * A host in this process that answers within the call is recorded at once,
  * with no promise step of the record's own per request.
  */
-import { NOT_AT_HAND, type DeviceHost, type HostCallHandler, type HostValue, type StreamListener, type StreamSubscription } from '../device_host/device_host';
+import { NOT_AT_HAND, invokeAtHand, type DeviceHost, type HostCallHandler, type HostValue, type StreamListener, type StreamSubscription } from '../device_host/device_host';
 import type { PanelDiagnostics } from './diagnostics';
-
-const answeredNull: Promise<HostValue> = Promise.resolve(null);
 
 export function recordedDeviceHost(host: DeviceHost, record: PanelDiagnostics): DeviceHost {
   const recorded: DeviceHost = {
     invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
       // A host with the answer at hand: answered and recorded within the call (see invokeNow below).
-      const answerNow = recorded.invokeNow;
-      if (answerNow !== undefined) {
-        let value: HostValue | typeof NOT_AT_HAND;
-        try {
-          value = answerNow(channel, method, args);
-        } catch (error: unknown) {
-          return Promise.reject(error);
-        }
-        // Most replies are null: one settled promise serves them all.
-        if (value !== NOT_AT_HAND) return value === null ? answeredNull : Promise.resolve(value);
-      }
+      const atHand = invokeAtHand(recorded, channel, method, args);
+      if (atHand !== undefined) return atHand;
       const time = Date.now();
       const started = performance.now();
       const reply = host.invoke(channel, method, args);

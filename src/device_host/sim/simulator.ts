@@ -9,6 +9,7 @@ import {
   MissingHandlerError,
   NOT_AT_HAND,
   hostNumber,
+  invokeAtHand,
   isHostMap,
   type DeviceHost,
   type HostCallHandler,
@@ -185,28 +186,15 @@ export class SimulatedDeviceHost implements DeviceHost {
 
   invoke(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
     // The usual case, answered at once: no step of an async function per hardware call.
-    let value: HostValue | typeof NOT_AT_HAND;
-    try {
-      value = this.invokeNow(channel, method, args);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (value !== NOT_AT_HAND) return Promise.resolve(value);
-    return this.answerLater(knownKey(channel, method), channel, method, args);
+    return invokeAtHand(this, channel, method, args) ?? this.answerLater(knownKey(channel, method), channel, method, args);
   }
 
   /** A request for which a delay is set: recorded, then answered (or refused by a fault) once the delay is over. */
   private async answerLater(key: string, channel: string, method: string, args: HostValue): Promise<HostValue> {
-    this._calls.push(this._callRecord(channel, method, args));
-    if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
-    this.changed();
+    this._record(channel, method, args);
     const delay = this.delays.get(key);
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
-    const fault = this.faults.get(key);
-    if (fault) throw new DeviceHostError(fault.code, fault.message ?? null, fault.details ?? null);
-    const value = this.answer(key, channel, method, args);
-    this.changed();
-    return value;
+    return this._reply(key, channel, method, args);
   }
 
   /**
@@ -218,9 +206,20 @@ export class SimulatedDeviceHost implements DeviceHost {
   invokeNow(channel: string, method: string, args: HostValue = null): HostValue | typeof NOT_AT_HAND {
     const key = knownKey(channel, method);
     if (this.delays.has(key)) return NOT_AT_HAND;
+    this._record(channel, method, args);
+    return this._reply(key, channel, method, args);
+  }
+
+  /** Adds a request to the record. */
+  private _record(channel: string, method: string, args: HostValue): void {
     this._calls.push(this._callRecord(channel, method, args));
+    // Trimmed once per MAX_RECORDED_CALLS calls, not on each: constant time per call on average.
     if (this._calls.length >= 2 * MAX_RECORDED_CALLS) this._calls.splice(0, this._calls.length - MAX_RECORDED_CALLS);
     this.changed();
+  }
+
+  /** The answer to a recorded request, or the error reply of the fault set for it. */
+  private _reply(key: string, channel: string, method: string, args: HostValue): HostValue {
     const fault = this.faults.get(key);
     if (fault) throw new DeviceHostError(fault.code, fault.message ?? null, fault.details ?? null);
     const value = this.answer(key, channel, method, args);
