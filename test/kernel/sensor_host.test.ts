@@ -109,6 +109,41 @@ describe.skipIf(!testDriversLoaded)(`the Linux host on the lane's sensor and bac
     expect(plain(await h.invoke(SENSOR_CHANNEL, 'readSensors'))).toEqual({ temperature: 21.5, humidity: 45 });
   });
 
+  it('a device removed during a read gives no reading made without its scale and offset, and a rebind at the same path reads right', async () => {
+    const dir = iio[0].classDir();
+    const h = start({ light: { illuminance: `${dir}/in_illuminance_raw`, periodMs: 100 } });
+    const s = subscribeLight(h);
+    await until(() => s.events.length === 1, 'the first reading');
+    // The next raw read sleeps in the driver; the device is removed under it.
+    iio[0].set('read_delay_ms', 1_500);
+    await until(() => iio[0].get('reads_waiting') === 1, 'a read held in the driver');
+    await iio[0].unbind();
+    await until(() => s.errors.length > 0, 'the failed reading');
+    // Back at once at the same number, with another reading.
+    iio[0].set('read_delay_ms', 0);
+    iio[0].set('lux_raw', 90);
+    await iio[0].bind();
+    expect(iio[0].classDir()).toBe(dir);
+    await until(() => s.events.length === 2, 'the reading after the rebind');
+    // (90 + 10) × 0.5; never the raw 390 or 90 taken as lux.
+    expect(s.events).toEqual([200, 50]);
+    s.sub.cancel();
+  });
+
+  it('a hwmon device bound again under a new number is found by its name', async () => {
+    const h = start({ climate: { temperature: { hwmon: hwmon[0].name, attribute: 'temp1_input' }, humidity: { hwmon: hwmon[0].name, attribute: 'humidity1_input' } } });
+    expect(plain(await h.invoke(SENSOR_CHANNEL, 'readSensors'))).toEqual({ temperature: 21.5, humidity: 45 });
+    const before = hwmon[0].classDir();
+    await hwmon[0].unbind();
+    await hwmon[1].unbind();
+    // The other device takes the lowest free number, which was this one's.
+    await hwmon[1].bind();
+    hwmon[0].set('temp_milli', 19_000);
+    await hwmon[0].bind();
+    expect(hwmon[0].classDir()).not.toBe(before);
+    expect(plain(await h.invoke(SENSOR_CHANNEL, 'readSensors'))).toEqual({ temperature: 19, humidity: 45 });
+  });
+
   it('backlight: level and power reach the driver; actual_brightness is read back', async () => {
     const h = start({ backlight: backlight.classDir() });
     expect(plain(await h.invoke(BACKLIGHT_CHANNEL, 'getBacklight'))).toEqual({ on: true, level: 50 });
@@ -119,5 +154,13 @@ describe.skipIf(!testDriversLoaded)(`the Linux host on the lane's sensor and bac
     expect([backlight.get('hw_level'), backlight.get('hw_power')]).toEqual([0, 4]);
     expect(plain(await h.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: true, level: 75 }))).toEqual({ on: true, level: 75 });
     expect([backlight.get('hw_level'), backlight.get('hw_power')]).toEqual([750, 0]);
+  });
+
+  it('backlight: while powered down, getBacklight answers the level it will return to', async () => {
+    const h = start({ backlight: backlight.classDir() });
+    await h.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: true, level: 30 });
+    await h.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: false, level: 30 });
+    expect(backlight.get('hw_level')).toBe(0);
+    expect(plain(await h.invoke(BACKLIGHT_CHANNEL, 'getBacklight'))).toEqual({ on: false, level: 30 });
   });
 });
