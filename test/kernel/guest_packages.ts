@@ -3,6 +3,7 @@
  * Debian root, fetched from the npm registry and checked against the pins:
  *
  *   node --import tsx test/kernel/guest_packages.ts node ARCH        the path of the CPU's Node (test/arm/cpus.ts)
+ *   node --import tsx test/kernel/guest_packages.ts libraries ARCH   the Debian packages that Node links against
  *   node --import tsx test/kernel/guest_packages.ts natives ARCH DIR  the CPU's builds of the lock file's native
  *                                                                    packages, into DIR/node_modules
  *
@@ -25,13 +26,16 @@ interface LockEntry {
 const root = path.resolve(import.meta.dirname, '../..');
 const [what, arch, dir] = process.argv.slice(2);
 const cpu = ARM_CPUS.find((c) => c.debianArch === arch);
-if (!cpu || (what !== 'node' && what !== 'natives') || (what === 'natives' && !dir)) {
-  console.error('usage: guest_packages.ts node ARCH | natives ARCH DIR (ARCH: arm64 or armhf)');
+if (!cpu || !['node', 'libraries', 'natives'].includes(what ?? '') || (what === 'natives' && !dir)) {
+  console.error('usage: guest_packages.ts node ARCH | libraries ARCH | natives ARCH DIR (ARCH: arm64 or armhf)');
   process.exit(2);
 }
 
 if (what === 'node') {
   console.log(obtainNode(cpu, cacheDir()));
+} else if (what === 'libraries') {
+  // Debian's names without the architecture (the root is of that architecture).
+  console.log(cpu.libraries.map((l) => l.replace(/:.*$/, '')).join(','));
 } else {
   const target = path.resolve(dir!);
   const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> };

@@ -1,7 +1,8 @@
 #!/bin/busybox sh
-# /init of the kernel lane's guest (see lane.sh): loads the modules, puts this machine's root
-# (9p, read-only) under a memory-backed overlay, enters it and runs the kernel tests. Its last
-# console line gives their exit status to the host.
+# /init of the kernel lane's guest (see lane.sh): loads the modules, puts the root (9p,
+# read-only: this machine's own on amd64, the architecture's Debian root on ARM, with the
+# checkout beside it) under a memory-backed overlay, enters it and runs the kernel tests. Its
+# last console line gives their exit status to the host.
 /bin/busybox --install -s /bin
 export PATH=/bin
 
@@ -19,7 +20,8 @@ for m in netfs 9pnet 9pnet_virtio 9p overlay configfs industrialio gpio-sim uled
   insmod "/lib/modules/$m.ko" || fail "insmod $m"
 done
 
-mount -t 9p -o trans=virtio,version=9p2000.L,ro,msize=512000,cache=loose root /lower || fail "mount of this machine's root over 9p"
+nine_p() { mount -t 9p -o trans=virtio,version=9p2000.L,ro,msize=512000,cache=loose "$1" "$2" || fail "mount of $1 over 9p"; }
+nine_p root /lower
 mount -t tmpfs -o mode=755 rw /rw || fail "tmpfs for the overlay"
 mkdir -p /rw/upper /rw/work
 mount -t overlay -o lowerdir=/lower,upperdir=/rw/upper,workdir=/rw/work root /newroot || fail "overlay root"
@@ -32,22 +34,36 @@ mount -t devtmpfs devtmpfs $r/dev
 mkdir -p $r/dev/pts $r/dev/shm
 mount -t devpts devpts $r/dev/pts
 mount -t tmpfs -o mode=1777 tmpfs $r/dev/shm
-# Fresh /tmp and /run, unless the checkout lies under one of them (a clone in /tmp): then the
-# overlay's own copy serves, still writable and in memory.
 dir=$(cat /lane.dir)
-case "$dir/" in /tmp/*) ;; *) mount -t tmpfs -o mode=1777 tmpfs $r/tmp ;; esac
-case "$dir/" in /run/*) ;; *) mount -t tmpfs -o mode=755 tmpfs $r/run ;; esac
+if [ "$(cat /lane.root)" = host ]; then
+  # Fresh /tmp and /run, unless the checkout lies under one of them (a clone in /tmp): then the
+  # overlay's own copy serves, still writable and in memory.
+  case "$dir/" in /tmp/*) ;; *) mount -t tmpfs -o mode=1777 tmpfs $r/tmp ;; esac
+  case "$dir/" in /run/*) ;; *) mount -t tmpfs -o mode=755 tmpfs $r/run ;; esac
+else
+  mount -t tmpfs -o mode=1777 tmpfs $r/tmp
+  mount -t tmpfs -o mode=755 tmpfs $r/run
+  # The checkout at its own path, writable in memory, with the CPU's native packages laid over
+  # its node_modules.
+  nine_p project /project
+  nine_p natives /natives
+  mkdir -p /rw/project /rw/project-work "$r$dir"
+  mount -t overlay -o lowerdir=/natives:/project,upperdir=/rw/project,workdir=/rw/project-work project "$r$dir" || fail "overlay of the checkout"
+fi
 ip link set lo up || fail "loopback"
 hostname kernel-lane
 
+# Node's own options (lane.node_args), Vitest, then the lane's arguments.
 set --
+while IFS= read -r arg; do set -- "$@" "$arg"; done </lane.node_args
+set -- "$@" node_modules/vitest/vitest.mjs run --config test/kernel/vitest.config.ts
 while IFS= read -r arg; do set -- "$@" "$arg"; done </lane.args
 
 echo "kernel lane: $(uname -r), $(nproc) CPUs; running the kernel tests in $dir"
 chroot $r /usr/bin/env -i \
   PATH=/usr/local/bin:/usr/bin:/bin:/usr/local/sbin:/usr/sbin:/sbin \
   HOME=/tmp TMPDIR=/tmp LANG=C.UTF-8 CI=1 NO_COLOR=1 PANEL_KERNEL_LANE=1 \
-  /bin/sh -c 'cd "$1" && shift && exec node_modules/.bin/vitest run --config test/kernel/vitest.config.ts "$@"' sh "$dir" "$@" </dev/console
+  /bin/sh -c 'cd "$1" && shift && exec node "$@"' sh "$dir" "$@" </dev/console
 status=$?
 # (on a line of its own: the runner may leave its last line unterminated)
 echo
