@@ -5,7 +5,7 @@
 # (test/kernel/vitest.config.ts) inside it, on three architectures one after the other:
 #
 #   amd64   qemu-system-x86_64, Debian's amd64 kernel, this machine's own programs
-#   arm64   qemu-system-aarch64 -M virt -cpu max, Debian's arm64 kernel
+#   arm64   qemu-system-aarch64 -M virt -cpu max (without SVE and SME), Debian's arm64 kernel
 #   armhf   qemu-system-arm -M virt -cpu cortex-a15, Debian's armmp-lpae kernel
 #
 #   test/kernel/lane.sh [vitest arguments...]     (npm run test:kernel -- ...)
@@ -75,8 +75,11 @@ arch_vars() {
       ;;
     arm64)
       flavour=arm64 image_suffix=-unsigned cross_gcc=aarch64-linux-gnu-gcc-12 qemu_user=aarch64
-      # pauth-impdef: the same pointer authentication at a fraction of the emulated cost.
-      qemu=(qemu-system-aarch64 -M virt -accel tcg,thread=multi -cpu max,pauth-impdef=on) console=ttyAMA0 default_timeout=2400
+      # pauth-impdef: the same pointer authentication at a fraction of the emulated cost (with
+      # QEMU's standard algorithm Node needs minutes to start). No SVE or SME: with them QEMU 7.2
+      # corrupts the guest's programs now and then (V8 failing its own checks, segmentation
+      # faults: 5 runs of 11 here, none of 7 without them).
+      qemu=(qemu-system-aarch64 -M virt -accel tcg,thread=multi -cpu max,pauth-impdef=on,sve=off,sme=off) console=ttyAMA0 default_timeout=2400
       ;;
     armhf)
       # The LPAE flavour: Debian's armmp kernels both boot on QEMU's virt board under TCG, and
