@@ -52,11 +52,13 @@ export function ClockFace(): ReactNode {
   const locale = french ? 'fr-FR' : 'en-US';
   const time = new Intl.DateTimeFormat(locale, french ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : { hour: 'numeric', minute: '2-digit', hour12: true }).format(now);
   const date = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(now);
+  // As the climate bridge rounds them: half degrees, whole percents.
   const number = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  const whole = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
   // A reading of exactly 0 is none yet, as the climate bridge counts it.
   const climate = [
     temperature !== null && temperature !== 0 ? `${number.format(temperature)} °C` : null,
-    humidity !== null && humidity !== 0 ? `${number.format(humidity)} %` : null,
+    humidity !== null && humidity !== 0 ? `${whole.format(humidity)} %` : null,
   ].filter((x): x is string => x !== null);
   const grey = backlight ? 255 : clockGrey(level);
   const colour = `rgb(${grey}, ${grey}, ${grey})`;

@@ -135,6 +135,10 @@ export function NightSection(): ReactNode {
   const setNight = useSetNight();
   return (
     <Card data-testid="night-card">
+      {/* A part of the Display section: its heading one level below the section's. */}
+      <Typography variant="h6" component="h3" data-testid="night-heading" sx={{ px: 2, pt: 2, color: 'primary.dark' }}>
+        {t.nightHeading}
+      </Typography>
       <SwitchRow
         labelId="night-schedule-label"
         label={

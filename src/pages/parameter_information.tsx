@@ -83,7 +83,6 @@ export function ParameterInformationPage(): ReactNode {
         <Heading text={t.displayHeading} />
         <DisplaySection />
         <DisplayIdleSection />
-        <Heading text={t.nightHeading} />
         <NightSection />
         <DiagnosticsEntry />
       </Stack>
