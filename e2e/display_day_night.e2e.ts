@@ -268,6 +268,9 @@ describe('return to the home screen', () => {
   });
 
   it('not while the MQTT settings hold unsaved input', async () => {
+    // The screen the first test left dark, lit again.
+    await ha.publishAsync(`${base}/display/wake/press`, 'PRESS');
+    await eventually(() => backlight(panel), (b) => b.on && b.level === 100, 'lit');
     const page = await open(panel);
     await page.getByTestId('card-mqttSettings').click();
     const field = page.getByRole('textbox', { name: 'Broker Address' });
