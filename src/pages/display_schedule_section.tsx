@@ -43,7 +43,8 @@ function useSetNight(): (change: Partial<NightScheduleValues>) => void {
 
 /** A labelled choice drawn as a large select. */
 function Choice(props: {
-  label: string;
+  /** Drawn above the choice; without one, `ariaLabel` names it (the row's own text says what it is). */
+  label?: string;
   value: number | string;
   choices: readonly { value: number | string; text: string }[];
   onChange: (value: string) => void;
@@ -60,6 +61,7 @@ function Choice(props: {
       helperText={props.helperText}
       onChange={(ev) => props.onChange(ev.target.value)}
       slotProps={{
+        formHelperText: { sx: { fontSize: 14 } },
         select: { SelectDisplayProps: { 'data-testid': props.testId, ...(props.ariaLabel ? { 'aria-label': props.ariaLabel } : {}) } as object },
       }}
     >
@@ -85,7 +87,6 @@ function WallTimeRow(props: { which: 'start' | 'end'; label: string }): ReactNod
     <Box data-testid={`night-${props.which}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2 }}>
       <Typography sx={{ minWidth: 48, fontWeight: 500 }}>{props.label}</Typography>
       <Choice
-        label={t.hours}
         value={hour}
         choices={hourChoices.map((h) => ({ value: h, text: hourText(t, h) }))}
         onChange={(v) => set(Number(v), minute)}
@@ -93,7 +94,6 @@ function WallTimeRow(props: { which: 'start' | 'end'; label: string }): ReactNod
         ariaLabel={`${props.label} (${t.hours})`}
       />
       <Choice
-        label={t.minutes}
         value={minute}
         choices={withCurrent(minuteChoices, minute).map((m) => ({ value: m, text: String(m).padStart(2, '0') }))}
         onChange={(v) => set(hour, Number(v))}
