@@ -274,8 +274,10 @@ export class MQTTService {
   }
 
   onDisconnected(): void {
-    this._post(localized('Disconnected from MQTT broker', 'Déconnecté du broker MQTT'));
+    // Cleared before the notice: the notice wakes a sleeping screen, whose new state
+    // must not be handed to the link that just ended (a refusal notice would follow).
     this.isConnected.value = false;
+    this._post(localized('Disconnected from MQTT broker', 'Déconnecté du broker MQTT'));
     // An active timer is left alone so the ticks keep their rhythm.
     if (MQTTService.reconnectTimer === undefined && !this._stopped) {
       const timer = setInterval(() => {
