@@ -249,6 +249,38 @@ export interface AppLocalizations {
   readonly screenTimeoutHint: string;
   /** The time-out choice that never blanks the screen. */
   readonly never: string;
+
+  // On-screen keyboard (labels of its keys; names read out for the keys drawn as signs).
+  readonly keyboardName: string;
+  readonly keyboardHide: string;
+  readonly keyboardShift: string;
+  readonly keyboardSymbols: string;
+  readonly keyboardLetters: string;
+  readonly keyboardSpace: string;
+  readonly keyboardBackspace: string;
+  readonly keyboardCursorLeft: string;
+  readonly keyboardCursorRight: string;
+
+  // Settings lock and its PIN pad.
+  readonly lockSettings: string;
+  readonly lockSettingsOffHint: string;
+  readonly lockSettingsOnHint: string;
+  readonly lockChangePin: string;
+  readonly pinEnter: string;
+  readonly pinChoose: string;
+  readonly pinConfirm: string;
+  readonly pinMismatch: string;
+  readonly pinLength: string;
+  /** A wrong PIN, with the tries left before a wait. */
+  pinWrong(triesLeft: number): string;
+  /** Too many wrong PINs: the wait left, as "0:30". */
+  pinWait(clock: string): string;
+  readonly pinOk: string;
+  readonly pinCancel: string;
+  readonly pinDelete: string;
+  readonly pinDigitsEntered: string;
+  readonly lockSetDone: string;
+  readonly lockRemoved: string;
 }
 
 /** Supported languages, in this order. */
