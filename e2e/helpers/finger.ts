@@ -30,8 +30,20 @@ export async function tapAt(page: Page, x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** A tap on the middle of what `target` names, where it is now (nothing scrolls it first). */
+/**
+ * Until nothing slides any more (a screen coming in, the keyboard coming up): a finger aims at
+ * where a control stands. Endless animations (a spinner) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** A tap on the middle of what `target` names, once it is shown and still (nothing scrolls it first). */
 export async function tap(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  await settled(target.page());
   const box = await target.boundingBox();
   if (!box) throw new Error(`not on screen: ${target.toString()}`);
   await tapAt(target.page(), box.x + box.width / 2, box.y + box.height / 2);
@@ -39,6 +51,8 @@ export async function tap(target: Locator): Promise<void> {
 
 /** A finger put down on `target`, lifted by the returned function. */
 export async function press(target: Locator): Promise<() => Promise<void>> {
+  await target.waitFor({ state: 'visible' });
+  await settled(target.page());
   const box = await target.boundingBox();
   if (!box) throw new Error(`not on screen: ${target.toString()}`);
   const cdp = await cdpOf(target.page());

@@ -5,13 +5,15 @@
  * refuses guarded calls without an unlock (code SETTINGS_LOCKED), and a screen
  * that meets a refusal asks through `retry` the same way.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { BridgeCallError } from '../ui_bridge/browser_client';
 import { settingsLockedCode } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { logUnhandled } from './browser_log';
 import { useAppLocalizations } from './localizations';
-import { PinPad } from './pin_pad';
+
+// The pad's code comes at the first question, not with the first screen.
+const PinPad = lazy(async () => ({ default: (await import('./pin_pad')).PinPad }));
 
 /** What this page believes; the process holds the truth, and a refusal corrects it. */
 let unlockedHere = false;
@@ -165,24 +167,26 @@ export function useSettingsGate(): SettingsGate {
   const shownProblem = problem === 'wait' ? (waiting ? t.pinWait(waitClock(waitUntil - now)) : null) : problem;
   return {
     ...gate,
-    element: (
-      <PinPad
-        open={asking !== null}
-        title={title}
-        problem={shownProblem}
-        disabled={asking?.mode === 'unlock' && waiting}
-        onSubmit={(pin) => {
-          void submit(pin).catch((error: unknown) => {
-            logUnhandled(error);
-            if (mounted.current) setProblem(error instanceof Error ? error.message : String(error));
-          });
-        }}
-        onCancel={() => {
-          const was = asking;
-          setAsking(null);
-          if (was?.mode === 'unlock') was.cancelled();
-        }}
-      />
+    element: asking !== null && (
+      <Suspense fallback={null}>
+        <PinPad
+          open
+          title={title}
+          problem={shownProblem}
+          disabled={asking.mode === 'unlock' && waiting}
+          onSubmit={(pin) => {
+            void submit(pin).catch((error: unknown) => {
+              logUnhandled(error);
+              if (mounted.current) setProblem(error instanceof Error ? error.message : String(error));
+            });
+          }}
+          onCancel={() => {
+            const was = asking;
+            setAsking(null);
+            if (was?.mode === 'unlock') was.cancelled();
+          }}
+        />
+      </Suspense>
     ),
   };
 }
