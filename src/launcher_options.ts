@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { PANEL_ID_MAX_LENGTH, panelIdProblem } from './services/ha_topics';
+import { defaultLogLevel, isLogLevel, type LogLevel, logLevels } from './log/log';
 
 export interface LauncherOptions {
   readonly dataDir: string;
@@ -13,6 +14,8 @@ export interface LauncherOptions {
   readonly deviceHost: string;
   /** Several panels on one broker: each its own client id, topics, entities and device. */
   readonly panelId?: string;
+  /** The least severe lines written (`info` unless told otherwise); left out where no launcher ran. */
+  readonly logLevel?: LogLevel;
 }
 
 /** What the command line asks for: run the panel, or only print the usage or the version. */
@@ -44,6 +47,8 @@ export function usage(command: string): string {
   --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)
   --panel-id ID           this panel's own name on a broker shared with other panels:
                           letters, digits and _, at most ${PANEL_ID_MAX_LENGTH} (default none)
+  --log-level LEVEL       ${logLevels.join(' | ')}: the least severe lines written
+                          (default ${defaultLogLevel}; debug adds a line per MQTT packet and per command)
   --reset-pin             remove the settings lock's PIN (kept in secrets.json under --data-dir)
                           and exit; the settings screens open without a PIN afterwards
   -h, --help              print this text and exit
@@ -75,6 +80,7 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
   let deviceHost = 'sim';
   let panelId: string | undefined;
   let resetPin = false;
+  let logLevel: LogLevel = defaultLogLevel;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -126,13 +132,19 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
         panelId = id;
         break;
       }
+      case '--log-level': {
+        const level = value();
+        if (!isLogLevel(level)) throw new UsageError(`--log-level takes ${logLevels.join(', ')}, not "${level}"`);
+        logLevel = level;
+        break;
+      }
       default:
         throw new UsageError(`unknown option "${arg}"`);
     }
   }
   // Read after the whole line, so that --data-dir may come on either side of it.
   if (resetPin) return { kind: 'resetPin', dataDir };
-  const options = panelId === undefined ? { dataDir, uiHost, uiPort, deviceHost } : { dataDir, uiHost, uiPort, deviceHost, panelId };
+  const options = panelId === undefined ? { dataDir, uiHost, uiPort, deviceHost, logLevel } : { dataDir, uiHost, uiPort, deviceHost, panelId, logLevel };
   return { kind: 'run', options };
 }
 
@@ -151,6 +163,7 @@ export function describeLauncherOptions(options: LauncherOptions): { name: strin
     { name: '--ui-port', value: String(options.uiPort) },
     { name: '--device-host', value: options.deviceHost },
     ...(options.panelId === undefined ? [] : [{ name: '--panel-id', value: options.panelId }]),
+    ...(options.logLevel === undefined ? [] : [{ name: '--log-level', value: options.logLevel }]),
   ];
 }
 

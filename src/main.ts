@@ -20,7 +20,7 @@ import type { DeviceHost } from './device_host/device_host';
 import { createDeviceHost } from './device_host/device_host_factory';
 import { LinuxHostConfigError } from './device_host/linux/config';
 import type { SimulatedDeviceHost } from './device_host/sim/simulator';
-import { debugLog, flushLog, logUnhandled } from './log/log';
+import { debugLog, defaultLogLevel, flushLog, logUnhandled, setJournalPrefixes, setLogLevel, writesToJournal } from './log/log';
 import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { withDesktopNotifications } from './platform/desktop_notifications';
@@ -351,6 +351,8 @@ export async function runPanel(argv: readonly string[], command: string = comman
     return;
   }
   const options = request.options;
+  setLogLevel(options.logLevel ?? defaultLogLevel);
+  setJournalPrefixes(writesToJournal());
   const warning = exposedUiWarning(options.uiHost);
   if (warning) debugLog(warning);
   // Failures nobody waits for are logged and the panel carries on serving.

@@ -12,6 +12,7 @@
  */
 import {
   type DiagnosticsReport,
+  type FailingPartItem,
   type HostCallItem,
   hostCallHistoryLength,
   type LinkEventItem,
@@ -232,6 +233,8 @@ export interface HealthReport {
     readonly since: string;
     readonly lastError: { readonly time: string; readonly channel: string; readonly method: string; readonly error: string } | null;
   };
+  /** Each part failing now (a sensor whose readings fail), with its latest error and since when. */
+  readonly failing: readonly { readonly part: string; readonly error: string; readonly since: string }[];
 }
 
 export class PanelDiagnostics {
@@ -255,6 +258,8 @@ export class PanelDiagnostics {
   private _hostSince = this.startedAt;
   private _hostCallCount = 0;
   private _hostErrorCount = 0;
+  /** The parts failing now: their latest error and when this run of failures began. */
+  private readonly _failing = new Map<string, { error: string; since: number }>();
   private _options: readonly { name: string; value: string }[] = [];
   private _deviceHostSpec = '';
 
@@ -348,6 +353,23 @@ export class PanelDiagnostics {
     }
   }
 
+  // ---- Parts failing now --------------------------------------------------------------------
+
+  /** A part's reading failed; the first failure of a run gives its "since". Its error text comes from outside: kept cut. */
+  partFailing(part: string, error: string): void {
+    const known = this._failing.get(part);
+    this._failing.set(part, { error: ownCut(error), since: known?.since ?? Date.now() });
+  }
+
+  /** A part's reading is good again. */
+  partRecovered(part: string): void {
+    this._failing.delete(part);
+  }
+
+  private _failingParts(): FailingPartItem[] {
+    return [...this._failing].map(([part, { error, since }]) => ({ part, error, since }));
+  }
+
   // ---- Reading ----------------------------------------------------------------------------
 
   report(version: string): DiagnosticsReport {
@@ -368,6 +390,7 @@ export class PanelDiagnostics {
         calls: this._hostCallCount,
         errors: this._hostErrorCount,
       },
+      failing: this._failingParts(),
       link,
       messages: this._messages.newestFirst(),
       hostCalls: this._hostCalls.newestFirst().map(hostCallItem),
@@ -391,6 +414,7 @@ export class PanelDiagnostics {
           ? { time: iso(lastHostError.time), channel: lastHostError.channel, method: lastHostError.method, error: hostCallItem(lastHostError).reply }
           : null,
       },
+      failing: this._failingParts().map((f) => ({ part: f.part, error: f.error, since: iso(f.since) })),
     };
   }
 
@@ -407,6 +431,7 @@ export class PanelDiagnostics {
     this._hostSince = Date.now();
     this._hostCallCount = 0;
     this._hostErrorCount = 0;
+    this._failing.clear();
   }
 
   private _linkEvent(kind: LinkEventKind, detail: string): void {

@@ -280,6 +280,7 @@ export async function startUiServerWith(
       throttledLog(
         'ui-refused-request',
         `UI server: refused ${method} ${JSON.stringify(cutText(req.url ?? ''))} from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+        'warn',
       );
       sendText(res, 403, 'Forbidden');
       return;
@@ -331,6 +332,7 @@ export async function startUiServerWith(
       throttledLog(
         'ui-refused-upgrade',
         `UI bridge: refused a WebSocket from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+        'warn',
       );
       return refuse('403 Forbidden');
     }
