@@ -23,6 +23,7 @@ import {
   shownPayloadChars,
 } from '../shared/diagnostics_report';
 import { cutText } from '../shared/cut_text';
+import { showStrings } from '../shared/shown_text';
 import { DeviceHostError, describeHostValue, HostDouble, type HostValue } from '../device_host/device_host';
 
 /** Payload bytes decoded for a report: enough for `shownPayloadChars` characters of any UTF-8 text. */
@@ -375,7 +376,8 @@ export class PanelDiagnostics {
   report(version: string): DiagnosticsReport {
     const memory = process.memoryUsage();
     const link: LinkEventItem[] = this._link.newestFirst().map((e) => ({ time: e.time, kind: e.kind, detail: e.detail, count: e.count, lastTime: e.lastTime }));
-    return {
+    // Topics, payloads, host replies and causes come from outside: shown, never obeyed.
+    return showStrings({
       time: Date.now(),
       version,
       startedAt: this.startedAt,
@@ -395,13 +397,13 @@ export class PanelDiagnostics {
       messages: this._messages.newestFirst(),
       hostCalls: this._hostCalls.newestFirst().map(hostCallItem),
       hostErrors: this._hostErrors.newestFirst().map(hostCallItem),
-    };
+    });
   }
 
   health(version: string): HealthReport {
     const lastLinkError = this._link.newestFirst().find((e) => e.kind === 'lost' || e.kind === 'failed');
     const lastHostError = this._hostErrors.newestFirst().find((c) => c.toHost);
-    return {
+    return showStrings({
       status: this._connected ? 'ok' : 'broker link down',
       version,
       uptimeSeconds: Math.round(process.uptime()),
@@ -415,7 +417,7 @@ export class PanelDiagnostics {
           : null,
       },
       failing: this._failingParts().map((f) => ({ part: f.part, error: f.error, since: iso(f.since) })),
-    };
+    });
   }
 
   /** Forgets everything recorded (tests). */

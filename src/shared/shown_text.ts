@@ -34,3 +34,18 @@ export function showText(text: string): string {
 export function needsShowing(text: string): boolean {
   return hasShownAsEscape.test(text);
 }
+
+/**
+ * A copy of a plain value (objects, arrays, strings, numbers, ...) with every string in it,
+ * keys aside, passed through `showText`: for a record made of outside texts, shown whole.
+ */
+export function showStrings<T>(value: T): T {
+  if (typeof value === 'string') return showText(value) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => showStrings(item)) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = showStrings(item);
+    return out as T;
+  }
+  return value;
+}

@@ -21,6 +21,7 @@ import type { PostedNotice } from '../services/notification';
 import { SwitchService } from '../services/switch_service';
 import { UpdateChecker } from '../services/update_checker';
 import { color } from '../shared/color';
+import { showText } from '../shared/shown_text';
 import { type CallArgs, type CallName, type CallResult, type CellName, type CellTypes, guardedCalls, type NotificationItem, type TouchNotice } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
 
@@ -153,7 +154,8 @@ export function createServiceBackend(options: {
       LightService.instance.stopSensor();
       return null;
     },
-    'app.version': () => platform().appVersion(),
+    // package.json's text, shown on the settings screen: outside text, shown never obeyed.
+    'app.version': async () => showText(await platform().appVersion()),
     'l10n.store': ({ languageCode }) => {
       AppLocalizationsHelper.store(lookupAppLocalizations({ languageCode }));
       return null;
