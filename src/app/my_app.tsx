@@ -14,6 +14,7 @@ import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
+import { ChimePlayer } from './chime_player';
 import { ScreenCover } from './screen_cover';
 import { prefetchScreens, screens } from './routes';
 
@@ -125,6 +126,7 @@ export function MyApp(): ReactNode {
           <OnScreenKeyboardHost />
           <PanelUnreachableNotice />
           <ScreenCover />
+          <ChimePlayer />
         </LocalizationsScope>
       </ErrorBoundary>
     </ThemeProvider>

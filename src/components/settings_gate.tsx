@@ -5,7 +5,7 @@
  * refuses guarded calls without an unlock (code SETTINGS_LOCKED), and a screen
  * that meets a refusal asks through `retry` the same way.
  */
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
 import { BridgeCallError } from '../ui_bridge/browser_client';
 import { settingsLockedCode } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
@@ -189,4 +189,24 @@ export function useSettingsGate(): SettingsGate {
       </Suspense>
     ),
   };
+}
+
+const GateContext = createContext<SettingsGate | null>(null);
+
+/** One gate (and one PIN pad) for a whole screen's sections, reached with `useScopedSettingsGate`. */
+export function SettingsGateScope(props: { children?: ReactNode }): ReactNode {
+  const gate = useSettingsGate();
+  return (
+    <GateContext.Provider value={gate}>
+      {props.children}
+      {gate.element}
+    </GateContext.Provider>
+  );
+}
+
+/** The gate of the `SettingsGateScope` above. */
+export function useScopedSettingsGate(): SettingsGate {
+  const gate = useContext(GateContext);
+  if (!gate) throw new Error('useScopedSettingsGate() used outside a SettingsGateScope');
+  return gate;
 }

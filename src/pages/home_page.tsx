@@ -38,6 +38,7 @@ import { useMessageBar } from '../components/message_bar';
 import { useNavigator } from '../components/navigation';
 import { NotificationShadeButton } from '../components/notification_shade';
 import type { RouteName } from '../components/route_names';
+import { useScreenHold } from '../components/screen_holds';
 import { useSettingsGate } from '../components/settings_gate';
 import { useMounted } from '../components/use_mounted';
 import { type AppLocalizations, isFrench } from '../l10n/app_localizations';
@@ -172,6 +173,7 @@ export function HomePage(): ReactNode {
   const messages = useMessageBar();
   const [update, setUpdate] = useState<UpdateState>(noUpdate);
   const [dialogOpen, setDialogOpen] = useState(false);
+  useScreenHold(dialogOpen, 'update dialog');
   // Handlers that finish later read the set and the update fields as they are then.
   const latest = useRef({ t, update });
   latest.current = { t, update };

@@ -21,6 +21,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
+import { useScreenHold } from '../components/screen_holds';
 import { useNavigator } from '../components/navigation';
 import { hideKeyboard } from '../components/on_screen_keyboard_host';
 import { useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
@@ -75,6 +76,10 @@ export function SettingsPage(): ReactNode {
   const [showPassword, setShowPassword] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
   // The form's validators: run all at once, only when the button is pressed.
+  // The form as last loaded or saved: anything else is unsaved input, which holds the screen (no return home).
+  const [kept, setKept] = useState<string | null>(null);
+  const formNow = JSON.stringify([brokerInput, portInput, usernameInput, passwordInput, useSsl]);
+  useScreenHold(kept !== null && formNow !== kept, 'unsaved MQTT settings');
   const [errors, setErrors] = useState<{ broker: FieldError; port: FieldError }>({ broker: null, port: null });
   // Messages take the text set in hand at the moment they are shown.
   const latestT = useRef(t);
@@ -98,6 +103,7 @@ export function SettingsPage(): ReactNode {
     setUsernameInput(stored.username);
     setPasswordInput(stored.password);
     setUseSsl(stored.ssl);
+    setKept(JSON.stringify([stored.broker, String(stored.port), stored.username, stored.password, stored.ssl]));
   };
 
   const _load = (): void => {
@@ -131,6 +137,7 @@ export function SettingsPage(): ReactNode {
     try {
       await _saveSettings(v);
       saving = false;
+      setKept(formNow);
       await bridge.call('mqtt.disconnect', null);
       await bridge.call('mqtt.connect', { ...v, screenToken }, connectAnswerMs);
     } catch (error) {

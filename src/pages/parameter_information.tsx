@@ -11,11 +11,12 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
 import { useNavigator } from '../components/navigation';
-import { useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
+import { SettingsGateScope, useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import { useBridge } from '../ui_bridge/hooks';
 import { DisplaySection } from './display_section';
+import { DisplayIdleSection, NightSection } from './display_schedule_section';
 import { LightSensorPage } from './sensors/light_sensor_page';
 import { SensorReaderPage } from './sensors/sensor_reader_page';
 
@@ -86,6 +87,11 @@ export function ParameterInformationPage(): ReactNode {
         </Typography>
         <Heading text={t.displayHeading} />
         <DisplaySection />
+        {/* One PIN pad for the Display settings that came after the first section. */}
+        <SettingsGateScope>
+          <DisplayIdleSection />
+          <NightSection />
+        </SettingsGateScope>
         <DiagnosticsEntry />
       </Stack>
     </Box>

@@ -229,6 +229,10 @@ describe('guarded calls', () => {
     'display.setBrightness': { percent: 50 },
     'display.setTimeout': { seconds: 60 },
     'display.setAutoBrightness': { on: true },
+    'display.setNightSchedule': { enabled: true },
+    'display.setWhenIdle': { mode: 'clock' },
+    'display.setReturnHome': { seconds: 60 },
+    'display.setChimeEnabled': { on: false },
     'lock.setPin': { pin: '1111' },
     'lock.clear': null,
     'mqtt.disconnect': null,
@@ -246,7 +250,7 @@ describe('guarded calls', () => {
   });
 
   it('keeps the lights, relays and IO lines and the PIN check outside the lock', () => {
-    for (const open of ['switch.setRelayState', 'io.pulse', 'led.setColor', 'led.setIsOn', 'led.setBrightness', 'lock.unlock', 'lock.relock', 'display.touch'] as const) {
+    for (const open of ['switch.setRelayState', 'io.pulse', 'led.setColor', 'led.setIsOn', 'led.setBrightness', 'lock.unlock', 'lock.relock', 'display.touch', 'display.hold'] as const) {
       expect(guardedCalls.has(open)).toBe(false);
     }
   });
