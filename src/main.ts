@@ -34,6 +34,7 @@ import { configurePlatform, platform, type Platform } from './platform/platform'
 import { recordedDeviceHost } from './platform/recorded_device_host';
 import { extraAuthorities, systemCaBundle } from './platform/trusted_authorities';
 import { openExternalUrl } from './platform/url_opener';
+import { ChimeService } from './services/chime_service';
 import { DisplayService } from './services/display_service';
 import { HomeAssistantStatus } from './services/ha_status';
 import { NOT_AVAILABLE, panelTopics } from './services/ha_topics';
@@ -65,7 +66,10 @@ export function reinitializeServices(): void {
   HomeAssistantStatus.instance.watch(republishAnnouncements);
   announcements = Promise.all([relays, lines, SensorService.instance.reading]).then(() => undefined);
   // The screen's entities come after everything the bridges publish on a connection.
-  void announcements.then(() => DisplayService.instance.initialize()).catch(logUnhandled);
+  void announcements
+    .then(() => DisplayService.instance.initialize())
+    .then(() => ChimeService.instance.initialize())
+    .catch(logUnhandled);
 }
 
 let announcements: Promise<void> = Promise.resolve();
@@ -91,6 +95,7 @@ export function republishAnnouncements(): void {
   IoService.instance.republish();
   LightService.instance.republish();
   DisplayService.instance.republish();
+  ChimeService.instance.republish();
 }
 
 /**

@@ -13,6 +13,7 @@ import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
+import { ChimePlayer } from './chime_player';
 import { ScreenCover } from './screen_cover';
 import { prefetchScreens, screens } from './routes';
 
@@ -123,6 +124,7 @@ export function MyApp(): ReactNode {
           <NotificationBanner />
           <PanelUnreachableNotice />
           <ScreenCover />
+          <ChimePlayer />
         </LocalizationsScope>
       </ErrorBoundary>
     </ThemeProvider>

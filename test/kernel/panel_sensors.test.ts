@@ -21,6 +21,8 @@ const repo = path.resolve(import.meta.dirname, '../..');
 const laneOnly = testDriversLoaded ? '' : ' (skipped: needs the lane-* test drivers; run npm run test:kernel)';
 /** Emulated CPUs are slow: the waits for the panel's effects are wider than on this machine. */
 const WAIT_MS = 30_000;
+/** Home Assistant's "unknown": the payload a sensor's state topic gets while its reading fails. */
+const UNKNOWN = 'None';
 const display = displayTopics(SINGLE_PANEL);
 
 describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and backlight drivers${laneOnly}`, () => {
@@ -122,6 +124,47 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
     await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '21.5', from, WAIT_MS);
   });
 
+  it('a light sensor removed during a read: no wrong lux, "None" retained while it is gone, and right again after a rebind at the same path', async () => {
+    const where = iio[0].classDir();
+    const from = observer.messages.length;
+    iio[0].set('read_delay_ms', 1_500);
+    await waitUntil(() => iio[0].get('reads_waiting') === 1, 'a read held in the driver', WAIT_MS);
+    await iio[0].unbind();
+    await observer.waitForPayload(LUX_STATE_TOPIC, UNKNOWN, from, WAIT_MS);
+    // Retained: Home Assistant starting now sees "unknown" too.
+    const late = await Observer.connect(broker.url);
+    try {
+      expect((await late.waitFor((m) => m.topic === LUX_STATE_TOPIC && m.retain, 0, WAIT_MS)).payload).toBe(UNKNOWN);
+    } finally {
+      await late.close();
+    }
+    iio[0].set('read_delay_ms', 0);
+    iio[0].set('lux_raw', 190);
+    await iio[0].bind();
+    expect(iio[0].classDir()).toBe(where);
+    await observer.waitForPayload(LUX_STATE_TOPIC, '100.0', from, WAIT_MS);
+    // Only "None" and the reading of the device as it is: never its raw value taken as lux.
+    expect(payloads(LUX_STATE_TOPIC, from)).toEqual([UNKNOWN, '100.0']);
+    iio[0].set('lux_raw', 390);
+    await observer.waitForPayload(LUX_STATE_TOPIC, '200.0', from, WAIT_MS);
+  });
+
+  it('the climate device removed: "None" for both; bound again under a new number, found by its name', async () => {
+    const before = hwmon[0].classDir();
+    const from = observer.messages.length;
+    await hwmon[0].unbind();
+    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, UNKNOWN, from, WAIT_MS);
+    await observer.waitForPayload(HUMIDITY_STATE_TOPIC, UNKNOWN, from, WAIT_MS);
+    // The other device takes the number this one had.
+    await hwmon[1].unbind();
+    await hwmon[1].bind();
+    hwmon[0].set('temp_milli', 19_000);
+    await hwmon[0].bind();
+    expect(hwmon[0].classDir()).not.toBe(before);
+    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '19.0', from, WAIT_MS);
+    await observer.waitForPayload(HUMIDITY_STATE_TOPIC, '45', from, WAIT_MS);
+  });
+
   it('Home Assistant blanks and lights the screen: the backlight is powered down and up at the level asked', async () => {
     const from = observer.messages.length;
     await observer.publish(display.screenSet, '{"state":"ON","brightness":40}');
@@ -143,5 +186,6 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
       child.kill('SIGTERM');
     });
     expect([backlight.get('hw_level'), backlight.get('hw_power')]).toEqual([700, 0]);
+    expect(output()).not.toContain('Unhandled error');
   });
 });
