@@ -13,6 +13,8 @@ export interface LauncherOptions {
   readonly deviceHost: string;
   /** Several panels on one broker: each its own client id, topics, entities and device. */
   readonly panelId?: string;
+  /** False with `--no-release-check`: the release service is never contacted (absent: true). */
+  readonly releaseCheck?: boolean;
 }
 
 /** What the command line asks for: run the panel, or only print the usage or the version. */
@@ -42,6 +44,8 @@ export function usage(command: string): string {
   --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)
   --panel-id ID           this panel's own name on a broker shared with other panels:
                           letters, digits and _, at most ${PANEL_ID_MAX_LENGTH} (default none)
+  --no-release-check      never ask the code-hosting service for a newer release
+                          (by default: at start, then every 6 hours)
   -h, --help              print this text and exit
   -V, --version           print the version and exit
 
@@ -70,6 +74,7 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
   let uiPort = 8080;
   let deviceHost = 'sim';
   let panelId: string | undefined;
+  let releaseCheck = true;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -117,11 +122,22 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
         panelId = id;
         break;
       }
+      case '--no-release-check':
+        if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+        releaseCheck = false;
+        break;
       default:
         throw new UsageError(`unknown option "${arg}"`);
     }
   }
-  const options = panelId === undefined ? { dataDir, uiHost, uiPort, deviceHost } : { dataDir, uiHost, uiPort, deviceHost, panelId };
+  const options: LauncherOptions = {
+    dataDir,
+    uiHost,
+    uiPort,
+    deviceHost,
+    ...(panelId === undefined ? {} : { panelId }),
+    ...(releaseCheck ? {} : { releaseCheck: false }),
+  };
   return { kind: 'run', options };
 }
 
@@ -140,6 +156,7 @@ export function describeLauncherOptions(options: LauncherOptions): { name: strin
     { name: '--ui-port', value: String(options.uiPort) },
     { name: '--device-host', value: options.deviceHost },
     ...(options.panelId === undefined ? [] : [{ name: '--panel-id', value: options.panelId }]),
+    ...(options.releaseCheck === false ? [{ name: '--no-release-check', value: 'set' }] : []),
   ];
 }
 

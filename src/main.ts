@@ -84,6 +84,7 @@ export function connectionAnnouncements(): Promise<void> {
  * of a connection's announcements.
  */
 export function republishAnnouncements(): void {
+  MQTTService.instance.republishStatus();
   SensorService.instance.republish();
   LedService.instance.republish();
   SwitchService.instance.republish();
@@ -221,8 +222,8 @@ export async function stopUi(): Promise<void> {
  * Ends the panel's work for a clean exit: the screen lit, the UI server closed,
  * every IO pulse under way ended with its low step (a line left high would
  * switch its relay on at the next start), "offline" on every availability
- * topic (Home Assistant shows the entities unavailable while the panel is
- * stopped), the broker link closed with a DISCONNECT, the device host link closed.
+ * topic and on the device's status topic (Home Assistant shows the entities
+ * unavailable while the panel is stopped), the broker link closed with a DISCONNECT, the device host link closed.
  */
 export async function stopPanel(): Promise<void> {
   // A screen blanked by the panel is lit again: nothing would wake it once the panel is gone.
@@ -235,7 +236,8 @@ export async function stopPanel(): Promise<void> {
   HomeAssistantStatus._instance?.cancel();
   const mqtt = MQTTService._instance;
   if (mqtt) {
-    const availability = [...panelTopics().availabilityTopics, ...(DisplayService._instance?.availabilityTopics ?? [])];
+    // The device's status last: the will it replaces is dropped by the DISCONNECT that follows.
+    const availability = [...panelTopics().availabilityTopics, ...(DisplayService._instance?.availabilityTopics ?? []), panelTopics().statusTopic];
     await mqtt.stop(availability.map((topic) => ({ topic, payload: NOT_AVAILABLE })));
   }
   await stopUi();

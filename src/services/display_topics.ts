@@ -4,10 +4,10 @@
  * time-out in seconds, 0 for never), their topics under the panel's base
  * topic, their discovery documents and the payloads both ways.
  */
-import { AVAILABLE, NOT_AVAILABLE, PanelIdentity } from './ha_topics';
+import { PanelIdentity } from './ha_topics';
 
 /** What the screen's names are made of: the panel's identity on the broker. */
-export type PanelNames = Pick<PanelIdentity, 'topic' | 'objectId' | 'discoveryTopic' | 'defaultEntityId' | 'deviceBlock'>;
+export type PanelNames = Pick<PanelIdentity, 'topic' | 'objectId' | 'discoveryTopic' | 'defaultEntityId' | 'availabilityBlock' | 'deviceBlock'>;
 
 /** The single panel's (no panel id), as tests and tools outside the process use it. */
 export const SINGLE_PANEL: PanelNames = PanelIdentity.of(undefined);
@@ -32,13 +32,6 @@ export interface DisplayTopics {
   readonly timeoutDiscoveryDocument: string;
 }
 
-function availabilityBlock(topic: string): string {
-  return `  "availability": {
-    "topic": "${topic}",
-    "payload_available": "${AVAILABLE}",
-    "payload_not_available": "${NOT_AVAILABLE}"
-  }`;
-}
 
 export function displayTopics(names: PanelNames): DisplayTopics {
   const availability = names.topic('display/availability');
@@ -64,11 +57,13 @@ export function displayTopics(names: PanelNames): DisplayTopics {
   "icon": "mdi:tablet-dashboard",
   "state_topic": "${screenState}",
   "command_topic": "${screenSet}",
-${availabilityBlock(availability)},
+${names.availabilityBlock('  ', availability)},
   "schema": "json",
   "brightness_scale": ${MAX_SCREEN_BRIGHTNESS},
   "supported_color_modes": ["brightness"],
-${names.deviceBlock('  ', true)}
+  "flash": false,
+  "transition": false,
+${names.deviceBlock('  ')}
 }
 `,
     timeoutDiscoveryTopic: names.discoveryTopic('number', 'screen_timeout'),
@@ -81,14 +76,14 @@ ${names.deviceBlock('  ', true)}
   "entity_category": "config",
   "state_topic": "${timeoutState}",
   "command_topic": "${timeoutSet}",
-${availabilityBlock(availability)},
+${names.availabilityBlock('  ', availability)},
   "min": ${NEVER},
   "max": ${MAX_SCREEN_TIMEOUT_S},
   "step": 1,
   "mode": "box",
   "device_class": "duration",
   "unit_of_measurement": "s",
-${names.deviceBlock('  ', true)}
+${names.deviceBlock('  ')}
 }
 `,
   };

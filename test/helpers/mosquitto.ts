@@ -15,6 +15,12 @@ export interface MosquittoOptions {
   users?: Record<string, string>;
   /** TLS listener: PEM file paths of the server's certificate and key. */
   tls?: { certFile: string; keyFile: string };
+  /**
+   * Runs the broker inside this network namespace (made by the test): its TCP
+   * listener is then on the namespace's own loopback, and the test reaches it
+   * through a Unix socket beside its configuration (`url`).
+   */
+  netns?: string;
 }
 
 const binary = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => existsSync(p));
@@ -36,13 +42,19 @@ export class Mosquitto {
     readonly port: number,
     readonly dir: string,
     private readonly configFile: string,
+    private readonly netns: string | undefined,
   ) {}
+
+  /** The Unix socket the broker also listens on when it runs in a network namespace. */
+  get socketPath(): string {
+    return path.join(this.dir, 'mqtt.sock');
+  }
 
   static async start(options: MosquittoOptions = {}): Promise<Mosquitto> {
     requireMosquitto();
     const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-test-'));
     const port = await freePort();
-    const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type all'];
+    const lines = [`listener ${port} 127.0.0.1`, ...(options.netns === undefined ? [] : [`listener 0 ${path.join(dir, 'mqtt.sock')}`]), 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type all'];
     // Started as root, Mosquitto drops to the mosquitto user, which cannot read our private files.
     if (process.getuid?.() === 0) lines.push('user root');
     if (options.users) {
@@ -60,13 +72,13 @@ export class Mosquitto {
     }
     const configFile = path.join(dir, 'mosquitto.conf');
     writeFileSync(configFile, `${lines.join('\n')}\n`);
-    const broker = new Mosquitto(port, dir, configFile);
+    const broker = new Mosquitto(port, dir, configFile, options.netns);
     await broker.startProcess();
     return broker;
   }
 
   get url(): string {
-    return `mqtt://127.0.0.1:${this.port}`;
+    return this.netns === undefined ? `mqtt://127.0.0.1:${this.port}` : `mqtt+unix://${this.socketPath}`;
   }
 
   get log(): string {
@@ -79,7 +91,8 @@ export class Mosquitto {
 
   async startProcess(): Promise<void> {
     if (this.child) return;
-    const child = spawn(requireMosquitto(), ['-c', this.configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const command = this.netns === undefined ? [requireMosquitto(), '-c', this.configFile] : ['ip', 'netns', 'exec', this.netns, requireMosquitto(), '-c', this.configFile];
+    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
     child.stderr?.on('data', (chunk: Buffer) => {
       // Keep only the tail: enough to explain a failure.
@@ -90,7 +103,8 @@ export class Mosquitto {
     child.once('exit', () => {
       if (this.child === child) this.child = undefined;
     });
-    await waitForPort(this.port, () => this.child === child, () => this.output);
+    const where = this.netns === undefined ? { port: this.port, host: '127.0.0.1' } : { path: this.socketPath };
+    await waitForPort(where, () => this.child === child, () => this.output);
   }
 
   /** Ends the broker; SIGKILL is a crash (nothing kept: persistence is off). */
@@ -124,11 +138,11 @@ export class Mosquitto {
   }
 }
 
-async function waitForPort(port: number, alive: () => boolean, log: () => string): Promise<void> {
+async function waitForPort(where: net.NetConnectOpts, alive: () => boolean, log: () => string): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {
     if (!alive()) throw new Error(`mosquitto exited at start:\n${log()}`);
     const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
+      const socket = net.connect(where);
       socket.once('connect', () => {
         socket.destroy();
         resolve(true);
@@ -138,5 +152,5 @@ async function waitForPort(port: number, alive: () => boolean, log: () => string
     if (open) return;
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`mosquitto did not listen on ${port}:\n${log()}`);
+  throw new Error(`mosquitto did not listen on ${JSON.stringify(where)}:\n${log()}`);
 }

@@ -34,6 +34,7 @@ import {
   TEMPERATURE_DISCOVERY_TOPIC,
   TEMPERATURE_STATE_TOPIC,
   HA_STATUS_TOPIC,
+  STATUS_TOPIC,
 } from '../../src/services/ha_topics';
 import { IoService } from '../../src/services/io_service';
 import { LightService } from '../../src/services/light_service';
@@ -69,6 +70,7 @@ describe('first connection', () => {
     const late = await panel.newObserver();
     const expected = new Map<string, string>([
       ...DISCOVERY_DOCUMENTS.map((d): [string, string] => [d.topic, d.document]),
+      [STATUS_TOPIC, 'online'],
       [LED_AVAILABILITY_TOPIC, 'online'],
       [SWITCH_AVAILABILITY_TOPIC, 'online'],
       [IO_AVAILABILITY_TOPIC, 'online'],
@@ -93,6 +95,7 @@ describe('first connection', () => {
     await panel.observer.waitFor((m) => m.topic === HUMIDITY_STATE_TOPIC);
     const seen = panel.observer.messages.map((m) => m.topic);
     const announced = [
+      STATUS_TOPIC,
       SENSOR_AVAILABILITY_TOPIC,
       TEMPERATURE_DISCOVERY_TOPIC,
       HUMIDITY_DISCOVERY_TOPIC,
@@ -133,6 +136,7 @@ describe('reconnection', () => {
     await watcher.waitFor((m) => m.topic === IO2_STATE_TOPIC);
 
     expect(watcher.messages.map((m) => `${m.topic} ${m.topic.startsWith('homeassistant/') ? '<document>' : m.payload}`)).toEqual([
+      `${STATUS_TOPIC} online`,
       `${SENSOR_AVAILABILITY_TOPIC} online`,
       `${TEMPERATURE_DISCOVERY_TOPIC} <document>`,
       `${HUMIDITY_DISCOVERY_TOPIC} <document>`,
@@ -393,6 +397,7 @@ describe('Home Assistant as it reads the broker', () => {
     await panel.observer.waitForPayload(LUX_STATE_TOPIC, '12.5');
     const expected = new Map<string, string>([
       ...DISCOVERY_DOCUMENTS.map((d): [string, string] => [d.topic, d.document]),
+      [STATUS_TOPIC, 'online'],
       [LED_AVAILABILITY_TOPIC, 'online'],
       [SWITCH_AVAILABILITY_TOPIC, 'online'],
       [IO_AVAILABILITY_TOPIC, 'online'],

@@ -69,6 +69,7 @@ describe('the light reading on each connection', () => {
 describe("Home Assistant's birth message", () => {
   /** Everything a republication says, in the order of a connection's announcements. */
   const republication = [
+    `${single.statusTopic} online`,
     `${single.sensorAvailabilityTopic} online`,
     `${single.temperature.topic} <document>`,
     `${single.humidity.topic} <document>`,
@@ -186,7 +187,8 @@ describe('an orderly stop', () => {
     await connect();
   });
 
-  const offline = (identity: PanelIdentity) => identity.availabilityTopics.map((t) => `${t} offline`);
+  // The device's status last: the DISCONNECT after it drops the will it stands for.
+  const offline = (identity: PanelIdentity) => [...identity.availabilityTopics, identity.statusTopic].map((t) => `${t} offline`);
 
   it('says "offline" on the four availability topics, retained, then disconnects, and never reconnects', async () => {
     const from = panel.wire.length;
@@ -196,7 +198,7 @@ describe('an orderly stop', () => {
     expect(panel.facility.texts.slice(-2)).toEqual(['MQTT | Disconnected from MQTT broker', 'MQTT | 🔌 Déconnecté proprement']);
     expect(MQTTService.reconnectTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(panel.wire.length).toBe(from + 4);
+    expect(panel.wire.length).toBe(from + 5);
   });
 
   it('waits at most its time limit for a broker that does not acknowledge, then disconnects', async () => {
@@ -266,7 +268,7 @@ describe('a panel with a panel id', () => {
   it('says "offline" on its own availability topics at a stop', async () => {
     const from = panel.wire.length;
     await stopPanel();
-    expect(published(from)).toEqual(kitchen.availabilityTopics.map((t) => `${t} offline`));
+    expect(published(from)).toEqual([...kitchen.availabilityTopics, kitchen.statusTopic].map((t) => `${t} offline`));
   });
 });
 
