@@ -33,6 +33,12 @@ function requireNumber(v: HostValue | undefined, what: string): number {
   return n;
 }
 
+/** An error the host reports: its message when it sends one in a map ("sensor", "code", "message"), else the value's text. */
+function sensorErrorText(args: HostValue): string {
+  if (isHostMap(args) && typeof args['message'] === 'string') return args['message'];
+  return describeHostValue(args);
+}
+
 function describeError(e: unknown): string {
   return cutText(e instanceof Error ? e.toString() : String(e));
 }
@@ -158,7 +164,7 @@ export class SensorService {
         return null;
       }
       case 'onSensorError':
-        debugLog(`Erreur capteur : ${cutText(describeHostValue(args))}`);
+        debugLog(`Erreur capteur : ${cutText(sensorErrorText(args))}`);
         return null;
       default:
         debugLog(`Méthode non reconnue : ${cutText(method)}`);
