@@ -205,9 +205,10 @@ describe('LED', () => {
     // command → "setLed" levels, state document (brightness and scaled colour)
     const steps: [string, { r: number; g: number; b: number }, string][] = [
       ['{"state":"ON"}', { r: 0, g: 2, b: 13 }, doc(true, 255, 7, 39, 223)],
-      ['{"brightness":128,"color":{"r":255,"g":0,"b":0}}', { r: 8, g: 0, b: 0 }, doc(true, 128, 128, 0, 0)],
+      // The state's colour is the chosen one, the brightness beside it; the hardware gets it scaled.
+      ['{"brightness":128,"color":{"r":255,"g":0,"b":0}}', { r: 8, g: 0, b: 0 }, doc(true, 128, 255, 0, 0)],
       ['{"brightness":300}', { r: 15, g: 0, b: 0 }, doc(true, 255, 255, 0, 0)],
-      ['{"brightness":-5}', { r: 0, g: 0, b: 0 }, doc(true, 0, 0, 0, 0)],
+      ['{"brightness":-5}', { r: 0, g: 0, b: 0 }, doc(true, 0, 255, 0, 0)],
       ['{"brightness":255,"color":{"r":256}}', { r: 0, g: 0, b: 0 }, doc(true, 255, 0, 0, 0)],
       ['{"color":{"r":300}}', { r: 3, g: 0, b: 0 }, doc(true, 255, 44, 0, 0)],
       ['{"state":"OFF"}', { r: 0, g: 0, b: 0 }, doc(false, 255, 44, 0, 0)],

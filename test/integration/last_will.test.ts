@@ -135,7 +135,10 @@ describe('a network cut', () => {
   // The namespace's loopback taken down: nothing gets through, and neither side hears of it (no FIN, no RST).
   const cut = (on: boolean) => execFileSync('ip', ['netns', 'exec', netns, 'ip', 'link', 'set', 'lo', on ? 'down' : 'up'], { stdio: 'pipe' });
 
-  it('gives "offline" from the will within 1.5 keep-alives and 5 s, and "online" once the network is back', async (context) => {
+  // Mosquitto checks keep-alives every few seconds on a whole-second clock: 2 s more than the SIGKILL bound.
+  const cutDeadlineMs = willDeadlineMs + 2000;
+
+  it('gives "offline" from the will within 1.5 keep-alives and 5 s (and Mosquitto\'s clock), and "online" once the network is back', async (context) => {
     if (!made || whyNot !== '') {
       context.skip(`no network namespace could be made here (${whyNot || 'unknown reason'}): needs root and iproute2`);
       return;
@@ -149,10 +152,10 @@ describe('a network cut', () => {
     cut(true);
     const cutAt = Date.now();
     try {
-      await o.waitForPayload(single.statusTopic, 'offline', from, willDeadlineMs);
+      await o.waitForPayload(single.statusTopic, 'offline', from, cutDeadlineMs);
       const tookMs = Date.now() - cutAt;
-      console.log(`status "offline" ${tookMs} ms after the cut (bound ${willDeadlineMs} ms)`);
-      expect(tookMs).toBeLessThan(willDeadlineMs);
+      console.log(`status "offline" ${tookMs} ms after the cut (bound ${cutDeadlineMs} ms)`);
+      expect(tookMs).toBeLessThan(cutDeadlineMs);
     } finally {
       cut(false);
     }
