@@ -2,6 +2,7 @@
  * The panel process: start-up order, the re-announcement of the device bridges
  * after each broker connection, and the launcher that sets up the platform.
  */
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -41,6 +42,9 @@ import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
 import { MQTTService } from './services/mqtt_service';
 import { NotificationService, notificationChannels } from './services/notification';
+import { ButtonPresses } from './services/button_presses';
+import { PanelEntities } from './services/panel_entities';
+import { ReleaseWatch } from './services/release_watch';
 import { SensorService } from './services/sensor_service';
 import { SwitchService } from './services/switch_service';
 import { startUiServer, type UiServer } from './ui_bridge/server';
@@ -63,8 +67,12 @@ export function reinitializeServices(): void {
   LightService.instance.publishLastReading();
   HomeAssistantStatus.instance.watch(republishAnnouncements);
   announcements = Promise.all([relays, lines, SensorService.instance.reading]).then(() => undefined);
-  // The screen's entities come after everything the bridges publish on a connection.
-  void announcements.then(() => DisplayService.instance.initialize()).catch(logUnhandled);
+  // The screen's entities come after everything the bridges publish on a connection, the panel's own last.
+  void announcements
+    .then(() => DisplayService.instance.initialize())
+    .catch(logUnhandled)
+    .then(() => PanelEntities.instance.initialize())
+    .catch(logUnhandled);
 }
 
 let announcements: Promise<void> = Promise.resolve();
@@ -91,6 +99,7 @@ export function republishAnnouncements(): void {
   IoService.instance.republish();
   LightService.instance.republish();
   DisplayService.instance.republish();
+  PanelEntities.instance.republish();
 }
 
 /**
@@ -186,6 +195,10 @@ export async function main(): Promise<void> {
   LightService.instance.publishDiscoveryConfig();
   // The screen's settings are read before the first connection announces them; its backlight is asked for on the side.
   wireDisplay(notifications);
+  ButtonPresses.instance.watch();
+  PanelEntities.instance.onRestart = restartPanel;
+  // At start and then every 6 hours, on its own; never with --no-release-check.
+  ReleaseWatch.instance.start(options.releaseCheck !== false);
   try {
     await DisplayService.instance.start();
   } catch (error) {
@@ -234,6 +247,9 @@ export async function stopPanel(): Promise<void> {
   await IoService._instance?.pulsesEnded();
   // A republication still due would say "online" again after the "offline".
   HomeAssistantStatus._instance?.cancel();
+  ReleaseWatch._instance?.stop();
+  PanelEntities._instance?.stop();
+  ButtonPresses._instance?.stop();
   const mqtt = MQTTService._instance;
   if (mqtt) {
     // The device's status last: the will it replaces is dropped by the DISCONNECT that follows.
@@ -245,6 +261,27 @@ export async function stopPanel(): Promise<void> {
   // Writes queued for the end of this turn (the DISCONNECT) reach the sockets before the exit.
   await new Promise<void>((resolve) => setImmediate(resolve));
   await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A restart asked by Home Assistant: an orderly stop ("offline" on every
+ * topic, the UI port released), then the panel starts again. Under the
+ * systemd unit (Restart=always) the unit starts it again once this process
+ * has exited; run by hand it replaces itself with a new process of the same
+ * command line, standard streams and environment.
+ */
+export async function restartPanel(
+  exit: (code: number) => void = (code) => process.exit(code),
+  underServiceManager: boolean = process.env.INVOCATION_ID !== undefined,
+): Promise<void> {
+  debugLog(underServiceManager ? 'Restarting: the service manager starts the panel again' : 'Restarting: a new panel process replaces this one');
+  await stopPanel();
+  if (!underServiceManager) {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env, cwd: process.cwd() });
+    child.unref();
+  }
+  flushLog();
+  exit(exitStatus.ok);
 }
 
 /** Waits for `work`, but no longer than `ms`. */

@@ -248,6 +248,24 @@ export class PanelIdentity {
   }
 
   /**
+   * The availability of an entity of the panel process itself (notify,
+   * update, buttons, diagnostics): the status topic alone, which the will
+   * and the orderly stop both set; laid out as `availabilityBlock`.
+   */
+  deviceAvailabilityBlock(indent: string): string {
+    return [
+      `${indent}"availability": [`,
+      `${indent}  {`,
+      `${indent}    "topic": "${this.statusTopic}",`,
+      `${indent}    "payload_available": "${AVAILABLE}",`,
+      `${indent}    "payload_not_available": "${NOT_AVAILABLE}"`,
+      `${indent}  }`,
+      `${indent}],`,
+      `${indent}"availability_mode": "all"`,
+    ].join('\n');
+  }
+
+  /**
    * The device block and the origin block after it, the first line starting
    * with `indent` and the last brace at `indent`, with no comma or newline
    * after it. Every document carries both, alike.

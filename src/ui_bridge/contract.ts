@@ -116,7 +116,10 @@ export interface CallTypes {
   'settings.save': { args: BrokerSettingsValues; result: null };
   'mqtt.disconnect': { args: null; result: null };
   'mqtt.connect': { args: ConnectArgs; result: null };
+  /** The last answer of the release check (the one under way, if any): for a home screen that opens. */
   'update.check': { args: null; result: string | null };
+  /** The home screen's check control: a new check, unless one started within the last minute. */
+  'update.checkNow': { args: null; result: string | null };
   'update.open': { args: { url: string }; result: OpenResult };
   'app.minimize': { args: null; result: null };
   'sensor.initialize': { args: null; result: null };
@@ -166,6 +169,8 @@ export interface EventTypes {
   settingsConnected: { screenToken: string };
   /** A notification has just been posted: the heads-up banner shows it. */
   notificationPosted: NotificationItem;
+  /** Home Assistant's "reload screens" button: every open page reloads, on the screen it shows. */
+  reloadScreens: null;
 }
 
 export type EventName = keyof EventTypes;
@@ -353,6 +358,7 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'mqtt.disconnect': isNull,
   'mqtt.connect': (v): v is ConnectArgs => isSettings(v) && isRecord(v) && isString(v.screenToken),
   'update.check': isNull,
+  'update.checkNow': isNull,
   'update.open': (v): v is { url: string } => isRecord(v) && isString(v.url),
   'app.minimize': isNull,
   'sensor.initialize': isNull,
@@ -384,6 +390,7 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'mqtt.disconnect': isNull,
   'mqtt.connect': isNull,
   'update.check': (v): v is string | null => v === null || isString(v),
+  'update.checkNow': (v): v is string | null => v === null || isString(v),
   'update.open': (v): v is OpenResult => v === 'opened' || v === 'failed' || v === 'unavailable',
   'app.minimize': isNull,
   'sensor.initialize': isNull,
@@ -411,6 +418,7 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
 const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {
   settingsConnected: (v): v is { screenToken: string } => isRecord(v) && isString(v.screenToken),
   notificationPosted: isNotificationItem,
+  reloadScreens: isNull,
 };
 
 function isCallName(v: unknown): v is CallName {

@@ -18,7 +18,8 @@ import { MQTTService } from '../services/mqtt_service';
 import { SensorService } from '../services/sensor_service';
 import type { PostedNotice } from '../services/notification';
 import { SwitchService } from '../services/switch_service';
-import { UpdateChecker } from '../services/update_checker';
+import { PanelEntities } from '../services/panel_entities';
+import { ReleaseWatch } from '../services/release_watch';
 import { color } from '../shared/color';
 import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem, TouchNotice } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
@@ -125,7 +126,8 @@ export function createServiceBackend(options: {
       });
       return null;
     },
-    'update.check': () => UpdateChecker.checkForUpdate(),
+    'update.check': () => ReleaseWatch.instance.lastAnswer(),
+    'update.checkNow': () => ReleaseWatch.instance.checkNow(),
     'update.open': async ({ url }) => (isWebAddress(url) ? platform().openUrl(url) : 'failed'),
     'app.minimize': async () => {
       await minimizeApp();
@@ -243,6 +245,10 @@ export function createServiceBackend(options: {
         cell.addListener(listener);
         stops.push(() => cell.removeListener(listener));
       }
+      const reloads = PanelEntities.instance.screenReloads;
+      const reload = () => next.broadcast('reloadScreens', null);
+      reloads.addListener(reload);
+      stops.push(() => reloads.removeListener(reload));
       stops.push(
         notifications.addListener((latest, dropped) => {
           if (!next.attached) return;

@@ -27,6 +27,7 @@ import {
   panelIdProblem,
 } from '../../src/services/ha_topics';
 import { displayTopics } from '../../src/services/display_topics';
+import { panelEntityTopics } from '../../src/services/panel_entity_topics';
 import { discoveryProblems } from '../helpers/ha_discovery_schema';
 
 // Every device block and origin block names the application's own version.
@@ -465,8 +466,11 @@ describe('every discovery document, as Home Assistant 2024.4 and later reads it'
     ].map((d) => [p.panelId ?? '(no id)', p, d.topic, d.document] as const);
   });
 
-  it.each(documents)('%s %s: every key known to Home Assistant, every value accepted', (_id, _p, topic, document) => {
+  const panelOwn = identities.flatMap((p) => panelEntityTopics(p).documents.map((d) => [p.panelId ?? '(no id)', p, d.topic, d.document] as const));
+
+  it.each([...documents, ...panelOwn])('%s %s: every key known to Home Assistant, every value accepted', (_id, _p, topic, document) => {
     expect(discoveryProblems(topic.split('/')[1]!, document)).toEqual([]);
+    expect(document).toMatch(/^[\x20-\x7e\n]*$/);
   });
 
   it.each(documents)('%s %s: unavailable when its own topic or the device status says "offline"; origin and device named', (_id, p, _topic, document) => {
@@ -474,6 +478,14 @@ describe('every discovery document, as Home Assistant 2024.4 and later reads it'
     expect(parsed.availability).toHaveLength(2);
     expect(parsed.availability[1]).toEqual({ topic: p.statusTopic, payload_available: 'online', payload_not_available: 'offline' });
     expect(parsed.availability[0]!.topic).not.toBe(p.statusTopic);
+    expect(parsed.availability_mode).toBe('all');
+    expect(parsed.o).toEqual({ name: 'orvane-panel-q410', sw: version });
+    expect(parsed.device).toMatchObject({ identifiers: [p.node], manufacturer: 'ORVANE', sw_version: version });
+  });
+
+  it.each(panelOwn)('%s %s: the panel process\'s own entity, available with the device status alone', (_id, p, _topic, document) => {
+    const parsed = JSON.parse(document) as { availability: { topic: string }[]; availability_mode: string; o: unknown; device: Record<string, unknown> };
+    expect(parsed.availability).toEqual([{ topic: p.statusTopic, payload_available: 'online', payload_not_available: 'offline' }]);
     expect(parsed.availability_mode).toBe('all');
     expect(parsed.o).toEqual({ name: 'orvane-panel-q410', sw: version });
     expect(parsed.device).toMatchObject({ identifiers: [p.node], manufacturer: 'ORVANE', sw_version: version });
