@@ -24,6 +24,8 @@ export interface FleetPanel {
   memoryKiB(): { rss: number; peak: number };
   /** The simulator's relays. */
   relays(): Promise<Record<string, boolean>>;
+  /** Resolves once the process has exited, with how it ended. */
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Sends the signal and resolves once the process has exited, with how it ended. */
   kill(signal: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stop(): Promise<void>;
@@ -36,6 +38,8 @@ export interface FleetPanelOptions {
   readonly releaseCheck?: boolean;
   /** Runs the panel inside this network namespace (made by the test). */
   readonly netns?: string;
+  /** Node options before the panel's own (a module to --import). */
+  readonly nodeOptions?: readonly string[];
 }
 
 /** Starts one compiled panel on the simulator with stored settings for the broker; resolves once its UI listens. */
@@ -44,7 +48,7 @@ export async function startFleetPanel(brokerPort: number, id: string | undefined
   writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: brokerPort, mqtt_username: '', mqtt_ssl: false }));
   writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
   const args = [
-    ...panelNodeOptions, serverEntry(root), '--data-dir', dataDir, '--ui-port', '0', ...(id === undefined ? [] : ['--panel-id', id]),
+    ...(options.nodeOptions ?? []), ...panelNodeOptions, serverEntry(root), '--data-dir', dataDir, '--ui-port', '0', ...(id === undefined ? [] : ['--panel-id', id]),
     // No test may reach the public release service.
     ...(options.releaseCheck === true ? [] : ['--no-release-check']),
     ...(options.args ?? []),
@@ -82,6 +86,11 @@ export async function startFleetPanel(brokerPort: number, id: string | undefined
       return { rss: field('VmRSS'), peak: field('VmHWM') };
     },
     relays: async () => ((await fetch(new URL('sim/state', url)).then((r) => r.json())) as { relays: Record<string, boolean> }).relays,
+    exited: () =>
+      new Promise((resolve) => {
+        if (!alive()) resolve({ code: child.exitCode, signal: child.signalCode });
+        else child.once('exit', (code, by) => resolve({ code, signal: by }));
+      }),
     kill: (signal) =>
       new Promise((resolve) => {
         if (!alive()) {
