@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { PANEL_ID_MAX_LENGTH, panelIdProblem } from './services/ha_topics';
+import { defaultLogLevel, isLogLevel, type LogLevel, logLevels } from './log/log';
 
 export interface LauncherOptions {
   readonly dataDir: string;
@@ -15,6 +16,8 @@ export interface LauncherOptions {
   readonly panelId?: string;
   /** False with `--no-release-check`: the release service is never contacted (absent: true). */
   readonly releaseCheck?: boolean;
+  /** The least severe lines written (`info` unless told otherwise); left out where no launcher ran. */
+  readonly logLevel?: LogLevel;
 }
 
 /** What the command line asks for: run the panel, or only print the usage or the version. */
@@ -46,6 +49,8 @@ export function usage(command: string): string {
                           letters, digits and _, at most ${PANEL_ID_MAX_LENGTH} (default none)
   --no-release-check      never ask the code-hosting service for a newer release
                           (by default: at start, then every 6 hours)
+  --log-level LEVEL       ${logLevels.join(' | ')}: the least severe lines written
+                          (default ${defaultLogLevel}; debug adds a line per MQTT packet and per command)
   -h, --help              print this text and exit
   -V, --version           print the version and exit
 
@@ -75,6 +80,7 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
   let deviceHost = 'sim';
   let panelId: string | undefined;
   let releaseCheck = true;
+  let logLevel: LogLevel = defaultLogLevel;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -126,6 +132,12 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
         if (inline !== undefined) throw new UsageError(`${name} takes no value`);
         releaseCheck = false;
         break;
+      case '--log-level': {
+        const level = value();
+        if (!isLogLevel(level)) throw new UsageError(`--log-level takes ${logLevels.join(', ')}, not "${level}"`);
+        logLevel = level;
+        break;
+      }
       default:
         throw new UsageError(`unknown option "${arg}"`);
     }
@@ -136,6 +148,7 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
     uiPort,
     deviceHost,
     ...(panelId === undefined ? {} : { panelId }),
+    logLevel,
     ...(releaseCheck ? {} : { releaseCheck: false }),
   };
   return { kind: 'run', options };
@@ -157,6 +170,7 @@ export function describeLauncherOptions(options: LauncherOptions): { name: strin
     { name: '--device-host', value: options.deviceHost },
     ...(options.panelId === undefined ? [] : [{ name: '--panel-id', value: options.panelId }]),
     ...(options.releaseCheck === false ? [{ name: '--no-release-check', value: 'set' }] : []),
+    ...(options.logLevel === undefined ? [] : [{ name: '--log-level', value: options.logLevel }]),
   ];
 }
 

@@ -21,7 +21,8 @@ import type { DeviceHost } from './device_host/device_host';
 import { createDeviceHost } from './device_host/device_host_factory';
 import { LinuxHostConfigError } from './device_host/linux/config';
 import type { SimulatedDeviceHost } from './device_host/sim/simulator';
-import { debugLog, flushLog, logUnhandled } from './log/log';
+import { debugLog, defaultLogLevel, flushLog, logUnhandled, setJournalPrefixes, setLogLevel, writesToJournal } from './log/log';
+import { showText } from './shared/shown_text';
 import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { withDesktopNotifications } from './platform/desktop_notifications';
@@ -348,7 +349,7 @@ export async function runPanel(argv: readonly string[], command: string = comman
     request = readLauncherArguments(argv);
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${usage(command)}\n`);
+      process.stderr.write(`${showText(error.message)}\n${usage(command)}\n`);
       process.exit(exitStatus.usage);
     }
     throw error;
@@ -363,6 +364,8 @@ export async function runPanel(argv: readonly string[], command: string = comman
     return;
   }
   const options = request.options;
+  setLogLevel(options.logLevel ?? defaultLogLevel);
+  setJournalPrefixes(writesToJournal());
   const warning = exposedUiWarning(options.uiHost);
   if (warning) debugLog(warning);
   // Failures nobody waits for are logged and the panel carries on serving.
@@ -375,7 +378,7 @@ export async function runPanel(argv: readonly string[], command: string = comman
     // A device host configuration that is not valid: its message names the file and the field.
     if (error instanceof LinuxHostConfigError) {
       flushLog();
-      process.stderr.write(`Start-up failed: ${error.message}\n`);
+      process.stderr.write(`Start-up failed: ${showText(error.message)}\n`);
       process.exit(exitStatus.failed);
     }
     throw error;
@@ -385,7 +388,7 @@ export async function runPanel(argv: readonly string[], command: string = comman
   } catch (error) {
     // Only the UI server can fail here (e.g. the port is taken): say so, with what to change, and stop.
     flushLog();
-    process.stderr.write(`Start-up failed: ${uiStartFailureText(error, options.uiHost, options.uiPort)}\n`);
+    process.stderr.write(`Start-up failed: ${showText(uiStartFailureText(error, options.uiHost, options.uiPort))}\n`);
     process.exit(exitStatus.failed);
   }
   // Once started: what a burst of work leaves in the heap is given back when the panel is quiet again.

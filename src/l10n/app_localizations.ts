@@ -213,6 +213,14 @@ export interface AppLocalizations {
   readonly hostErrorReplies: string;
   /** Heading of the latest calls. */
   readonly hostLatestCalls: string;
+  /** Heading of the parts whose readings fail now, on the diagnostics summary. */
+  readonly partsFailing: string;
+  /** Before the time a part began to fail. */
+  readonly failingSince: string;
+  /** The parts that can fail, by their names in /healthz. */
+  readonly partTemperature: string;
+  readonly partHumidity: string;
+  readonly partIlluminance: string;
   /** Direction of a device host call. */
   readonly toHost: string;
   readonly fromHost: string;

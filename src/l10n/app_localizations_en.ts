@@ -131,6 +131,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly hostErrorCounts = 'errors';
   readonly hostErrorReplies = 'Latest error replies';
   readonly hostLatestCalls = 'Latest calls';
+  readonly partsFailing = 'Failing now';
+  readonly failingSince = 'Failing since';
+  readonly partTemperature = 'Temperature sensor';
+  readonly partHumidity = 'Humidity sensor';
+  readonly partIlluminance = 'Ambient light sensor';
   readonly toHost = 'Request';
   readonly fromHost = 'Call from the host';
   readonly replyOk = 'Reply';

@@ -131,6 +131,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly hostErrorCounts = 'erreurs';
   readonly hostErrorReplies = 'Dernières réponses d’erreur';
   readonly hostLatestCalls = 'Derniers appels';
+  readonly partsFailing = 'En échec';
+  readonly failingSince = 'En échec depuis';
+  readonly partTemperature = 'Capteur de température';
+  readonly partHumidity = 'Capteur d’humidité';
+  readonly partIlluminance = 'Capteur de lumière ambiante';
   readonly toHost = 'Requête';
   readonly fromHost = 'Appel de l’hôte';
   readonly replyOk = 'Réponse';

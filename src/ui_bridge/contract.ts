@@ -8,7 +8,7 @@
  */
 
 import type { ShownNotification } from '../platform/notification_facility';
-import type { DiagnosticsReport, HostCallItem, LinkEventItem, MessageItem } from '../shared/diagnostics_report';
+import type { DiagnosticsReport, FailingPartItem, HostCallItem, LinkEventItem, MessageItem } from '../shared/diagnostics_report';
 import type { OpenResult } from '../shared/open_result';
 
 /** The WebSocket path on the UI server. */
@@ -318,6 +318,8 @@ const isHostCallItem = (v: unknown): v is HostCallItem =>
   isBool(v.ok) &&
   isString(v.reply);
 
+const isFailingPart = (v: unknown): v is FailingPartItem => isRecord(v) && isString(v.part) && isString(v.error) && isNumber(v.since);
+
 export function isDiagnosticsReport(v: unknown): v is DiagnosticsReport {
   if (!isRecord(v) || !isNumber(v.time) || !isString(v.version) || !isNumber(v.startedAt) || !isNumber(v.uptimeSeconds)) return false;
   const { memory, broker, deviceHost } = v;
@@ -338,6 +340,7 @@ export function isDiagnosticsReport(v: unknown): v is DiagnosticsReport {
     isNumber(deviceHost.since) &&
     isNumber(deviceHost.calls) &&
     isNumber(deviceHost.errors) &&
+    isListOf(v.failing, isFailingPart) &&
     isListOf(v.link, isLinkEvent) &&
     isListOf(v.messages, isMessageItem) &&
     isListOf(v.hostCalls, isHostCallItem) &&

@@ -14,6 +14,7 @@ import { debugLog, throttledLog } from '../log/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
 import type { SimulatedDeviceHost } from '../device_host/sim/simulator';
 import { cutText } from '../shared/cut_text';
+import { showText } from '../shared/shown_text';
 import {
   bridgePath,
   type CallArgs,
@@ -151,9 +152,9 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** An error may carry outside input (a device host's message): cut before it reaches a log line or the browser. */
+/** An error may carry outside input (a device host's message): shown and cut before it reaches a log line or the browser. */
 function errorText(error: unknown): string {
-  return cutText(error instanceof Error ? error.message : String(error));
+  return cutText(showText(error instanceof Error ? error.message : String(error)));
 }
 
 /** The error's own code (a system error's, the MQTT client's), when it has one a reply can carry. */
@@ -280,6 +281,7 @@ export async function startUiServerWith(
       throttledLog(
         'ui-refused-request',
         `UI server: refused ${method} ${JSON.stringify(cutText(req.url ?? ''))} from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+        'warn',
       );
       sendText(res, 403, 'Forbidden');
       return;
@@ -331,6 +333,7 @@ export async function startUiServerWith(
       throttledLog(
         'ui-refused-upgrade',
         `UI bridge: refused a WebSocket from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+        'warn',
       );
       return refuse('403 Forbidden');
     }

@@ -16,11 +16,14 @@ import { LedService } from '../services/led_service';
 import { LightService } from '../services/light_service';
 import { MQTTService } from '../services/mqtt_service';
 import { SensorService } from '../services/sensor_service';
+import type { SensorFailure } from '../services/sensor_failure';
 import type { PostedNotice } from '../services/notification';
 import { SwitchService } from '../services/switch_service';
 import { PanelEntities } from '../services/panel_entities';
 import { ReleaseWatch } from '../services/release_watch';
+import type { ObservableValue } from '../shared/observable_value';
 import { color } from '../shared/color';
+import { showText } from '../shared/shown_text';
 import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem, TouchNotice } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
 
@@ -32,6 +35,23 @@ interface Listenable {
 
 function finiteOrNull(x: number): number | null {
   return Number.isFinite(x) ? x : null;
+}
+
+/** A sensor's reading for the screens: none (shown as "-") while its value is unknown, as Home Assistant shows it. */
+function reading(cell: ObservableValue<number>, failure: SensorFailure): { cell: Listenable; read: () => number | null } {
+  return {
+    cell: {
+      addListener: (listener) => {
+        cell.addListener(listener);
+        failure.unknownCell.addListener(listener);
+      },
+      removeListener: (listener) => {
+        cell.removeListener(listener);
+        failure.unknownCell.removeListener(listener);
+      },
+    },
+    read: () => (failure.unknown ? null : finiteOrNull(cell.value)),
+  };
 }
 
 function toItem(n: ShownNotification): NotificationItem {
@@ -79,12 +99,9 @@ export function createServiceBackend(options: {
     'switch.relay2On': () => ({ cell: SwitchService.instance.relay2On, read: () => SwitchService.instance.relay2On.value }),
     'io.io1Active': () => ({ cell: IoService.instance.io1Active, read: () => IoService.instance.io1Active.value }),
     'io.io2Active': () => ({ cell: IoService.instance.io2Active, read: () => IoService.instance.io2Active.value }),
-    'sensor.temperature': () => ({
-      cell: SensorService.instance.temperature,
-      read: () => finiteOrNull(SensorService.instance.temperature.value),
-    }),
-    'sensor.humidity': () => ({ cell: SensorService.instance.humidity, read: () => finiteOrNull(SensorService.instance.humidity.value) }),
-    'light.lux': () => ({ cell: LightService.instance.lux, read: () => finiteOrNull(LightService.instance.lux.value) }),
+    'sensor.temperature': () => reading(SensorService.instance.temperature, SensorService.instance.failures.temperature),
+    'sensor.humidity': () => reading(SensorService.instance.humidity, SensorService.instance.failures.humidity),
+    'light.lux': () => reading(LightService.instance.lux, LightService.instance.failure),
     'display.screen': () => ({ cell: DisplayService.instance.screen, read: () => DisplayService.instance.screen.value }),
     'display.level': () => ({ cell: DisplayService.instance.level, read: () => DisplayService.instance.level.value }),
     'display.backlight': () => ({ cell: DisplayService.instance.hasBacklight, read: () => DisplayService.instance.hasBacklight.value }),
@@ -153,7 +170,8 @@ export function createServiceBackend(options: {
       LightService.instance.stopSensor();
       return null;
     },
-    'app.version': () => platform().appVersion(),
+    // package.json's text, shown on the settings screen: outside text, shown never obeyed.
+    'app.version': async () => showText(await platform().appVersion()),
     'l10n.store': ({ languageCode }) => {
       AppLocalizationsHelper.store(lookupAppLocalizations({ languageCode }));
       return null;

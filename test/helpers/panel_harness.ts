@@ -53,7 +53,9 @@ export function resetServices(): void {
   DisplayService._reset();
   LedService._instance = undefined;
   SwitchService._instance = undefined;
+  SensorService._instance?._stopTimers();
   SensorService._instance = undefined;
+  LightService._instance?._stopTimers();
   LightService._instance = undefined;
   HomeAssistantStatus._instance?.cancel();
   HomeAssistantStatus._instance = undefined;
