@@ -6,7 +6,8 @@
  * navigator's own, so a screen added there is checked too. The home screen's
  * shade, update dialog and notification banner are checked as well, and each
  * tab of the diagnostics screen, the Display section of the settings screen
- * (with its time-out menu open) and the blanked screen. The panel is connected
+ * (with its time-out menu open), its idle and night settings with each of
+ * their menus open, the blanked screen and the clock screensaver. The panel is connected
  * to a real broker, so the diagnostics screen has a link history and messages
  * to show.
  *
@@ -293,6 +294,34 @@ describe('layout of every screen', () => {
         await check(page, `${locale}-${viewport.name}-blanked`);
         await page.mouse.click(viewport.width / 2, viewport.height / 2);
         await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
+
+        // The later Display settings: when idle, the return to the home screen, the chime, the night.
+        await page.getByTestId('display-idle-card').scrollIntoViewIfNeeded();
+        await check(page, `${locale}-${viewport.name}-settingsAndInformation-idle`);
+        await page.getByTestId('night-card').scrollIntoViewIfNeeded();
+        await check(page, `${locale}-${viewport.name}-settingsAndInformation-night`);
+        for (const menu of ['night-start-hour', 'night-end-minute', 'night-timeout-select', 'return-home-select', 'when-idle-select']) {
+          await page.getByTestId(menu).click();
+          await waitFor(() => page.getByRole('listbox').isVisible()).toBe(true);
+          await check(page, `${locale}-${viewport.name}-settingsAndInformation-${menu}-menu`);
+          await page.keyboard.press('Escape');
+          await waitFor(() => page.getByRole('listbox').count()).toBe(0);
+        }
+
+        // The clock screensaver in place of dimming: drawn after the time-out, woken by a click.
+        await page.getByTestId('when-idle-select').click();
+        await page.getByTestId('when-idle-select-clock').click();
+        await waitFor(() => page.getByTestId('when-idle-select').textContent()).not.toBe(locale === 'fr-FR' ? 'Assombrir, puis éteindre' : 'Dim, then turn off');
+        panel.tickDisplay();
+        await waitFor(() => page.getByTestId('clock-face').isVisible()).toBe(true);
+        const face = (await page.getByTestId('clock-face').boundingBox())!;
+        expect([face.x >= 0, face.y >= 0, face.x + face.width <= viewport.width, face.y + face.height <= viewport.height]).toEqual([true, true, true, true]);
+        await check(page, `${locale}-${viewport.name}-clock`);
+        await page.mouse.click(viewport.width / 2, viewport.height / 2);
+        await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
+        await page.getByTestId('when-idle-select').click();
+        await page.getByTestId('when-idle-select-dim').click();
+        await waitFor(() => page.getByTestId('when-idle-select').textContent()).toBe(locale === 'fr-FR' ? 'Assombrir, puis éteindre' : 'Dim, then turn off');
       } finally {
         await context.close();
       }

@@ -35,6 +35,7 @@ import { configurePlatform, platform, type Platform } from './platform/platform'
 import { recordedDeviceHost } from './platform/recorded_device_host';
 import { extraAuthorities, systemCaBundle } from './platform/trusted_authorities';
 import { openExternalUrl } from './platform/url_opener';
+import { ChimeService } from './services/chime_service';
 import { DisplayService } from './services/display_service';
 import { HomeAssistantStatus } from './services/ha_status';
 import { NOT_AVAILABLE, panelTopics } from './services/ha_topics';
@@ -71,6 +72,7 @@ export function reinitializeServices(): void {
   // The screen's entities come after everything the bridges publish on a connection, the panel's own last.
   void announcements
     .then(() => DisplayService.instance.initialize())
+    .then(() => ChimeService.instance.initialize())
     .catch(logUnhandled)
     .then(() => PanelEntities.instance.initialize())
     .catch(logUnhandled);
@@ -100,6 +102,7 @@ export function republishAnnouncements(): void {
   IoService.instance.republish();
   LightService.instance.republish();
   DisplayService.instance.republish();
+  ChimeService.instance.republish();
   PanelEntities.instance.republish();
 }
 

@@ -13,6 +13,7 @@ import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
+import { ChimePlayer } from './chime_player';
 import { ScreenCover } from './screen_cover';
 import { prefetchScreens, screens } from './routes';
 import { useBridgeEvent } from '../ui_bridge/hooks';
@@ -126,6 +127,7 @@ export function MyApp(): ReactNode {
           <NotificationBanner />
           <PanelUnreachableNotice />
           <ScreenCover />
+          <ChimePlayer />
         </LocalizationsScope>
       </ErrorBoundary>
     </ThemeProvider>

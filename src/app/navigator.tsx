@@ -7,6 +7,7 @@ import { Box } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NavigatorContext } from '../components/navigation';
 import { type RouteName, routeAt, routeNames, routePaths } from '../components/route_names';
+import { useReturnHome } from './return_home';
 
 /** The stack kept in each history entry, so back and forward both restore it. */
 function stackFromState(state: unknown): RouteName[] {
@@ -50,7 +51,13 @@ export function Navigator(props: { home: ReactNode; screens: Record<RouteName, (
   }, []);
   const pop = useCallback(() => history.back(), []);
   const lastReturnAt = useCallback(() => returnedAt.current, []);
-  const api = useMemo(() => ({ push, pop, lastReturnAt }), [push, pop, lastReturnAt]);
+  // Back through every screen at once, as that many back actions would: the history stays as the stack.
+  const home = useCallback(() => {
+    const depth = stackRef.current.length;
+    if (depth > 0) history.go(-depth);
+  }, []);
+  useReturnHome(home);
+  const api = useMemo(() => ({ push, pop, lastReturnAt, home }), [push, pop, lastReturnAt, home]);
 
   const layers: { key: string; node: ReactNode }[] = [
     { key: 'home', node: props.home },

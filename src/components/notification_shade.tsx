@@ -6,11 +6,12 @@
  */
 import CloseIcon from '@mui/icons-material/Close';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Badge, Box, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, Tooltip, Typography } from '@mui/material';
+import { Badge, Box, IconButton, List, ListItem, ListItemButton, ListItemText, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { NotificationItem } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { logUnhandled } from './browser_log';
+import { Drawer } from './closed_apart';
 import { useAppLocalizations } from './localizations';
 
 /** Long words (topics, addresses) break anywhere rather than run out of their box. */

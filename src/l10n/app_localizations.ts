@@ -257,6 +257,42 @@ export interface AppLocalizations {
   readonly screenTimeoutHint: string;
   /** The time-out choice that never blanks the screen. */
   readonly never: string;
+
+  // The Display section's night schedule, idle choices, return to the home screen and chime.
+  /** Heading of the night schedule in the Display section. */
+  readonly nightHeading: string;
+  /** Switch of the night schedule. */
+  readonly nightSchedule: string;
+  /** What the night schedule does, under its switch. */
+  readonly nightScheduleHint: string;
+  /** Label of the start of the night (hours, then minutes). */
+  readonly nightFrom: string;
+  /** Label of the end of the night (hours, then minutes). */
+  readonly nightTo: string;
+  /** Label of an hour choice, for screen readers. */
+  readonly hours: string;
+  /** Label of a minute choice, for screen readers. */
+  readonly minutes: string;
+  /** Label of the night brightness slider (the percentage follows). */
+  readonly nightBrightness: string;
+  /** The night brightness of 0: the screen is off. */
+  readonly screenOff: string;
+  /** Label of the night time-out choice. */
+  readonly nightTimeout: string;
+  /** Label of the choice of what the screen does after its time-out. */
+  readonly whenIdle: string;
+  /** The choice that dims, then turns off the screen. */
+  readonly whenIdleDim: string;
+  /** The choice that shows the clock. */
+  readonly whenIdleClock: string;
+  /** Label of the choice of the return to the home screen. */
+  readonly returnHome: string;
+  /** When the return happens, under the choice. */
+  readonly returnHomeHint: string;
+  /** Switch of the chime. */
+  readonly chime: string;
+  /** What the chime switch allows, under it. */
+  readonly chimeHint: string;
 }
 
 /** Supported languages, in this order. */

@@ -158,4 +158,21 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly screenTimeout = 'Screen time-out';
   readonly screenTimeoutHint = 'Without a touch, the screen dims for 10 s, then turns off. A touch wakes it.';
   readonly never = 'Never';
+  readonly nightHeading = 'Night';
+  readonly nightSchedule = 'Night schedule';
+  readonly nightScheduleHint = 'Between these times the screen has its own brightness and time-out';
+  readonly nightFrom = 'From';
+  readonly nightTo = 'To';
+  readonly hours = 'hours';
+  readonly minutes = 'minutes';
+  readonly nightBrightness = 'Night brightness';
+  readonly screenOff = 'Screen off';
+  readonly nightTimeout = 'Night time-out';
+  readonly whenIdle = 'When idle';
+  readonly whenIdleDim = 'Dim, then turn off';
+  readonly whenIdleClock = 'Show the clock';
+  readonly returnHome = 'Return to the home screen';
+  readonly returnHomeHint = 'Without a touch for this long, and when the screen turns off';
+  readonly chime = 'Chime';
+  readonly chimeHint = 'Home Assistant may ring a chime on the panel';
 }

@@ -158,4 +158,21 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly screenTimeout = 'Mise en veille de l’écran';
   readonly screenTimeoutHint = 'Sans contact, l’écran s’assombrit 10 s, puis s’éteint. Un contact le réveille.';
   readonly never = 'Jamais';
+  readonly nightHeading = 'Nuit';
+  readonly nightSchedule = 'Programme de nuit';
+  readonly nightScheduleHint = 'Entre ces heures, l’écran a sa propre luminosité et sa propre mise en veille';
+  readonly nightFrom = 'De';
+  readonly nightTo = 'À';
+  readonly hours = 'heures';
+  readonly minutes = 'minutes';
+  readonly nightBrightness = 'Luminosité de nuit';
+  readonly screenOff = 'Écran éteint';
+  readonly nightTimeout = 'Mise en veille de nuit';
+  readonly whenIdle = 'Au repos';
+  readonly whenIdleDim = 'Assombrir, puis éteindre';
+  readonly whenIdleClock = 'Afficher l’horloge';
+  readonly returnHome = 'Retour à l’écran d’accueil';
+  readonly returnHomeHint = 'Sans contact pendant cette durée, et quand l’écran s’éteint';
+  readonly chime = 'Carillon';
+  readonly chimeHint = 'Home Assistant peut faire sonner un carillon sur le panneau';
 }

@@ -22,7 +22,6 @@ import {
   Button,
   Card,
   CardActionArea,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -34,11 +33,13 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { Dialog } from '../components/closed_apart';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { useNavigator } from '../components/navigation';
 import { NotificationShadeButton } from '../components/notification_shade';
 import type { RouteName } from '../components/route_names';
+import { useScreenHold } from '../components/screen_holds';
 import { useMounted } from '../components/use_mounted';
 import { type AppLocalizations, isFrench } from '../l10n/app_localizations';
 import { useBridge, useCell, useLinkUp } from '../ui_bridge/hooks';
@@ -171,6 +172,7 @@ export function HomePage(): ReactNode {
   const messages = useMessageBar();
   const [update, setUpdate] = useState<UpdateState>(noUpdate);
   const [dialogOpen, setDialogOpen] = useState(false);
+  useScreenHold(dialogOpen, 'update dialog');
   // Handlers that finish later read the set and the update fields as they are then.
   const latest = useRef({ t, update });
   latest.current = { t, update };

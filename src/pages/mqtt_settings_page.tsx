@@ -21,6 +21,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
+import { useScreenHold } from '../components/screen_holds';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -72,6 +73,10 @@ export function SettingsPage(): ReactNode {
   const [showPassword, setShowPassword] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
   // The form's validators: run all at once, only when the button is pressed.
+  // The form as last loaded or saved: anything else is unsaved input, which holds the screen (no return home).
+  const [kept, setKept] = useState<string | null>(null);
+  const formNow = JSON.stringify([brokerInput, portInput, usernameInput, passwordInput, useSsl]);
+  useScreenHold(kept !== null && formNow !== kept, 'unsaved MQTT settings');
   const [errors, setErrors] = useState<{ broker: FieldError; port: FieldError }>({ broker: null, port: null });
   // Messages take the text set in hand at the moment they are shown.
   const latestT = useRef(t);
@@ -91,6 +96,7 @@ export function SettingsPage(): ReactNode {
     setUsernameInput(stored.username);
     setPasswordInput(stored.password);
     setUseSsl(stored.ssl);
+    setKept(JSON.stringify([stored.broker, String(stored.port), stored.username, stored.password, stored.ssl]));
   };
 
   useEffect(() => {
@@ -119,6 +125,7 @@ export function SettingsPage(): ReactNode {
     try {
       await _saveSettings(v);
       saving = false;
+      setKept(formNow);
       await bridge.call('mqtt.disconnect', null);
       await bridge.call('mqtt.connect', { ...v, screenToken }, connectAnswerMs);
     } catch (error) {

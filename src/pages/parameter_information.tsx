@@ -15,6 +15,7 @@ import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import { useBridge } from '../ui_bridge/hooks';
 import { DisplaySection } from './display_section';
+import { DisplayIdleSection, NightSection } from './display_schedule_section';
 import { LightSensorPage } from './sensors/light_sensor_page';
 import { SensorReaderPage } from './sensors/sensor_reader_page';
 
@@ -81,6 +82,8 @@ export function ParameterInformationPage(): ReactNode {
         </Typography>
         <Heading text={t.displayHeading} />
         <DisplaySection />
+        <DisplayIdleSection />
+        <NightSection />
         <DiagnosticsEntry />
       </Stack>
     </Box>

@@ -10,6 +10,7 @@ import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
 import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';
+import { ChimeService } from '../services/chime_service';
 import { DisplayService } from '../services/display_service';
 import { IoService } from '../services/io_service';
 import { LedService } from '../services/led_service';
@@ -114,6 +115,16 @@ export function createServiceBackend(options: {
       cell: DisplayService.instance.autoBrightness,
       read: () => DisplayService.instance.autoBrightness.value,
     }),
+    'display.keepOn': () => ({ cell: DisplayService.instance.keepOn, read: () => DisplayService.instance.keepOn.value }),
+    'display.nightSchedule': () => ({ cell: DisplayService.instance.nightSchedule, read: () => DisplayService.instance.nightSchedule.value }),
+    'display.night': () => ({ cell: DisplayService.instance.night, read: () => DisplayService.instance.night.value }),
+    'display.whenIdle': () => ({ cell: DisplayService.instance.whenIdle, read: () => DisplayService.instance.whenIdle.value }),
+    'display.returnHomeSeconds': () => ({
+      cell: DisplayService.instance.returnHomeSeconds,
+      read: () => DisplayService.instance.returnHomeSeconds.value,
+    }),
+    'display.chimeEnabled': () => ({ cell: DisplayService.instance.chimeEnabled, read: () => DisplayService.instance.chimeEnabled.value }),
+    'display.drift': () => ({ cell: DisplayService.instance.drift, read: () => DisplayService.instance.drift.value }),
   };
 
   // Each cell's entry is made at its first use (the services are made at theirs) and kept.
@@ -121,6 +132,8 @@ export function createServiceBackend(options: {
   const source = (name: CellName) => (made[name] ??= sources[name]());
 
   let hub: BridgeHub | null = null;
+  /** The pages that hold their screen now. */
+  const holders = new Set<BridgeSession>();
 
   const handlers: Handlers = {
     'settings.load': () => loadBrokerSettingsForEditing(),
@@ -221,6 +234,33 @@ export function createServiceBackend(options: {
       DisplayService.instance.setAutoBrightness(on);
       return null;
     },
+    'display.setNightSchedule': (change) => {
+      DisplayService.instance.setNightSchedule(change);
+      return null;
+    },
+    'display.setWhenIdle': ({ mode }) => {
+      DisplayService.instance.setWhenIdle(mode);
+      return null;
+    },
+    'display.setReturnHome': ({ seconds }) => {
+      DisplayService.instance.setReturnHomeSeconds(seconds);
+      return null;
+    },
+    'display.setChimeEnabled': ({ on }) => {
+      DisplayService.instance.setChimeEnabled(on);
+      return null;
+    },
+    'display.hold': ({ held }, session) => {
+      // Held while any open page holds: a page closed while holding lets go with its connection.
+      if (held) holders.add(session);
+      else holders.delete(session);
+      DisplayService.instance.setScreenHeld(holders.size > 0);
+      return null;
+    },
+    'chime.ended': ({ id, error }) => {
+      ChimeService.instance.ended(id, error);
+      return null;
+    },
   };
 
   return {
@@ -253,6 +293,9 @@ export function createServiceBackend(options: {
       const handler = handlers[method] as (a: CallArgs<M>, s: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;
       return handler(args, session);
     },
+    sessionClosed(session: BridgeSession): void {
+      if (holders.delete(session)) DisplayService.instance.setScreenHeld(holders.size > 0);
+    },
     attach(next: BridgeHub): () => void {
       hub = next;
       const stops: (() => void)[] = [];
@@ -267,6 +310,14 @@ export function createServiceBackend(options: {
       const reload = () => next.broadcast('reloadScreens', null);
       reloads.addListener(reload);
       stops.push(() => reloads.removeListener(reload));
+      stops.push(DisplayService.instance.onReturnHome(() => next.broadcast('returnHome', null)));
+      stops.push(
+        ChimeService.instance.attachPlayer({
+          pageOpen: () => next.attached,
+          play: (request) => next.broadcast('chimePlay', request),
+          stop: (id) => next.broadcast('chimeStop', { id }),
+        }),
+      );
       stops.push(
         notifications.addListener((latest, dropped) => {
           if (!next.attached) return;

@@ -38,6 +38,7 @@ import { reinitializeServices } from '../../src/main';
 import { Mosquitto } from './mosquitto';
 import { configureTestPlatform } from './platform';
 import type { Platform } from '../../src/platform/platform';
+import { ChimeService } from '../../src/services/chime_service';
 
 /** The bridges' re-announcement after each connection, as the entry point wires it. */
 export { reinitializeServices };
@@ -50,6 +51,7 @@ export function resetServices(): void {
   MQTTService.reconnectTimer = undefined;
   MQTTService._instance = undefined;
   IoService._reset();
+  ChimeService._reset();
   DisplayService._reset();
   LedService._instance = undefined;
   SwitchService._instance = undefined;

@@ -56,7 +56,8 @@ describe('the screen in Home Assistant', () => {
     expect(all.slice(firstOwn).every((t) => ownTopics.has(t))).toBe(true);
     const topics = all.slice(0, firstOwn);
     const firstDisplay = topics.findIndex((t) => displayTopicSet.has(t));
-    expect(topics.slice(firstDisplay)).toEqual([
+    // The screen's other entities (keep on, wake, night, chime) come with these; the panel's own after all.
+    expect(topics.slice(firstDisplay).filter((t) => displayTopicSet.has(t))).toEqual([
       screen.screenDiscoveryTopic,
       screen.timeoutDiscoveryTopic,
       screen.availability,

@@ -18,13 +18,17 @@ import { ensureServerBuilt } from '../helpers/server_build';
 const ids = ['hall', 'kitchen', 'bedroom_1', 'Bedroom_2', 'garage_workshop_north'];
 const identities = ids.map((id) => PanelIdentity.of(id));
 
-/** A panel's documents: its eight entities', its screen's two (the simulator has a backlight) and the process's own eight. */
+/** A panel's documents: its eight entities', its screen's six (the simulator has a backlight) and the process's own eight. */
 function documentsOf(identity: PanelIdentity): [string, string][] {
   const screen = displayTopics(identity);
   return [
     ...identity.discoveryDocuments.map((d): [string, string] => [d.topic, d.document]),
     [screen.screenDiscoveryTopic, screen.screenDiscoveryDocument],
     [screen.timeoutDiscoveryTopic, screen.timeoutDiscoveryDocument],
+    [screen.keepOnDiscoveryTopic, screen.keepOnDiscoveryDocument],
+    [screen.wakeDiscoveryTopic, screen.wakeDiscoveryDocument],
+    [screen.nightDiscoveryTopic, screen.nightDiscoveryDocument],
+    [screen.chimeDiscoveryTopic, screen.chimeDiscoveryDocument],
     ...panelEntityTopics(identity).documents.map((d): [string, string] => [d.topic, d.document]),
   ];
 }
@@ -58,7 +62,7 @@ afterAll(async () => {
 });
 
 describe('five panels on one broker', () => {
-  it('leaves a fresh subscriber five devices, each with all eighteen of its own documents', async () => {
+  it('leaves a fresh subscriber five devices, each with all of its own documents', async () => {
     const devices = await eventually(
       () => retainedDevices(broker.url),
       (found) => found.size === 5 && [...found.values()].every((docs) => docs.length === documentsOf(identities[0]!).length),

@@ -463,6 +463,10 @@ describe('every discovery document, as Home Assistant 2024.4 and later reads it'
       ...p.discoveryDocuments,
       { topic: screen.screenDiscoveryTopic, document: screen.screenDiscoveryDocument },
       { topic: screen.timeoutDiscoveryTopic, document: screen.timeoutDiscoveryDocument },
+      { topic: screen.keepOnDiscoveryTopic, document: screen.keepOnDiscoveryDocument },
+      { topic: screen.wakeDiscoveryTopic, document: screen.wakeDiscoveryDocument },
+      { topic: screen.nightDiscoveryTopic, document: screen.nightDiscoveryDocument },
+      { topic: screen.chimeDiscoveryTopic, document: screen.chimeDiscoveryDocument },
     ].map((d) => [p.panelId ?? '(no id)', p, d.topic, d.document] as const);
   });
 
