@@ -295,6 +295,22 @@ describe('layout of every screen', () => {
         await page.mouse.click(viewport.width / 2, viewport.height / 2);
         await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
 
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each(viewports)('$name ($width x $height): the Display section\'s idle and night settings, their menus, and the clock screensaver', async (viewport) => {
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: viewport.width, height: viewport.height },
+        reducedMotion: 'reduce',
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(new URL(routePaths.settingsAndInformation, panel.url).href);
+        await waitFor(() => page.getByTestId('display-idle-card').isVisible()).toBe(true);
+
         // The later Display settings: when idle, the return to the home screen, the chime, the night.
         await page.getByTestId('display-idle-card').scrollIntoViewIfNeeded();
         await check(page, `${locale}-${viewport.name}-settingsAndInformation-idle`);
