@@ -324,12 +324,21 @@ describe('layout of every screen', () => {
           await waitFor(() => page.getByRole('listbox').count()).toBe(0);
         }
 
-        // The clock screensaver in place of dimming: drawn after the time-out, woken by a click.
+        // The clock screensaver in place of dimming, with the room's climate: drawn after the time-out, woken by a click.
+        for (const [method, arg] of [['onTemperature', 21.26], ['onHumidity', 47.6]] as const) {
+          const pushed = await fetch(new URL('/sim/push', panel.url), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ method, arg }),
+          });
+          expect(pushed.status).toBe(200);
+        }
         await page.getByTestId('when-idle-select').click();
         await page.getByTestId('when-idle-select-clock').click();
         await waitFor(() => page.getByTestId('when-idle-select').textContent()).not.toBe(locale === 'fr-FR' ? 'Assombrir, puis éteindre' : 'Dim, then turn off');
         panel.tickDisplay();
         await waitFor(() => page.getByTestId('clock-face').isVisible()).toBe(true);
+        await waitFor(() => page.getByTestId('clock-climate').isVisible()).toBe(true);
         const face = (await page.getByTestId('clock-face').boundingBox())!;
         expect([face.x >= 0, face.y >= 0, face.x + face.width <= viewport.width, face.y + face.height <= viewport.height]).toEqual([true, true, true, true]);
         await check(page, `${locale}-${viewport.name}-clock`);
@@ -341,6 +350,6 @@ describe('layout of every screen', () => {
       } finally {
         await context.close();
       }
-    });
+    }, 60_000);
   });
 });
