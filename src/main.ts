@@ -27,6 +27,7 @@ import { readAppVersion } from './platform/app_info';
 import { withDesktopNotifications } from './platform/desktop_notifications';
 import { PanelDiagnostics } from './platform/diagnostics';
 import { openJsonFileStores } from './platform/json_file_store';
+import { pinSecretKey, SettingsLock } from './services/settings_lock';
 import { startMemoryRelease } from './platform/memory_release';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
@@ -197,6 +198,9 @@ export async function main(): Promise<void> {
     debugLog(`Display start failed: ${String(error)}`);
   }
 
+  // Whether the settings lock has a PIN, known before any screen can ask.
+  await SettingsLock.instance.start();
+
   await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
 
   uiServer = await startUiServer({
@@ -296,6 +300,25 @@ export function exitOnStopSignals(stop: () => Promise<void>, exit: (code: number
   };
 }
 
+/**
+ * `--reset-pin`: removes the settings lock's PIN from secrets.json, for a panel whose PIN is lost.
+ * Run with the panel stopped: a running panel keeps the stores in memory and would write it back.
+ */
+export async function resetSettingsPin(dataDir: string): Promise<number> {
+  try {
+    const { secureStore } = openJsonFileStores(dataDir);
+    const had = (await secureStore.read(pinSecretKey)) !== undefined;
+    if (had) await secureStore.delete(pinSecretKey);
+    flushLog();
+    process.stdout.write(had ? `The settings lock's PIN is removed (${dataDir})\n` : `No settings lock PIN was set (${dataDir})\n`);
+    return exitStatus.ok;
+  } catch (error) {
+    flushLog();
+    process.stderr.write(`Removing the settings lock's PIN failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    return exitStatus.failed;
+  }
+}
+
 /** The command as the user ran it, for the usage text (`node dist-server/main.js`). */
 export function commandRun(argv: readonly string[] = process.argv, execArgv: readonly string[] = process.execArgv): string {
   const script = argv[1] ?? 'dist-server/main.js';
@@ -322,6 +345,10 @@ export async function runPanel(argv: readonly string[], command: string = comman
   }
   if (request.kind === 'help') {
     process.stdout.write(`${usage(command)}\n`);
+    return;
+  }
+  if (request.kind === 'resetPin') {
+    process.exitCode = await resetSettingsPin(request.dataDir);
     return;
   }
   if (request.kind === 'version') {

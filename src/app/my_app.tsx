@@ -9,6 +9,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo } from 'r
 import { appLocalizationsDelegate } from '../l10n/app_localizations';
 import { HomePage } from '../pages/home_page';
 import { LocalizationsScope } from '../components/localizations';
+import { OnScreenKeyboardHost } from '../components/on_screen_keyboard_host';
 import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
@@ -122,6 +123,7 @@ export function MyApp(): ReactNode {
         <LocalizationsScope set={set}>
           <Navigator home={<HomePage />} screens={screens} />
           <NotificationBanner />
+          <OnScreenKeyboardHost />
           <PanelUnreachableNotice />
           <ScreenCover />
           <ChimePlayer />

@@ -258,6 +258,37 @@ export interface AppLocalizations {
   /** The time-out choice that never blanks the screen. */
   readonly never: string;
 
+  // On-screen keyboard (labels of its keys; names read out for the keys drawn as signs).
+  readonly keyboardName: string;
+  readonly keyboardHide: string;
+  readonly keyboardShift: string;
+  readonly keyboardSymbols: string;
+  readonly keyboardLetters: string;
+  readonly keyboardSpace: string;
+  readonly keyboardBackspace: string;
+  readonly keyboardCursorLeft: string;
+  readonly keyboardCursorRight: string;
+
+  // Settings lock and its PIN pad.
+  readonly lockSettings: string;
+  readonly lockSettingsOffHint: string;
+  readonly lockSettingsOnHint: string;
+  readonly lockChangePin: string;
+  readonly pinEnter: string;
+  readonly pinChoose: string;
+  readonly pinConfirm: string;
+  readonly pinMismatch: string;
+  readonly pinLength: string;
+  /** A wrong PIN, with the tries left before a wait. */
+  pinWrong(triesLeft: number): string;
+  /** Too many wrong PINs: the wait left, as "0:30". */
+  pinWait(clock: string): string;
+  readonly pinOk: string;
+  readonly pinCancel: string;
+  readonly pinDelete: string;
+  readonly pinDigitsEntered: string;
+  readonly lockSetDone: string;
+  readonly lockRemoved: string;
   // The Display section's night schedule, idle choices, return to the home screen and chime.
   /** Heading of the night schedule in the Display section. */
   readonly nightHeading: string;

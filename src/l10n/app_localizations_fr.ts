@@ -158,6 +158,38 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly screenTimeout = 'Mise en veille de l’écran';
   readonly screenTimeoutHint = 'Sans contact, l’écran s’assombrit 10 s, puis s’éteint. Un contact le réveille.';
   readonly never = 'Jamais';
+
+  readonly keyboardName = "Clavier à l'écran";
+  readonly keyboardHide = 'Masquer';
+  readonly keyboardShift = 'Majuscule';
+  readonly keyboardSymbols = 'Symboles';
+  readonly keyboardLetters = 'Lettres';
+  readonly keyboardSpace = 'espace';
+  readonly keyboardBackspace = 'Effacer';
+  readonly keyboardCursorLeft = 'Curseur à gauche';
+  readonly keyboardCursorRight = 'Curseur à droite';
+
+  readonly lockSettings = 'Verrouiller les réglages';
+  readonly lockSettingsOffHint = "Désactivé : toute personne devant l'écran peut changer les réglages";
+  readonly lockSettingsOnHint = "Activé : un code est demandé pour les réglages MQTT, les changements d'affichage et le diagnostic";
+  readonly lockChangePin = 'Changer le code';
+  readonly pinEnter = 'Saisissez le code';
+  readonly pinChoose = 'Choisissez un code de 4 à 8 chiffres';
+  readonly pinConfirm = 'Saisissez à nouveau le nouveau code';
+  readonly pinMismatch = 'Les deux codes sont différents. Choisissez à nouveau un code.';
+  readonly pinLength = 'Saisissez de 4 à 8 chiffres.';
+  pinWrong(triesLeft: number): string {
+    return triesLeft > 0 ? `Code erroné. Encore ${triesLeft} ${triesLeft === 1 ? 'essai' : 'essais'} avant une attente.` : 'Code erroné.';
+  }
+  pinWait(clock: string): string {
+    return `Trop de codes erronés. Réessayez dans ${clock}.`;
+  }
+  readonly pinOk = 'OK';
+  readonly pinCancel = 'Annuler';
+  readonly pinDelete = 'Effacer';
+  readonly pinDigitsEntered = 'Chiffres saisis';
+  readonly lockSetDone = 'Réglages verrouillés';
+  readonly lockRemoved = 'Verrouillage des réglages retiré';
   readonly nightHeading = 'Nuit';
   readonly nightSchedule = 'Programme de nuit';
   readonly nightScheduleHint = 'Entre ces heures, l’écran a sa propre luminosité et sa propre mise en veille';

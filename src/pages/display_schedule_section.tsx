@@ -9,6 +9,7 @@ import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/materia
 import type { ReactNode } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { fingerSliderSx } from '../components/finger_slider';
+import { useScopedSettingsGate } from '../components/settings_gate';
 import { useAppLocalizations } from '../components/localizations';
 import { SwitchRow } from '../components/switch_row';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -38,7 +39,9 @@ export function hourText(t: AppLocalizations, hour: number): string {
 
 function useSetNight(): (change: Partial<NightScheduleValues>) => void {
   const bridge = useBridge();
-  return (change) => void bridge.call('display.setNightSchedule', change, touchCommandMs).catch(logUnhandled);
+  // A change of the Display settings: behind the settings lock.
+  const gate = useScopedSettingsGate();
+  return (change) => gate.guard(() => void bridge.call('display.setNightSchedule', change, touchCommandMs).catch(logUnhandled));
 }
 
 /** A labelled choice drawn as a large select. */
@@ -178,6 +181,7 @@ export function NightSection(): ReactNode {
 export function DisplayIdleSection(): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
+  const gate = useScopedSettingsGate();
   const whenIdle = useCell('display.whenIdle');
   const returnSeconds = useCell('display.returnHomeSeconds');
   const chime = useCell('display.chimeEnabled');
@@ -193,7 +197,7 @@ export function DisplayIdleSection(): ReactNode {
           value={whenIdle}
           choices={idleChoices}
           onChange={(v) => {
-            if (v === 'dim' || v === 'clock') void bridge.call('display.setWhenIdle', { mode: v }, touchCommandMs).catch(logUnhandled);
+            if (v === 'dim' || v === 'clock') gate.guard(() => void bridge.call('display.setWhenIdle', { mode: v }, touchCommandMs).catch(logUnhandled));
           }}
           testId="when-idle-select"
         />
@@ -206,7 +210,8 @@ export function DisplayIdleSection(): ReactNode {
           choices={withCurrent(returnHomeChoices, returnSeconds).map((s) => ({ value: s, text: timeoutText(t, s) }))}
           onChange={(v) => {
             const seconds = Number(v);
-            if (Number.isSafeInteger(seconds)) void bridge.call('display.setReturnHome', { seconds }, touchCommandMs).catch(logUnhandled);
+            if (!Number.isSafeInteger(seconds)) return;
+            gate.guard(() => void bridge.call('display.setReturnHome', { seconds }, touchCommandMs).catch(logUnhandled));
           }}
           testId="return-home-select"
         />
@@ -222,7 +227,7 @@ export function DisplayIdleSection(): ReactNode {
           </>
         }
         checked={chime}
-        onChange={(checked) => void bridge.call('display.setChimeEnabled', { on: checked }, touchCommandMs).catch(logUnhandled)}
+        onChange={(checked) => gate.guard(() => void bridge.call('display.setChimeEnabled', { on: checked }, touchCommandMs).catch(logUnhandled))}
         inputTestId="chime-switch"
         sx={{ mt: 1 }}
       />

@@ -22,6 +22,9 @@ import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { useScreenHold } from '../components/screen_holds';
+import { useNavigator } from '../components/navigation';
+import { hideKeyboard } from '../components/on_screen_keyboard_host';
+import { useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -82,6 +85,10 @@ export function SettingsPage(): ReactNode {
   const latestT = useRef(t);
   latestT.current = t;
   // Names this screen to the process, so the connection callback's message reaches it alone.
+  // Behind the settings lock: a refused load or save asks for the PIN, and giving up leaves the screen.
+  const nav = useNavigator();
+  const gate = useSettingsGate();
+  useSettingsUnlockScope();
   const [screenToken] = useState(() => `settings-${Date.now()}-${++screenCounter}-${Math.random().toString(36).slice(2)}`);
 
   useBridgeEvent('settingsConnected', (data) => {
@@ -99,9 +106,13 @@ export function SettingsPage(): ReactNode {
     setKept(JSON.stringify([stored.broker, String(stored.port), stored.username, stored.password, stored.ssl]));
   };
 
-  useEffect(() => {
-    void _loadSettings().catch(logUnhandled);
-  }, []); // the screen starts loading once, when it is created
+  const _load = (): void => {
+    void _loadSettings().catch((error: unknown) => {
+      if (!gate.retry(error, _load, () => nav.pop())) logUnhandled(error);
+    });
+  };
+
+  useEffect(_load, []); // the screen starts loading once, when it is created
 
   const values = (): BrokerSettingsValues => ({
     broker: brokerInput.trim(),
@@ -116,6 +127,7 @@ export function SettingsPage(): ReactNode {
   };
 
   const _saveAndConnect = async (): Promise<void> => {
+    hideKeyboard();
     const next = { broker: validateBroker(brokerInput), port: validatePort(portInput) };
     setErrors(next);
     if (next.broker !== null || next.port !== null) return;
@@ -130,6 +142,10 @@ export function SettingsPage(): ReactNode {
       await bridge.call('mqtt.connect', { ...v, screenToken }, connectAnswerMs);
     } catch (error) {
       if (!mounted.current) return;
+      if (gate.retry(error, () => void _saveAndConnect().catch(logUnhandled))) {
+        setIsBusy(false);
+        return;
+      }
       // What to check, in words, before the system's text: the longer message gets the time to be read.
       messages.show(connectionErrorMessage(latestT.current, error, { ssl: v.ssl, saving }), connectionErrorMessageMs);
     }
@@ -190,6 +206,8 @@ export function SettingsPage(): ReactNode {
                         data-testid="password-visibility"
                         data-shown={showPassword ? 'true' : 'false'}
                         onClick={() => setShowPassword((s) => !s)}
+                        // The field keeps the focus (and the on-screen keyboard stays up) while the password is shown or hidden.
+                        onMouseDown={(ev) => ev.preventDefault()}
                         edge="end"
                       >
                         {showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
@@ -218,6 +236,7 @@ export function SettingsPage(): ReactNode {
         </Stack>
       </Box>
       {messages.element}
+      {gate.element}
     </Box>
   );
 }

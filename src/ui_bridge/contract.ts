@@ -76,6 +76,8 @@ export interface CellTypes {
   /** Seconds without a touch before the screen dims; 0 is never. */
   'display.timeoutSeconds': number;
   'display.autoBrightness': boolean;
+  /** Whether the settings lock has a PIN (never the PIN itself). */
+  'lock.isSet': boolean;
   /** Home Assistant holds the screen lit. */
   'display.keepOn': boolean;
   'display.nightSchedule': NightScheduleValues;
@@ -112,6 +114,7 @@ export const initialCellValues: CellValues = {
   'display.brightness': 100,
   'display.timeoutSeconds': 300,
   'display.autoBrightness': false,
+  'lock.isSet': false,
   'display.keepOn': false,
   'display.nightSchedule': { enabled: false, start: '22:00', end: '07:00', brightness: 10, timeoutSeconds: 30 },
   'display.night': false,
@@ -149,6 +152,11 @@ export interface ConnectArgs extends BrokerSettingsValues {
   /** Names the screen that asked, so the connection callback's outcome reaches that screen only. */
   readonly screenToken: string;
 }
+
+/** What the settings lock answers a PIN: in, or how long to wait before the next try (0: at once). */
+export type UnlockResult =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly waitMs: number; readonly attemptsBeforeWait: number };
 
 /** Calls: args the browser sends and the result the process answers with. */
 export interface CallTypes {
@@ -194,6 +202,13 @@ export interface CallTypes {
   /** Seconds; 0 is never. */
   'display.setTimeout': { args: { seconds: number }; result: null };
   'display.setAutoBrightness': { args: { on: boolean }; result: null };
+  /** Checks the settings lock's PIN; a right one lets this page use the guarded calls until `lock.relock`. */
+  'lock.unlock': { args: { pin: string }; result: UnlockResult };
+  /** This page has left the settings screens: the guarded calls need the PIN again. */
+  'lock.relock': { args: null; result: null };
+  /** Sets or changes the PIN (4 to 8 digits). */
+  'lock.setPin': { args: { pin: string }; result: null };
+  'lock.clear': { args: null; result: null };
   /** The fields of the night schedule to change. */
   'display.setNightSchedule': { args: Partial<NightScheduleValues>; result: null };
   'display.setWhenIdle': { args: { mode: IdleMode }; result: null };
@@ -206,6 +221,32 @@ export interface CallTypes {
 }
 
 export type CallName = keyof CallTypes;
+
+/**
+ * The calls the process refuses (code "SETTINGS_LOCKED") while the settings lock has a PIN and
+ * the page has not been let in: the broker settings and the password they carry, the Display
+ * section's changes, the diagnostics record, and the lock itself. A call that changes settings
+ * joins this list; the lights, relays and IO lines never do.
+ */
+export const guardedCalls: ReadonlySet<CallName> = new Set<CallName>([
+  'settings.load',
+  'settings.save',
+  'mqtt.disconnect',
+  'mqtt.connect',
+  'diagnostics.read',
+  'display.setBrightness',
+  'display.setTimeout',
+  'display.setAutoBrightness',
+  'display.setNightSchedule',
+  'display.setWhenIdle',
+  'display.setReturnHome',
+  'display.setChimeEnabled',
+  'lock.setPin',
+  'lock.clear',
+]);
+
+/** The error code of a guarded call refused while the settings are locked. */
+export const settingsLockedCode = 'SETTINGS_LOCKED';
 export type CallArgs<M extends CallName> = CallTypes[M]['args'];
 export type CallResult<M extends CallName> = CallTypes[M]['result'];
 
@@ -357,6 +398,7 @@ export const cellValidators: { [K in CellName]: Validator<CellTypes[K]> } = {
   'display.brightness': (v): v is number => isPercent(v),
   'display.timeoutSeconds': (v): v is number => Number.isSafeInteger(v) && (v as number) >= 0,
   'display.autoBrightness': isBool,
+  'lock.isSet': isBool,
   'display.keepOn': isBool,
   'display.nightSchedule': (v): v is NightScheduleValues => isNightSchedule(v),
   'display.night': isBool,
@@ -440,6 +482,13 @@ const isLine = (v: unknown): v is LineNumber => v === 1 || v === 2;
 const isSettings: Validator<BrokerSettingsValues> = (v): v is BrokerSettingsValues =>
   isRecord(v) && isString(v.broker) && isPort(v.port) && isString(v.username) && isString(v.password) && isBool(v.ssl);
 
+const isPinArgs = (v: unknown): v is { pin: string } => isRecord(v) && isString(v.pin) && v.pin.length <= 64;
+
+const isUnlockResult: Validator<UnlockResult> = (v): v is UnlockResult =>
+  isRecord(v) &&
+  (v.ok === true ||
+    (v.ok === false && Number.isSafeInteger(v.waitMs) && (v.waitMs as number) >= 0 && Number.isSafeInteger(v.attemptsBeforeWait)));
+
 const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'settings.load': isNull,
   'settings.save': isSettings,
@@ -469,6 +518,11 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'display.setBrightness': (v): v is { percent: number } => isRecord(v) && isPercent(v.percent),
   'display.setTimeout': (v): v is { seconds: number } => isRecord(v) && Number.isSafeInteger(v.seconds) && (v.seconds as number) >= 0,
   'display.setAutoBrightness': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
+  // A bounded text: the process itself decides whether it is a PIN.
+  'lock.unlock': isPinArgs,
+  'lock.relock': isNull,
+  'lock.setPin': isPinArgs,
+  'lock.clear': isNull,
   'display.setNightSchedule': isNightChange,
   'display.setWhenIdle': (v): v is { mode: IdleMode } => isRecord(v) && (v.mode === 'dim' || v.mode === 'clock'),
   'display.setReturnHome': (v): v is { seconds: number } => isRecord(v) && isSeconds(v.seconds) && (v.seconds as number) <= 3600,
@@ -506,6 +560,10 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'display.setBrightness': isNull,
   'display.setTimeout': isNull,
   'display.setAutoBrightness': isNull,
+  'lock.unlock': isUnlockResult,
+  'lock.relock': isNull,
+  'lock.setPin': isNull,
+  'lock.clear': isNull,
   'display.setNightSchedule': isNull,
   'display.setWhenIdle': isNull,
   'display.setReturnHome': isNull,

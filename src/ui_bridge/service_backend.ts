@@ -17,6 +17,7 @@ import { LedService } from '../services/led_service';
 import { LightService } from '../services/light_service';
 import { MQTTService } from '../services/mqtt_service';
 import { SensorService } from '../services/sensor_service';
+import { SettingsLock, SettingsLockedError } from '../services/settings_lock';
 import type { SensorFailure } from '../services/sensor_failure';
 import type { PostedNotice } from '../services/notification';
 import { SwitchService } from '../services/switch_service';
@@ -24,7 +25,7 @@ import { UpdateChecker } from '../services/update_checker';
 import type { ObservableValue } from '../shared/observable_value';
 import { color } from '../shared/color';
 import { showText } from '../shared/shown_text';
-import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem, TouchNotice } from './contract';
+import { type CallArgs, type CallName, type CallResult, type CellName, type CellTypes, guardedCalls, type NotificationItem, type TouchNotice } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
 
 /** What the bridge needs of a service's cell: to hear of its changes. */
@@ -114,6 +115,7 @@ export function createServiceBackend(options: {
       cell: DisplayService.instance.autoBrightness,
       read: () => DisplayService.instance.autoBrightness.value,
     }),
+    'lock.isSet': () => ({ cell: SettingsLock.instance.isSet, read: () => SettingsLock.instance.isSet.value }),
     'display.keepOn': () => ({ cell: DisplayService.instance.keepOn, read: () => DisplayService.instance.keepOn.value }),
     'display.nightSchedule': () => ({ cell: DisplayService.instance.nightSchedule, read: () => DisplayService.instance.nightSchedule.value }),
     'display.night': () => ({ cell: DisplayService.instance.night, read: () => DisplayService.instance.night.value }),
@@ -232,6 +234,19 @@ export function createServiceBackend(options: {
       DisplayService.instance.setAutoBrightness(on);
       return null;
     },
+    'lock.unlock': ({ pin }, session) => SettingsLock.instance.unlock(session, pin),
+    'lock.relock': (_args, session) => {
+      SettingsLock.instance.relock(session);
+      return null;
+    },
+    'lock.setPin': async ({ pin }, session) => {
+      await SettingsLock.instance.setPin(session, pin);
+      return null;
+    },
+    'lock.clear': async () => {
+      await SettingsLock.instance.clear();
+      return null;
+    },
     'display.setNightSchedule': (change) => {
       DisplayService.instance.setNightSchedule(change);
       return null;
@@ -288,6 +303,8 @@ export function createServiceBackend(options: {
       }
     },
     async call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>> {
+      // The lock is kept here, not only by the screens: a page that skips the PIN pad is refused too.
+      if (guardedCalls.has(method) && !SettingsLock.instance.allows(session)) throw new SettingsLockedError();
       const handler = handlers[method] as (a: CallArgs<M>, s: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;
       return handler(args, session);
     },

@@ -160,7 +160,7 @@ describe('the panel on the Linux host', () => {
     const ui = /UI listening on (\S+)/.exec(output())?.[1];
     if (!ui) throw new Error('no UI address in the output');
     const health = (await (await fetch(new URL('/healthz', ui))).json()) as { failing: unknown };
-    expect(health.failing).toEqual([{ part: 'illuminance', error: expect.stringMatching(/^light sensor: \S+in_illuminance0_raw: no such file or directory \(ENOENT\)$/), since: expect.any(String) }]);
+    expect(health.failing).toEqual([{ part: 'illuminance', error: expect.stringMatching(/^light sensor: \S+iio:device1(\/in_illuminance0_raw)?: no such file or directory \(ENOENT\)$/), since: expect.any(String) }]);
     put(`${IIO1}/in_illuminance0_raw`, 200);
     put(`${IIO1}/in_illuminance_scale`, '0.5');
     await observer.waitForPayload(LUX_STATE_TOPIC, '100.0', from);
