@@ -351,7 +351,7 @@ export async function resetSettingsPin(dataDir: string): Promise<number> {
     return exitStatus.ok;
   } catch (error) {
     flushLog();
-    process.stderr.write(`Removing the settings lock's PIN failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Removing the settings lock's PIN failed: ${showText(error instanceof Error ? error.message : String(error))}\n`);
     return exitStatus.failed;
   }
 }

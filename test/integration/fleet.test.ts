@@ -18,7 +18,7 @@ import { ensureServerBuilt } from '../helpers/server_build';
 const ids = ['hall', 'kitchen', 'bedroom_1', 'Bedroom_2', 'garage_workshop_north'];
 const identities = ids.map((id) => PanelIdentity.of(id));
 
-/** A panel's documents: its eight entities', its screen's six (the simulator has a backlight) and the process's own eight. */
+/** A panel's documents: its eight entities', its screen's six with the chime (the simulator has a backlight) and the process's own eight. */
 function documentsOf(identity: PanelIdentity): [string, string][] {
   const screen = displayTopics(identity);
   return [
