@@ -310,11 +310,12 @@ export async function resetSettingsPin(dataDir: string): Promise<number> {
     const had = (await secureStore.read(pinSecretKey)) !== undefined;
     if (had) await secureStore.delete(pinSecretKey);
     flushLog();
-    process.stdout.write(had ? `The settings lock's PIN is removed (${dataDir})\n` : `No settings lock PIN was set (${dataDir})\n`);
+    const where = showText(dataDir);
+    process.stdout.write(had ? `The settings lock's PIN is removed (${where})\n` : `No settings lock PIN was set (${where})\n`);
     return exitStatus.ok;
   } catch (error) {
     flushLog();
-    process.stderr.write(`Removing the settings lock's PIN failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Removing the settings lock's PIN failed: ${showText(error instanceof Error ? error.message : String(error))}\n`);
     return exitStatus.failed;
   }
 }
