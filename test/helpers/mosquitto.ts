@@ -2,6 +2,13 @@
  * A real Mosquitto broker for tests, on a free loopback port, with its own
  * configuration in a temporary directory. Can be stopped and started again on
  * the same port to simulate a broker restart.
+ *
+ * A free port can be taken by another process between the moment it is picked and the
+ * moment Mosquitto binds it (the machine runs other tests), and then something else
+ * answers on it. So a start counts only once this very child has said that its listeners
+ * are open ("mosquitto version … running", after its "Opening … listen socket on port N"
+ * line) and is still running; a bind that failed ("Address already in use") is tried again
+ * on another port.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +33,35 @@ export function requireMosquitto(): string {
   return binary;
 }
 
+/** Ports tried before a start gives up (each taken by another process in between). */
+const maxStartAttempts = 5;
+
+/** The port was taken by another process before this broker could bind it. */
+class PortTakenError extends Error {}
+
+/** The broker's configuration for a port, written into its directory (a password file beside it). */
+function writeConfig(dir: string, port: number, options: MosquittoOptions): string {
+  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type all'];
+  // Started as root, Mosquitto drops to the mosquitto user, which cannot read our private files.
+  if (process.getuid?.() === 0) lines.push('user root');
+  if (options.users) {
+    const passwordFile = path.join(dir, 'passwd');
+    writeFileSync(passwordFile, '', { mode: 0o600 });
+    for (const [user, password] of Object.entries(options.users)) {
+      execFileSync('mosquitto_passwd', ['-b', passwordFile, user, password], { stdio: 'ignore' });
+    }
+    lines.push('allow_anonymous false', `password_file ${passwordFile}`);
+  } else {
+    lines.push('allow_anonymous true');
+  }
+  if (options.tls) {
+    lines.push(`certfile ${options.tls.certFile}`, `keyfile ${options.tls.keyFile}`);
+  }
+  const configFile = path.join(dir, 'mosquitto.conf');
+  writeFileSync(configFile, `${lines.join('\n')}\n`);
+  return configFile;
+}
+
 export class Mosquitto {
   private child: ChildProcess | undefined;
   private output = '';
@@ -41,28 +77,22 @@ export class Mosquitto {
   static async start(options: MosquittoOptions = {}): Promise<Mosquitto> {
     requireMosquitto();
     const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-test-'));
-    const port = await freePort();
-    const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type all'];
-    // Started as root, Mosquitto drops to the mosquitto user, which cannot read our private files.
-    if (process.getuid?.() === 0) lines.push('user root');
-    if (options.users) {
-      const passwordFile = path.join(dir, 'passwd');
-      writeFileSync(passwordFile, '', { mode: 0o600 });
-      for (const [user, password] of Object.entries(options.users)) {
-        execFileSync('mosquitto_passwd', ['-b', passwordFile, user, password], { stdio: 'ignore' });
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const port = await freePort();
+        const broker = new Mosquitto(port, dir, writeConfig(dir, port, options));
+        try {
+          await broker.startProcess();
+          return broker;
+        } catch (error) {
+          // Taken by another process since it was found free: another port.
+          if (!(error instanceof PortTakenError) || attempt >= maxStartAttempts) throw error;
+        }
       }
-      lines.push('allow_anonymous false', `password_file ${passwordFile}`);
-    } else {
-      lines.push('allow_anonymous true');
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
     }
-    if (options.tls) {
-      lines.push(`certfile ${options.tls.certFile}`, `keyfile ${options.tls.keyFile}`);
-    }
-    const configFile = path.join(dir, 'mosquitto.conf');
-    writeFileSync(configFile, `${lines.join('\n')}\n`);
-    const broker = new Mosquitto(port, dir, configFile);
-    await broker.startProcess();
-    return broker;
   }
 
   get url(): string {
@@ -77,20 +107,49 @@ export class Mosquitto {
     return this.child !== undefined;
   }
 
+  /**
+   * Starts the broker process on its port and resolves once this child listens there. A port
+   * taken meanwhile by another process rejects with a PortTakenError (a restart keeps its port,
+   * so it tries that port again a few times before giving up).
+   */
   async startProcess(): Promise<void> {
     if (this.child) return;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.startOnce();
+        return;
+      } catch (error) {
+        if (!(error instanceof PortTakenError) || !this.restarting || attempt >= maxStartAttempts) throw error;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  }
+
+  /** Set once the broker has run: a start then is a restart, on the same port. */
+  private restarting = false;
+
+  private async startOnce(): Promise<void> {
     const child = spawn(requireMosquitto(), ['-c', this.configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
+    let own = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       // Keep only the tail: enough to explain a failure.
       const text = chunk.toString();
+      if (own.length < 20_000) own += text;
       this.output = (this.output + text).slice(-20_000);
       for (const listener of this.logListeners) listener(text);
     });
     child.once('exit', () => {
       if (this.child === child) this.child = undefined;
     });
-    await waitForPort(this.port, () => this.child === child, () => this.output);
+    try {
+      await waitForOwnListener(this.port, child, () => own);
+      this.restarting = true;
+    } catch (error) {
+      if (this.child === child) this.child = undefined;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      throw error;
+    }
   }
 
   /** Ends the broker; SIGKILL is a crash (nothing kept: persistence is off). */
@@ -124,19 +183,29 @@ export class Mosquitto {
   }
 }
 
-async function waitForPort(port: number, alive: () => boolean, log: () => string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if (!alive()) throw new Error(`mosquitto exited at start:\n${log()}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
+/**
+ * Waits until this child has opened its listener on the port and says it runs, then checks
+ * that the port answers while the child is alive: no other process's listener is taken for it.
+ */
+async function waitForOwnListener(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  // 10 s: a loaded machine starts a process slowly; a taken port or an exit ends the wait at once.
+  for (let attempt = 0; attempt < 400; attempt++) {
+    const text = log();
+    if (/Address already in use/.test(text)) throw new PortTakenError(`port ${port} was taken by another process:\n${text}`);
+    if (!alive()) throw new Error(`mosquitto exited at start:\n${text}`);
+    if (text.includes(`Opening ipv4 listen socket on port ${port}.`) && / running\n/.test(text)) {
+      const open = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
       });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
+      if (open && alive()) return;
+    }
+    await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`mosquitto did not listen on ${port}:\n${log()}`);
+  throw new Error(`mosquitto did not listen on ${port} within 10 s:\n${log()}`);
 }
