@@ -19,6 +19,13 @@ const displayTopicSet = new Set([
   screen.availability,
   screen.screenState,
   screen.timeoutState,
+  screen.keepOnDiscoveryTopic,
+  screen.wakeDiscoveryTopic,
+  screen.nightDiscoveryTopic,
+  screen.keepOnState,
+  screen.nightState,
+  screen.chimeDiscoveryTopic,
+  screen.chimeState,
 ]);
 
 let panel: Panel;
@@ -36,7 +43,7 @@ afterEach(async () => {
 async function startUp(): Promise<void> {
   await DisplayService.instance.start();
   await panel.startUp();
-  await panel.observer.waitFor((m) => m.topic === screen.timeoutState);
+  await panel.observer.waitFor((m) => m.topic === screen.chimeState);
 }
 
 describe('the screen in Home Assistant', () => {
@@ -51,6 +58,14 @@ describe('the screen in Home Assistant', () => {
       screen.availability,
       screen.screenState,
       screen.timeoutState,
+      // The screen's later entities, then the chime, after the first two.
+      screen.keepOnDiscoveryTopic,
+      screen.wakeDiscoveryTopic,
+      screen.nightDiscoveryTopic,
+      screen.keepOnState,
+      screen.nightState,
+      screen.chimeDiscoveryTopic,
+      screen.chimeState,
     ]);
     // Everything the bridges published came before.
     expect(topics.slice(0, firstDisplay).filter((t) => displayTopicSet.has(t))).toEqual([]);
@@ -64,6 +79,13 @@ describe('the screen in Home Assistant', () => {
       [screen.availability]: 'online',
       [screen.screenState]: stateDoc(true, 100),
       [screen.timeoutState]: '300',
+      [screen.keepOnDiscoveryTopic]: screen.keepOnDiscoveryDocument,
+      [screen.wakeDiscoveryTopic]: screen.wakeDiscoveryDocument,
+      [screen.nightDiscoveryTopic]: screen.nightDiscoveryDocument,
+      [screen.keepOnState]: 'OFF',
+      [screen.nightState]: 'OFF',
+      [screen.chimeDiscoveryTopic]: screen.chimeDiscoveryDocument,
+      [screen.chimeState]: 'OFF',
     });
     expect([...displayTopicSet].every((t) => retained.get(t)?.retain)).toBe(true);
   });
@@ -115,13 +137,20 @@ describe('the screen in Home Assistant', () => {
     await waitUntil(() => !MQTTService.instance.isConnected.value, 'the link to notice the restart');
     const watcher = await panel.newObserver();
     await vi.advanceTimersByTimeAsync(10_000);
-    await watcher.waitFor((m) => m.topic === screen.timeoutState);
+    await watcher.waitFor((m) => m.topic === screen.chimeState);
     expect(watcher.messages.filter((m) => displayTopicSet.has(m.topic)).map((m) => `${m.topic} ${m.topic.startsWith('homeassistant/') ? '<document>' : m.payload}`)).toEqual([
       `${screen.screenDiscoveryTopic} <document>`,
       `${screen.timeoutDiscoveryTopic} <document>`,
       `${screen.availability} online`,
       `${screen.screenState} ${stateDoc(false, 20)}`,
       `${screen.timeoutState} 300`,
+      `${screen.keepOnDiscoveryTopic} <document>`,
+      `${screen.wakeDiscoveryTopic} <document>`,
+      `${screen.nightDiscoveryTopic} <document>`,
+      `${screen.keepOnState} OFF`,
+      `${screen.nightState} OFF`,
+      `${screen.chimeDiscoveryTopic} <document>`,
+      `${screen.chimeState} OFF`,
     ]);
     // The set topics were subscribed again: commands still work.
     await watcher.publish(screen.screenSet, '{"state":"ON"}');
@@ -151,6 +180,13 @@ describe('the screen in Home Assistant', () => {
       [screen.availability]: 'online',
       [screen.screenState]: stateDoc(true, 100),
       [screen.timeoutState]: '45',
+      [screen.keepOnDiscoveryTopic]: screen.keepOnDiscoveryDocument,
+      [screen.wakeDiscoveryTopic]: screen.wakeDiscoveryDocument,
+      [screen.nightDiscoveryTopic]: screen.nightDiscoveryDocument,
+      [screen.keepOnState]: 'OFF',
+      [screen.nightState]: 'OFF',
+      [screen.chimeDiscoveryTopic]: screen.chimeDiscoveryDocument,
+      [screen.chimeState]: 'OFF',
     });
   });
 

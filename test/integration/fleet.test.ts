@@ -17,13 +17,17 @@ import { ensureServerBuilt } from '../helpers/server_build';
 const ids = ['hall', 'kitchen', 'bedroom_1', 'Bedroom_2', 'garage_workshop_north'];
 const identities = ids.map((id) => PanelIdentity.of(id));
 
-/** A panel's documents: its eight entities', and its screen's two (the simulator has a backlight). */
+/** A panel's documents: its eight entities', its screen's six with the chime (the simulator has a backlight). */
 function documentsOf(identity: PanelIdentity): [string, string][] {
   const screen = displayTopics(identity);
   return [
     ...identity.discoveryDocuments.map((d): [string, string] => [d.topic, d.document]),
     [screen.screenDiscoveryTopic, screen.screenDiscoveryDocument],
     [screen.timeoutDiscoveryTopic, screen.timeoutDiscoveryDocument],
+    [screen.keepOnDiscoveryTopic, screen.keepOnDiscoveryDocument],
+    [screen.wakeDiscoveryTopic, screen.wakeDiscoveryDocument],
+    [screen.nightDiscoveryTopic, screen.nightDiscoveryDocument],
+    [screen.chimeDiscoveryTopic, screen.chimeDiscoveryDocument],
   ];
 }
 
@@ -56,10 +60,10 @@ afterAll(async () => {
 });
 
 describe('five panels on one broker', () => {
-  it('leaves a fresh subscriber five devices, each with all ten of its own documents', async () => {
+  it('leaves a fresh subscriber five devices, each with all fourteen of its own documents', async () => {
     const devices = await eventually(
       () => retainedDevices(broker.url),
-      (found) => found.size === 5 && [...found.values()].every((docs) => docs.length === 10),
+      (found) => found.size === 5 && [...found.values()].every((docs) => docs.length === 14),
       'every panel to announce',
     );
     expect([...devices.keys()].sort()).toEqual(identities.map((p) => p.node).sort());
