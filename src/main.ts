@@ -347,7 +347,8 @@ export async function resetSettingsPin(dataDir: string): Promise<number> {
     const had = (await secureStore.read(pinSecretKey)) !== undefined;
     if (had) await secureStore.delete(pinSecretKey);
     flushLog();
-    process.stdout.write(had ? `The settings lock's PIN is removed (${dataDir})\n` : `No settings lock PIN was set (${dataDir})\n`);
+    const where = showText(dataDir);
+    process.stdout.write(had ? `The settings lock's PIN is removed (${where})\n` : `No settings lock PIN was set (${where})\n`);
     return exitStatus.ok;
   } catch (error) {
     flushLog();
