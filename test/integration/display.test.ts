@@ -10,6 +10,12 @@ import { DisplayService } from '../../src/services/display_service';
 import { displayTopics, SINGLE_PANEL } from '../../src/services/display_topics';
 import { MQTTService } from '../../src/services/mqtt_service';
 import { startPanel, waitUntil, type Panel } from '../helpers/panel_harness';
+import { PanelIdentity } from '../../src/services/ha_topics';
+import { panelEntityTopics } from '../../src/services/panel_entity_topics';
+
+/** The panel process's own entities, announced after the screen's. */
+const ownEntities = panelEntityTopics(PanelIdentity.of(undefined));
+const ownTopics = new Set([...ownEntities.documents.map((d) => d.topic), ownEntities.updateState, ownEntities.startedState, ownEntities.memoryState]);
 
 const screen = displayTopics(SINGLE_PANEL);
 const stateDoc = (on: boolean, brightness: number) => `{"state":"${on ? 'ON' : 'OFF'}","brightness":${brightness},"color_mode":"brightness"}`;
@@ -50,9 +56,15 @@ describe('the screen in Home Assistant', () => {
   it('is announced after everything else of the connection, and stays retained: documents, availability, states', async () => {
     await startUp();
     await panel.observer.waitFor((m) => m.topic === IO2_STATE_TOPIC);
-    const topics = panel.observer.messages.map((m) => m.topic);
+    await panel.observer.waitFor((m) => m.topic === ownEntities.memoryState);
+    const all = panel.observer.messages.map((m) => m.topic);
+    // Only the panel process's own entities come after the screen's.
+    const firstOwn = all.findIndex((t) => ownTopics.has(t));
+    expect(all.slice(firstOwn).every((t) => ownTopics.has(t))).toBe(true);
+    const topics = all.slice(0, firstOwn);
     const firstDisplay = topics.findIndex((t) => displayTopicSet.has(t));
-    expect(topics.slice(firstDisplay)).toEqual([
+    // The screen's other entities (keep on, wake, night, chime) come with these; the panel's own after all.
+    expect(topics.slice(firstDisplay).filter((t) => displayTopicSet.has(t))).toEqual([
       screen.screenDiscoveryTopic,
       screen.timeoutDiscoveryTopic,
       screen.availability,
