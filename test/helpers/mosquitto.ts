@@ -22,6 +22,12 @@ export interface MosquittoOptions {
   users?: Record<string, string>;
   /** TLS listener: PEM file paths of the server's certificate and key. */
   tls?: { certFile: string; keyFile: string };
+  /**
+   * Runs the broker inside this network namespace (made by the test): its TCP
+   * listener is then on the namespace's own loopback, and the test reaches it
+   * through a Unix socket beside its configuration (`url`).
+   */
+  netns?: string;
 }
 
 const binary = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => existsSync(p));
@@ -41,7 +47,7 @@ class PortTakenError extends Error {}
 
 /** The broker's configuration for a port, written into its directory (a password file beside it). */
 function writeConfig(dir: string, port: number, options: MosquittoOptions): string {
-  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type all'];
+  const lines = [`listener ${port} 127.0.0.1`, ...(options.netns === undefined ? [] : [`listener 0 ${path.join(dir, 'mqtt.sock')}`]), 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type all'];
   // Started as root, Mosquitto drops to the mosquitto user, which cannot read our private files.
   if (process.getuid?.() === 0) lines.push('user root');
   if (options.users) {
@@ -72,7 +78,13 @@ export class Mosquitto {
     readonly port: number,
     readonly dir: string,
     private readonly configFile: string,
+    private readonly netns: string | undefined,
   ) {}
+
+  /** The Unix socket the broker also listens on when it runs in a network namespace. */
+  get socketPath(): string {
+    return path.join(this.dir, 'mqtt.sock');
+  }
 
   static async start(options: MosquittoOptions = {}): Promise<Mosquitto> {
     requireMosquitto();
@@ -80,7 +92,7 @@ export class Mosquitto {
     try {
       for (let attempt = 1; ; attempt++) {
         const port = await freePort();
-        const broker = new Mosquitto(port, dir, writeConfig(dir, port, options));
+        const broker = new Mosquitto(port, dir, writeConfig(dir, port, options), options.netns);
         try {
           await broker.startProcess();
           return broker;
@@ -96,7 +108,7 @@ export class Mosquitto {
   }
 
   get url(): string {
-    return `mqtt://127.0.0.1:${this.port}`;
+    return this.netns === undefined ? `mqtt://127.0.0.1:${this.port}` : `mqtt+unix://${this.socketPath}`;
   }
 
   get log(): string {
@@ -129,7 +141,8 @@ export class Mosquitto {
   private restarting = false;
 
   private async startOnce(): Promise<void> {
-    const child = spawn(requireMosquitto(), ['-c', this.configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const command = this.netns === undefined ? [requireMosquitto(), '-c', this.configFile] : ['ip', 'netns', 'exec', this.netns, requireMosquitto(), '-c', this.configFile];
+    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
     let own = '';
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -143,7 +156,7 @@ export class Mosquitto {
       if (this.child === child) this.child = undefined;
     });
     try {
-      await waitForOwnListener(this.port, child, () => own);
+      await waitForOwnListener(this.port, child, () => own, this.netns === undefined ? { port: this.port, host: '127.0.0.1' } : { path: this.socketPath });
       this.restarting = true;
     } catch (error) {
       if (this.child === child) this.child = undefined;
@@ -187,7 +200,7 @@ export class Mosquitto {
  * Waits until this child has opened its listener on the port and says it runs, then checks
  * that the port answers while the child is alive: no other process's listener is taken for it.
  */
-async function waitForOwnListener(port: number, child: ChildProcess, log: () => string): Promise<void> {
+async function waitForOwnListener(port: number, child: ChildProcess, log: () => string, where: net.NetConnectOpts): Promise<void> {
   const alive = () => child.exitCode === null && child.signalCode === null;
   // 10 s: a loaded machine starts a process slowly; a taken port or an exit ends the wait at once.
   for (let attempt = 0; attempt < 400; attempt++) {
@@ -196,7 +209,8 @@ async function waitForOwnListener(port: number, child: ChildProcess, log: () => 
     if (!alive()) throw new Error(`mosquitto exited at start:\n${text}`);
     if (text.includes(`Opening ipv4 listen socket on port ${port}.`) && / running\n/.test(text)) {
       const open = await new Promise<boolean>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
+        // In a network namespace the TCP port is out of reach: its Unix socket answers instead.
+        const socket = net.connect(where);
         socket.once('connect', () => {
           socket.destroy();
           resolve(true);
