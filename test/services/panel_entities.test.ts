@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartPanel } from '../../src/main';
 import { ButtonPresses, longPressMs } from '../../src/services/button_presses';
 import { PanelIdentity } from '../../src/services/ha_topics';
 import { IoService } from '../../src/services/io_service';
@@ -264,5 +265,29 @@ describe('on the broker', () => {
       expect(events(1)).toEqual([]);
       expect(MQTTService.instance.isConnected.value).toBe(false);
     });
+  });
+});
+
+describe('a restart under the systemd unit', () => {
+  it('is an orderly stop ("offline" everywhere, the status last) and an exit with 0, which the unit\'s Restart=always starts again', async () => {
+    const unit = readFileSync(new URL('../../deploy/orvane-panel.service', import.meta.url), 'utf8');
+    expect(unit).toMatch(/^Restart=always$/m);
+    const panel = setUpUnitPanel();
+    try {
+      await panel.connect(() => PanelEntities.instance.initialize());
+      await flush();
+      const from = panel.wire.length;
+      const exits: number[] = [];
+      await restartPanel((code) => exits.push(code), true);
+      expect(exits).toEqual([0]);
+      const offline = panel.publications(from).filter((p) => p.payload === 'offline').map((p) => p.topic);
+      expect(offline.at(-1)).toBe('orvane_panel_q410/status');
+      expect(offline).toEqual(expect.arrayContaining([...PanelIdentity.of(undefined).availabilityTopics]));
+      expect(panel.client().disconnectSentAt).toBe(panel.wire.length);
+    } finally {
+      PanelEntities._instance = undefined;
+      ReleaseWatch._instance = undefined;
+      panel.dispose();
+    }
   });
 });
