@@ -182,6 +182,16 @@ describe('on the broker', () => {
     expect(panel.facility.posts.find((p) => p.title === 'Home Assistant')?.channel.id).toBe('default_channel');
   });
 
+  it('wakes the screen for every message shown, the same text again included, and for none dropped or retained', async () => {
+    const wakes = vi.fn();
+    entities().onMessageShown = wakes;
+    panel.client().deliver(topics.notifySet, 'Doorbell');
+    panel.client().deliver(topics.notifySet, 'Doorbell');
+    panel.client().deliver(topics.notifySet, 'kept', true);
+    await flush();
+    expect(wakes).toHaveBeenCalledTimes(2);
+  });
+
   it('shows nothing retained: a message kept on the broker is not shown again at each connection', async () => {
     panel.client().deliver(topics.notifySet, 'kept', true);
     await flush();
