@@ -60,7 +60,7 @@ function expectedDocuments(node: string, deviceName: string): [string, string][]
 `),
     doc('update', 'firmware', 'Firmware q410', `  "state_topic": "${node}/update/state",
   "device_class": "firmware",
-  "entity_category": "diagnostic",
+  "entity_category": "config",
 `),
     doc('button', 'restart', 'Restart q410', `  "command_topic": "${node}/button/restart/press",
   "payload_press": "PRESS",
