@@ -202,6 +202,7 @@ export async function main(): Promise<void> {
   wireDisplay(notifications);
   ButtonPresses.instance.watch();
   PanelEntities.instance.onRestart = restartPanel;
+  PanelEntities.instance.onMessageShown = () => DisplayService.instance.wake();
   // At start and then every 6 hours, on its own; never with --no-release-check.
   ReleaseWatch.instance.start(options.releaseCheck !== false);
   try {
