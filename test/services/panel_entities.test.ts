@@ -60,7 +60,7 @@ function expectedDocuments(node: string, deviceName: string): [string, string][]
 `),
     doc('update', 'firmware', 'Firmware q410', `  "state_topic": "${node}/update/state",
   "device_class": "firmware",
-  "entity_category": "diagnostic",
+  "entity_category": "config",
 `),
     doc('button', 'restart', 'Restart q410', `  "command_topic": "${node}/button/restart/press",
   "payload_press": "PRESS",
@@ -180,6 +180,16 @@ describe('on the broker', () => {
     expect(messages()[1]).toHaveLength(1000);
     expect(messages()[1]!.endsWith('…')).toBe(true);
     expect(panel.facility.posts.find((p) => p.title === 'Home Assistant')?.channel.id).toBe('default_channel');
+  });
+
+  it('wakes the screen for every message shown, the same text again included, and for none dropped or retained', async () => {
+    const wakes = vi.fn();
+    entities().onMessageShown = wakes;
+    panel.client().deliver(topics.notifySet, 'Doorbell');
+    panel.client().deliver(topics.notifySet, 'Doorbell');
+    panel.client().deliver(topics.notifySet, 'kept', true);
+    await flush();
+    expect(wakes).toHaveBeenCalledTimes(2);
   });
 
   it('shows nothing retained: a message kept on the broker is not shown again at each connection', async () => {
