@@ -187,7 +187,7 @@ describe('LED control screen', () => {
     await waitFor(() => ledLevels()).toEqual({ r: 0, g: 15, b: 0 });
     await waitFor(() => lastState()).toMatchObject({ state: 'ON' });
 
-    await page.goBack();
+    await page.getByTestId('back-button').click();
     await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     await command({ color: { r: 0, g: 0, b: 255 } }, { state: 'ON', brightness: 255, color: { r: 0, g: 0, b: 255 } });
     await waitFor(() => ledLevels()).toEqual({ r: 0, g: 0, b: 15 });

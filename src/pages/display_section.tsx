@@ -4,11 +4,11 @@
  * shows the display's cell and sets it at once; Home Assistant's changes move
  * the controls the same way.
  */
-import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/material';
+import { Box, Card, MenuItem, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
-import { fingerSliderSx } from '../components/finger_slider';
+import { FingerSlider } from '../components/finger_slider';
 import { SwitchRow } from '../components/switch_row';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useBridge, useCell } from '../ui_bridge/hooks';
@@ -39,7 +39,7 @@ function BrightnessRow(): ReactNode {
       <Typography id="screen-brightness-line" data-testid="screen-brightness-line">
         {`${t.screenBrightness} : ${brightness} %`}
       </Typography>
-      <Slider
+      <FingerSlider
         value={brightness}
         min={screenBrightnessMin}
         max={100}
@@ -50,7 +50,6 @@ function BrightnessRow(): ReactNode {
           void bridge.call('display.setBrightness', { percent: value }, touchCommandMs).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'screen-brightness-line', 'data-testid': 'screen-brightness-slider' } as object }}
-        sx={fingerSliderSx}
       />
     </Box>
   );

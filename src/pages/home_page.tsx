@@ -26,13 +26,13 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { useNavigator } from '../components/navigation';
@@ -239,26 +239,22 @@ export function HomePage(): ReactNode {
                 {t.newVersionAvailable}
               </Typography>
             )}
-            <Tooltip title={t.checkForUpdate}>
-              <IconButton
-                aria-label={t.checkForUpdate}
-                data-testid="update-button"
-                data-update-available={update._updateAvailable ? 'true' : 'false'}
-                onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
-                sx={{ color: update._updateAvailable ? updateColor : 'white' }}
-              >
-                {/* A newer release also shows as a dot on the icon: not by colour alone. */}
+            <IconAction
+              captioned
+              label={t.checkForUpdate}
+              testId="update-button"
+              data={{ 'data-update-available': update._updateAvailable ? 'true' : 'false' }}
+              onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
+              sx={{ color: update._updateAvailable ? updateColor : 'white' }}
+              icon={
+                // A newer release also shows as a dot on the icon: not by colour alone.
                 <Badge variant="dot" invisible={!update._updateAvailable} sx={{ '& .MuiBadge-dot': { bgcolor: updateColor } }}>
                   <SystemUpdate />
                 </Badge>
-              </IconButton>
-            </Tooltip>
+              }
+            />
             {/* On the right, away from the back control of the other screens: a double tap on back cannot reach it. */}
-            <Tooltip title={t.minimizeTooltip}>
-              <IconButton edge="end" aria-label={t.minimizeTooltip} data-testid="minimize-button" onClick={minimize} sx={{ color: 'white', ml: 1 }}>
-                <ArrowCircleDown />
-              </IconButton>
-            </Tooltip>
+            <IconAction edge="end" captioned label={t.minimizeTooltip} testId="minimize-button" icon={<ArrowCircleDown />} onClick={minimize} sx={{ color: 'white', ml: 1 }} />
           </Box>
         </Toolbar>
       </AppBar>

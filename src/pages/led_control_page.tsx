@@ -3,7 +3,7 @@
  * lighting. Each control shows the LED bridge's cell and sets it on every
  * movement; Home Assistant's changes move the controls the same way.
  */
-import { Box, Slider, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
@@ -14,7 +14,7 @@ import { useBridge, useCell } from '../ui_bridge/hooks';
 import { type Hsv, hsvToRgb, type ReadoutMode, rgbToHsv, sameRgb } from './hsv_color';
 import { touchCommandMs } from './device_commands';
 import { HsvColorPicker } from './hsv_color_picker';
-import { fingerSliderSx } from '../components/finger_slider';
+import { FingerSlider } from '../components/finger_slider';
 import { SwitchRow } from '../components/switch_row';
 
 /** The brightness slider: 0.0 to 1.0 in 20 divisions. */
@@ -84,7 +84,7 @@ function BrightnessBlock(): ReactNode {
       <Typography id="led-brightness-line" data-testid="brightness-line">
         {`${t.brightness} : ${brightnessPercent(brightness)}`}
       </Typography>
-      <Slider
+      <FingerSlider
         value={brightness ?? 0}
         min={0}
         max={1}
@@ -95,7 +95,6 @@ function BrightnessBlock(): ReactNode {
           void bridge.call('led.setBrightness', { brightness: value }, { sendWithinMs: touchCommandMs }).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'led-brightness-line', 'data-testid': 'brightness-slider' } as object }}
-        sx={fingerSliderSx}
       />
     </Box>
   );

@@ -9,16 +9,15 @@ import {
   Box,
   Button,
   CircularProgress,
-  IconButton,
   InputAdornment,
   Stack,
   Switch,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { ScreenTopBar } from '../components/screen_top_bar';
@@ -177,17 +176,14 @@ export function SettingsPage(): ReactNode {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={eyeLabel}>
-                      <IconButton
-                        aria-label={eyeLabel}
-                        data-testid="password-visibility"
-                        data-shown={showPassword ? 'true' : 'false'}
-                        onClick={() => setShowPassword((s) => !s)}
-                        edge="end"
-                      >
-                        {showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
-                      </IconButton>
-                    </Tooltip>
+                    <IconAction
+                      label={eyeLabel}
+                      testId="password-visibility"
+                      data={{ 'data-shown': showPassword ? 'true' : 'false' }}
+                      onClick={() => setShowPassword((s) => !s)}
+                      edge="end"
+                      icon={showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
+                    />
                   </InputAdornment>
                 ),
               },
