@@ -86,6 +86,8 @@ interface LayoutFaults {
   smallest: string;
   /** Texts under 4.5 : 1 (3 : 1 when large) and icons under 3 : 1 against what is behind them. */
   lowContrast: string[];
+  /** Texts drawn under 14 px (a raised field label's scale included). */
+  smallText: string[];
 }
 
 /** Measures the page as drawn now (runs in the browser). */
@@ -178,6 +180,12 @@ function measure(minPx: number): LayoutFaults {
     return (hi + 0.05) / (lo + 0.05);
   };
   const lowContrast: string[] = [];
+  const smallText: string[] = [];
+  /** How much an element's own transform scales what it draws. */
+  const scaleOf = (style: CSSStyleDeclaration) => {
+    const m = /matrix\(([^,]+),\s*([^,]+)/.exec(style.transform);
+    return m ? Math.hypot(Number(m[1]), Number(m[2])) : 1;
+  };
   for (const el of document.querySelectorAll('body *')) {
     if (!visible(el) || el.closest('[aria-disabled="true"], :disabled, .Mui-disabled')) continue;
     const style = getComputedStyle(el);
@@ -189,12 +197,13 @@ function measure(minPx: number): LayoutFaults {
     const bg = background(el);
     const fg = over(parse(isIcon && style.fill.startsWith('rgb') ? style.fill : style.color), bg);
     const size = parseFloat(style.fontSize);
+    if (hasText && size * scaleOf(style) < 14 - 0.05) smallText.push(`${describe(el, r)} ${(size * scaleOf(style)).toFixed(1)} px`);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
     const needed = isIcon || large ? 3 : 4.5;
     const got = ratio(fg, bg);
     if (got < needed - 0.005) lowContrast.push(`${describe(el, r)} ${got.toFixed(2)} : 1`);
   }
-  return { overflow, small, smallest: smallest.text, lowContrast };
+  return { overflow, small, smallest: smallest.text, lowContrast, smallText };
 }
 
 /** Waits until the screen has settled: fonts loaded, transitions and animations run to their end. */
@@ -214,7 +223,7 @@ async function check(page: Page, what: string): Promise<void> {
   if (screenshotDir) await page.screenshot({ path: path.join(screenshotDir, `${what}.png`) });
   const { smallest, ...faults } = await page.evaluate(measure, minTargetPx);
   console.log(`${what}: smallest touch box ${smallest}`);
-  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [] });
+  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [], smallText: [] });
 }
 
 function screenTestId(route: RouteName | null): string {

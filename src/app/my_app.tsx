@@ -56,6 +56,7 @@ function buildTheme(language: 'en' | 'fr') {
         MuiOutlinedInput: { styleOverrides: { notchedOutline: { '& > legend': { fontSize: '0.875em' } } } },
         MuiFormHelperText: { styleOverrides: { root: { fontSize: '0.875rem' } } },
         MuiTooltip: { styleOverrides: { tooltip: { fontSize: '0.875rem' } } },
+        MuiBadge: { styleOverrides: { badge: { fontSize: '0.875rem' } } },
         MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
         MuiRadio: { styleOverrides: { root: { padding: 12 } } },
         // The switch keeps its look; its hit area (the round base) grows from 38 to 48 px.

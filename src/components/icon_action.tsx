@@ -37,7 +37,13 @@ export function IconAction(props: IconActionProps): ReactNode {
     >
       {icon}
       {captioned && (
-        <Box component="span" aria-hidden data-testid={testId && `${testId}-caption`} sx={{ fontSize: '0.875rem', lineHeight: 1.2, fontWeight: 500, whiteSpace: 'nowrap' }}>
+        <Box
+          component="span"
+          aria-hidden
+          data-caption=""
+          data-testid={testId && `${testId}-caption`}
+          sx={{ fontSize: '0.875rem', lineHeight: 1.2, fontWeight: 500, whiteSpace: 'nowrap', textAlign: 'center' }}
+        >
           {label}
         </Box>
       )}
@@ -49,9 +55,6 @@ export function IconAction(props: IconActionProps): ReactNode {
       // A hold shows the label at `longPressMs`, when the release stops counting as a tap.
       enterTouchDelay={longPressMs - tooltipEnterMs}
       enterDelay={tooltipEnterMs}
-      // A caption already says it: the tooltip would only cover the screen.
-      disableHoverListener={captioned}
-      disableFocusListener={captioned}
     >
       {button}
     </Tooltip>

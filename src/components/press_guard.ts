@@ -154,6 +154,15 @@ function pointerKind(type: string): PointerKind {
 
 const domTree: ControlTree<Element> = { contains: (outer, inner) => outer.contains(inner) };
 let rules: PressRules<Element> | null = null;
+/** The last press that went down: a finger's (or a pen's) or a mouse's, and when. */
+let lastDown: { finger: boolean; at: number } = { finger: false, at: -Infinity };
+/** A change this soon after a press went down is that press's (one held longer is a hold, not a tap). */
+const pressChangeMs = 5000;
+
+/** Whether what happens now comes from a finger's press (not a mouse's, nor the keyboard's). */
+export function fingerPressing(): boolean {
+  return lastDown.finger && performance.now() - lastDown.at < pressChangeMs;
+}
 
 /** Tells the guard that a screen was shown now: its first moments take no press. */
 export function screenOpened(): void {
@@ -171,6 +180,7 @@ export function installPressGuard(win: Window = window): () => void {
   const onPointerDown = (ev: PointerEvent) => {
     // A press a control replays to itself (a slider handed a finger) is not a new one.
     if (!ev.isTrusted) return;
+    lastDown = { finger: ev.pointerType !== 'mouse', at: performance.now() };
     const target = targetOf(ev.target);
     if (target === null) return;
     // Cancelling the pointerdown also keeps the browser from sending the mouse events that follow a tap.

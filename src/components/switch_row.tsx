@@ -2,12 +2,13 @@
  * A row that is one touch target: its icon, its label and a switch drawn
  * large enough to read from a step away. The row is the switch's label, so a
  * tap anywhere on it toggles the switch, as a tap on the switch itself does.
- * The switch's thumb can also be slid across by a finger, and two presses
- * closer together than `switchRepeatMs` count as one.
+ * The switch's thumb can also be slid across by a finger, and two presses of
+ * a finger closer together than `switchRepeatMs` count as one (a mouse and
+ * the keyboard do not press twice by accident, and keep every press).
  */
 import { Box, type SxProps, Switch, type SwitchProps, type Theme, Typography, type TypographyProps } from '@mui/material';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
-import { repeatFilter } from './press_guard';
+import { fingerPressing, repeatFilter } from './press_guard';
 
 /** The large switch: a 60 x 32 track with a 28 px thumb inside it, on a 76 x 48 touch box. */
 export const largeSwitch = { width: 76, height: 48, trackPadding: 8, thumb: 28 } as const;
@@ -66,7 +67,8 @@ export function LargeSwitch(props: LargeSwitchProps): ReactNode {
   const [offset, setOffset] = useState<number | null>(null);
 
   const toggle = (next: boolean) => {
-    if (next !== props.checked && counts()) onToggle(next);
+    if (next === props.checked) return;
+    if (!fingerPressing() || counts()) onToggle(next);
   };
   const end = (ev: PointerEvent, apply: boolean) => {
     const s = slide.current;

@@ -102,6 +102,9 @@ const noUpdate: UpdateState = { _updateAvailable: false, _updateUrl: null };
 /** A panel hung upright has room for larger cards. */
 const portrait = '@media (orientation: portrait)';
 
+/** Upright, the bar is narrow: the words under its icons take two lines rather than push into the title. */
+const barCaptionSx = { px: 0.5, [portrait]: { '& [data-caption]': { whiteSpace: 'normal', maxWidth: 88 } } } as const;
+
 function _buildNavigationCard(props: {
   icon: ReactNode;
   title: string;
@@ -235,7 +238,7 @@ export function HomePage(): ReactNode {
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifySelf: 'end', minWidth: 0 }}>
             {update._updateAvailable && (
-              <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2 }}>
+              <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2, [portrait]: { maxWidth: 96 } }}>
                 {t.newVersionAvailable}
               </Typography>
             )}
@@ -245,7 +248,7 @@ export function HomePage(): ReactNode {
               testId="update-button"
               data={{ 'data-update-available': update._updateAvailable ? 'true' : 'false' }}
               onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
-              sx={{ color: update._updateAvailable ? updateColor : 'white' }}
+              sx={{ ...barCaptionSx, color: update._updateAvailable ? updateColor : 'white' }}
               icon={
                 // A newer release also shows as a dot on the icon: not by colour alone.
                 <Badge variant="dot" invisible={!update._updateAvailable} sx={{ '& .MuiBadge-dot': { bgcolor: updateColor } }}>
@@ -254,7 +257,7 @@ export function HomePage(): ReactNode {
               }
             />
             {/* On the right, away from the back control of the other screens: a double tap on back cannot reach it. */}
-            <IconAction edge="end" captioned label={t.minimizeTooltip} testId="minimize-button" icon={<ArrowCircleDown />} onClick={minimize} sx={{ color: 'white', ml: 1 }} />
+            <IconAction edge="end" captioned label={t.minimizeTooltip} testId="minimize-button" icon={<ArrowCircleDown />} onClick={minimize} sx={{ ...barCaptionSx, color: 'white', ml: 0.5 }} />
           </Box>
         </Toolbar>
       </AppBar>

@@ -58,7 +58,7 @@ function usePickerPosition(): { shown: Picked; pick: (hsv: Hsv) => void } {
   return { shown, pick };
 }
 
-function ColorBlock(): ReactNode {
+function ColorBlock(props: { column: ReactNode }): ReactNode {
   const t = useAppLocalizations();
   const { shown, pick } = usePickerPosition();
   // How the read-out shows the colour is the screen's own choice, RGB at first.
@@ -71,6 +71,7 @@ function ColorBlock(): ReactNode {
       mode={mode}
       onModeChange={setMode}
       labels={{ area: t.saturationAndValue, hue: t.hue, model: t.colorModel }}
+      column={props.column}
     />
   );
 }
@@ -113,7 +114,7 @@ function OnOffRow(): ReactNode {
       onChange={(checked) => void bridge.call('led.setIsOn', { on: checked }, { sendWithinMs: touchCommandMs }).catch(logUnhandled)}
       inputTestId="led-on-switch"
       rowTestId="led-on-row"
-      sx={{ px: 0, maxWidth: 480 }}
+      sx={{ px: 0 }}
     />
   );
 }
@@ -130,13 +131,20 @@ export function LedControlPage(): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <ScreenTopBar title={t.ledControl} />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, maxWidth: 760 }}>
+      {/* The picker's area on one side, and in one column beside it (below it when upright) the hue,
+          the brightness and the switch, all of one width, so the switch ends where the sliders do. */}
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, maxWidth: 1100, mx: 'auto' }}>
         <Typography variant="h5" component="h2">
           {t.ledColor}
         </Typography>
-        <ColorBlock />
-        <BrightnessBlock />
-        <OnOffRow />
+        <ColorBlock
+          column={
+            <>
+              <BrightnessBlock />
+              <OnOffRow />
+            </>
+          }
+        />
       </Box>
     </Box>
   );

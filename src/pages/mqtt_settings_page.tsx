@@ -11,9 +11,7 @@ import {
   CircularProgress,
   InputAdornment,
   Stack,
-  Switch,
   TextField,
-  Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
@@ -21,6 +19,7 @@ import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { ScreenTopBar } from '../components/screen_top_bar';
+import { SwitchRow } from '../components/switch_row';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { BrokerSettingsValues } from '../ui_bridge/contract';
@@ -190,17 +189,7 @@ export function SettingsPage(): ReactNode {
             }}
           />
           {/* The whole row is the switch's label: a tap on the title toggles it too. */}
-          <Box
-            component="label"
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pl: 1.5, cursor: 'pointer' }}
-          >
-            <Typography id="ssl-switch-title">{t.sslConnection}</Typography>
-            <Switch
-              checked={useSsl}
-              onChange={(ev) => setUseSsl(ev.target.checked)}
-              slotProps={{ input: { 'aria-labelledby': 'ssl-switch-title', 'data-testid': 'ssl-switch' } as object }}
-            />
-          </Box>
+          <SwitchRow labelId="ssl-switch-title" label={t.sslConnection} checked={useSsl} onChange={setUseSsl} inputTestId="ssl-switch" sx={{ px: 1.5 }} />
           <Button type="submit" variant="contained" size="large" disabled={isBusy} data-testid="save-and-connect">
             {isBusy ? <CircularProgress size={24} data-testid="busy-indicator" /> : t.saveAndConnect}
           </Button>
