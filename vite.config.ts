@@ -130,6 +130,18 @@ function lazyToolkitNumberFormat(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), woff2Only(), lazyToolkitNumberFormat(), preloadHomeFonts(), precompress()],
+  // The screens are written against React's API and drawn by Preact's compatibility layer
+  // (src/app/renderer_habits.ts keeps the habits of React DOM they rely on): about 40 % of the
+  // home screen's script, and of the time it takes to load and run before the first screen, was React DOM.
+  resolve: {
+    alias: [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

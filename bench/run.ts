@@ -1,74 +1,89 @@
 /**
- * Benchmarks of the compiled panel, each beside its peer or floor in the same run, against one
- * Mosquitto with the broker's Nagle off (`set_tcp_nodelay true`), with the home screen open in a
- * headless Chromium as on a kiosk. The peer is a plain MQTT.js program (bench/peer.mjs) in a
- * process of its own. Beside both, a do-nothing echo on a plain socket (bench/floor_echo.mjs)
- * shows what the broker, the loopback and the observer allow whoever answers: its round trips
- * and LED rate, and the broker's and observer's CPU per LED command, are printed under the table.
+ * Benchmarks of the compiled panel, each as a ratio to its floor measured beside it in the same
+ * run, so that the load of this shared machine falls on both sides alike:
  *
- * Design: every segment (relay round trips, LED bursts, first draw) starts a fresh panel, kiosk
- * page and peer of its own, so that no side carries another segment's warm-up or garbage; within
- * the relay segment the panel and the peer take single samples in turn (the first of each pair
- * alternating), so that a passing cost (a page redraw, another process's burst on this shared
- * machine) falls on both alike. The table names the design that ran.
+ * - through one Mosquitto (Nagle off), against a do-nothing echo on a plain socket
+ *   (bench/floor_echo.mjs) and a plain MQTT.js peer (bench/peer.mjs): LED burst rate and CPU per
+ *   LED command, relay round trips and CPU per relay command;
+ * - with the broker taken away: a loopback fake broker (bench/fake_broker.mjs) that writes all
+ *   of a burst's LED commands in large writes, for the panel and for the peer, each its own;
+ * - beside bare `node` processes started with the panel's own options: resident memory (anon
+ *   beside a node that does nothing, file-backed beside one that made a verified https request
+ *   and ran optimised code), idle CPU from a minute after start beside an empty 500 ms timer,
+ *   start-up beside `node -e ""`;
+ * - in Chromium, beside a floor page the benchmark builds and serves itself (bench/floor_page.tsx:
+ *   React, five cards, one WebSocket with a 30 s heartbeat): the browser's idle CPU and the home
+ *   screen's cards drawn in a fresh context with the CPU throttled 4x and 8x;
+ * - the size of the main script the home screen loads (with the chunks it imports), gzip.
  *
- * - relay round trip (set topic → device host → state topic): p50, p99 and their ratios;
- * - LED JSON commands at QoS 0: handled per second, none lost;
- * - resident memory idle (connected, kiosk page open) and a while after the bursts, beside a
- *   bare `node` (and the peer);
- * - CPU over idle seconds with the 500 ms poll running, beside a bare `node` with an empty 500 ms timer;
- * - process start → "UI listening" line, beside `node -e ""`;
- * - the home screen's cards drawn with their cells, in a fresh browser context, from the start
- *   of the navigation.
+ * Design: each segment starts fresh processes of its own (no side carries another segment's
+ * garbage); every side is warmed up before it is measured (round trips, one burst, one draw);
+ * samples alternate between the sides (relay: single round trips; bursts and draws: one per side
+ * per round, the order turning each round), and ratios are taken per round where a round exists.
+ * The table names the design that ran. The release check the home screen makes at start goes to a
+ * loopback HTTPS server with a certificate of this run, verified as the real check verifies.
  *
- * `--quick` runs a short version; `--no-kiosk` leaves the page closed (to see what it costs);
- * `--blocks` takes the relay samples in blocks of one side, as earlier runs did (diagnosis: it
- * puts all of the page's cost on whichever side runs while the page redraws). The figures also
- * go to bench/results.json. The exit status is 1 when a goal is missed, and the missed goals are named.
- *
- * The panel runs as bench/panel_entry.ts builds it: the code of dist-server/main.js with the
- * release check pointed at a loopback port this benchmark holds, so nothing leaves the machine;
- * its entry (dist-server/bench_panel.js) is run directly, as the service runs dist-server/main.js.
+ * `--quick` runs a short version; `--no-kiosk` leaves the kiosk page closed (diagnosis). The
+ * figures go to bench/results.json; the exit status is 1 when a goal is missed, each miss named.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { gzipSync } from 'node:zlib';
 import mqtt, { type MqttClient } from 'mqtt';
 import { type Browser, chromium } from 'playwright-core';
 import { panelNodeOptions } from '../scripts/server_build.mjs';
 import { requireMosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
 import { ensureBenchBuilt } from './bench_build';
+import { startFloorPage } from './floor_page_server';
 import { benchPanelTarget } from './panel_target.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
 // Diagnosis only: without the kiosk page, to see what the attached browser costs.
 const kiosk = !process.argv.includes('--no-kiosk');
-const blocks = process.argv.includes('--blocks');
 const settings = {
-  startRuns: quick ? 3 : 10,
+  startRuns: quick ? 5 : 11,
   roundTrips: quick ? 300 : 2_000,
-  roundTripsPerBlock: quick ? 100 : 200,
   ledCommands: quick ? 5_000 : 20_000,
-  ledRounds: quick ? 1 : 3,
+  ledRounds: 9,
+  fakeBrokerCommands: quick ? 5_000 : 20_000,
+  fakeBrokerRounds: quick ? 5 : 9,
+  idleFromStartSeconds: quick ? 20 : 60,
   idleSeconds: quick ? 10 : 30,
   afterBurstSeconds: quick ? 10 : 30,
-  firstDrawRuns: quick ? 3 : 7,
+  drawRuns: quick ? 3 : 7,
+  drawThrottles: [4, 8],
 };
-const design = `${blocks ? `blocks of ${settings.roundTripsPerBlock} samples per side` : 'alternate single samples'}, fresh panel and peer per segment, kiosk page ${kiosk ? 'open' : 'closed'}`;
+// A run that has not ended by then is stopped with what it holds cleaned up.
+const runLimitMs = quick ? 6 * 60_000 : 15 * 60_000;
+const design =
+  `fresh processes per segment, every side warmed up first, kiosk page ${kiosk ? 'open' : 'closed'}; ` +
+  `relay: alternate single round trips (panel and peer turn about, then the echo); ` +
+  `bursts and draws: one per side per round, the order turning each round, ratios per round; ` +
+  `bare nodes with the panel's node options`;
 
 const goals = {
-  relayP50Ratio: 1.0,
-  relayP99Ratio: 1.1,
-  ledRatio: 1.3,
-  idleRssOverBareMiB: 8,
+  ledRateOverEcho: 0.95,
+  ledCpuOverEcho: 1.15,
+  fakeBrokerRateOverPeer: 2.5,
+  fakeBrokerCpuOverPeer: 0.35,
+  relayP50OverEcho: 1.05,
+  relayP99OverEcho: 1.25,
+  relayCpuOverPeer: 1.0,
+  idleAnonOverBareMiB: 3,
+  idleFileOverTlsBareMiB: 1,
+  idleCpuOverBareTimer: 1.3,
+  browserIdleCpuOverFloor: 1.1,
+  drawOverFloor: 1.3,
+  mainScriptGzipKB: 110,
+  startOverFloorMs: 15,
   afterBurstRssOverBareMiB: 20,
-  startOverFloorMs: 50,
-  idleCpuPercent: 0.05,
-  firstDrawMs: 400,
 };
 
 const panelTopics = {
@@ -87,6 +102,7 @@ const plainTopics = (prefix: string): Topics => ({
 });
 const peerTopics = plainTopics('peer');
 const floorTopics = plainTopics('floor');
+const homeCards = ['mqttSettings', 'ledControl', 'relaySwitches', 'io', 'settingsAndInformation'];
 
 const cleanups: (() => Promise<void> | void)[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -95,6 +111,8 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
+/** The sides of round `round` in turn: the order turns by one each round. */
+const turned = <T,>(sides: readonly T[], round: number): T[] => sides.map((_, i) => sides[(i + round) % sides.length]!);
 
 // ---- Processes -------------------------------------------------------------------------------
 
@@ -155,32 +173,53 @@ function dataDirFor(brokerUrl: string): string {
   return dir;
 }
 
+/** A certificate authority of this run and a certificate for 127.0.0.1 that it signed, as PEM files. */
+function makeCertificates(dir: string): { caFile: string; keyFile: string; certFile: string } {
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=bench CA', '-keyout', file('ca.key'), '-out', file('ca.pem'));
+  openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=127.0.0.1',
+    '-keyout', file('server.key'), '-out', file('server.csr'));
+  writeFileSync(file('ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
+    '-days', '1', '-extfile', file('ext.cnf'), '-out', file('server.pem'));
+  return { caFile: file('ca.pem'), keyFile: file('server.key'), certFile: file('server.pem') };
+}
+
 /**
- * A loopback port for the panel's release check: every connection is counted and closed at once,
- * so the check fails quickly and never reaches the code-hosting service.
+ * The release service of this run on a loopback port: HTTPS with the run's certificate, answering
+ * every request with a release older than any version, so the panel finds no update.
  */
-async function startReleaseSink(): Promise<{ port: number; connections: () => number }> {
-  let connections = 0;
-  const server = net.createServer((socket) => {
-    connections++;
-    socket.destroy();
+async function startReleaseServer(keyFile: string, certFile: string): Promise<{ port: number; requests: () => number }> {
+  let requests = 0;
+  const server = https.createServer({ key: readFileSync(keyFile), cert: readFileSync(certFile) }, (_req, res) => {
+    requests++;
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+    res.end(JSON.stringify({ tag_name: 'v0.0.0', html_url: 'https://127.0.0.1/none' }));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { port: (server.address() as net.AddressInfo).port, connections: () => connections };
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { port: (server.address() as net.AddressInfo).port, requests: () => requests };
 }
 
-let releasePort = 0;
+let releaseEnv: Record<string, string> = {};
 
 /** Runs a command and resolves with the milliseconds until its standard output matches (or it exits). */
 function timeUntil(command: string, args: string[], pattern: RegExp | null): Promise<{ ms: number; child: ChildProcess; url: string }> {
   const started = performance.now();
   // The panel must not post to the desktop of the machine the benchmark runs on.
   const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = process.env;
-  const env = { ...rest, BENCH_RELEASE_PORT: String(releasePort) };
+  const env = { ...rest, ...releaseEnv };
   const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -208,17 +247,10 @@ async function stopPanel(child: ChildProcess): Promise<number | null> {
   return exited(child);
 }
 
-function processStats(pid: number): { rssKiB: number; anonKiB: number; fileKiB: number; cpuTicks: number } {
+function processStats(pid: number): { rssKiB: number; anonKiB: number; fileKiB: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return {
-    rssKiB: field('VmRSS'),
-    anonKiB: field('RssAnon'),
-    fileKiB: field('RssFile') + field('RssShmem'),
-    cpuTicks: Number(fields[11]) + Number(fields[12]),
-  };
+  return { rssKiB: field('VmRSS'), anonKiB: field('RssAnon'), fileKiB: field('RssFile') + field('RssShmem') };
 }
 const mib = (kib: number) => kib / 1024;
 
@@ -228,7 +260,13 @@ const mib = (kib: number) => kib / 1024;
  */
 function runNs(pid: number): number {
   let total = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return 0;
+  }
+  for (const task of tasks) {
     try {
       total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
     } catch {
@@ -237,6 +275,35 @@ function runNs(pid: number): number {
   }
   return total;
 }
+
+/** Every process whose parent is `pid`, and theirs in turn. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(name));
+      parents.set(ppid, list);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const child of parents.get(p) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** Run nanoseconds of a browser and every process under it (renderers, GPU, utilities). */
+const treeRunNs = (pid: number) => [pid, ...descendants(pid)].reduce((sum, p) => sum + runNs(p), 0);
 
 // ---- Measures --------------------------------------------------------------------------------
 
@@ -265,16 +332,17 @@ async function roundTrips(client: MqttClient, topics: Topics, n: number, into: n
 interface LedBurst {
   perSecond: number;
   lost: number;
-  /** CPU the broker and this observer spent per command, in µs: whichever nears a core's worth sets the rate. */
+  /** CPU per command in µs (all threads) of the side that answered, of the broker and of this observer. */
+  answererUs: number;
   brokerUs: number;
   observerUs: number;
 }
 
 /**
- * Sends `n` LED commands at QoS 0, each with a colour of its own (b = tag marks this burst), and
- * counts the state documents that come back until all have or none has come for 5 s.
+ * Sends `n` LED commands at QoS 0 through the broker, each with a colour of its own (b = tag marks
+ * this burst), and counts the state documents that come back until all have or none has come for 5 s.
  */
-async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: number, brokerPid: number): Promise<LedBurst> {
+async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: number, brokerPid: number, answererPid: number): Promise<LedBurst> {
   let states = 0;
   let lastAt = performance.now();
   const onMessage = (topic: string, payload: Buffer) => {
@@ -290,6 +358,7 @@ async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: numb
     }
   };
   client.on('message', onMessage);
+  const answererFrom = runNs(answererPid);
   const brokerFrom = runNs(brokerPid);
   const observerFrom = process.cpuUsage();
   const started = performance.now();
@@ -300,37 +369,88 @@ async function ledBurst(client: MqttClient, topics: Topics, n: number, tag: numb
   while (states < n && performance.now() - lastAt < 5_000) await sleep(2);
   const observerUsed = process.cpuUsage(observerFrom);
   const brokerUs = (runNs(brokerPid) - brokerFrom) / 1000 / n;
+  const answererUs = (runNs(answererPid) - answererFrom) / 1000 / n;
   client.off('message', onMessage);
-  return { perSecond: (states / (lastAt - started)) * 1000, lost: n - states, brokerUs, observerUs: (observerUsed.user + observerUsed.system) / n };
+  return {
+    perSecond: (states / (lastAt - started)) * 1000,
+    lost: n - states,
+    answererUs,
+    brokerUs,
+    observerUs: (observerUsed.user + observerUsed.system) / n,
+  };
 }
 
-async function launchBrowser(): Promise<Browser> {
+/** A fake broker (bench/fake_broker.mjs) for one client, driven line by line. */
+async function startFakeBroker(topics: Topics): Promise<{ url: string; subscribed: Promise<void>; burst: (n: number, tag: number) => Promise<{ states: number; ms: number }> }> {
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'fake_broker.mjs'), topics.ledSet, topics.ledState], { stdio: ['pipe', 'pipe', 'inherit'] });
+  cleanups.push(async () => {
+    child.kill('SIGTERM');
+    await exited(child);
+  });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  let onSubscribed: () => void = () => undefined;
+  const subscribed = new Promise<void>((resolve) => (onSubscribed = resolve));
+  let onPort: (port: number) => void = () => undefined;
+  const port = new Promise<number>((resolve) => (onPort = resolve));
+  lines.on('line', (line) => {
+    if (line.startsWith('port ')) onPort(Number(line.slice(5)));
+    else if (line === 'subscribed') onSubscribed();
+    else waiting.shift()?.(line);
+  });
+  const timeout = <T,>(p: Promise<T>, what: string) =>
+    Promise.race([p, sleep(30_000).then(() => Promise.reject(new Error(`fake broker: no ${what}`)))]);
+  const url = `mqtt://127.0.0.1:${await timeout(port, 'port')}`;
+  return {
+    url,
+    subscribed: timeout(subscribed, 'subscription to the LED set topic'),
+    burst: (n, tag) =>
+      timeout(
+        new Promise<{ states: number; ms: number }>((resolve) => {
+          waiting.push((line) => {
+            const [, states, ms] = line.split(' ');
+            resolve({ states: Number(states), ms: Number(ms) });
+          });
+          child.stdin!.write(`burst ${n} ${tag}\n`);
+        }),
+        'end of the burst',
+      ),
+  };
+}
+
+async function launchBrowser(): Promise<{ browser: Browser; pid: number }> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}: install the Debian package "chromium".`);
-  return chromium.launch({
+  const before = new Set(descendants(process.pid));
+  const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--kiosk'],
   });
+  cleanups.push(() => browser.close());
+  // The browser's own process is the child of this one that the launch added.
+  const mine = new Set(descendants(process.pid));
+  const pid = [...mine].find((p) => !before.has(p) && readFileSync(`/proc/${p}/stat`, 'utf8').split(' ')[3] === String(process.pid)) ?? 0;
+  return { browser, pid };
 }
 
-async function openKiosk(url: string): Promise<Browser> {
-  const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+async function openPage(url: string): Promise<{ browser: Browser; pid: number }> {
+  const launched = await launchBrowser();
+  const page = await launched.browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(url, { waitUntil: 'networkidle' });
-  return browser;
+  return launched;
 }
-
-const homeCards = ['mqttSettings', 'ledControl', 'relaySwitches', 'io', 'settingsAndInformation'];
 
 /**
- * Milliseconds from the start of the navigation (the page's time origin) until the home
- * screen's cards are laid out with their titles and the link indicator shows the panel's
- * cell (not "unknown"), in a browser context with nothing cached; and the first contentful paint.
+ * Milliseconds from the start of the navigation (the page's time origin) until the five cards
+ * are laid out with their text and the link indicator shows a state (not "unknown"), in a
+ * browser context with nothing cached, the renderer's CPU throttled `rate` times.
  */
-async function firstDraw(browser: Browser, url: string): Promise<{ cardsMs: number; paintMs: number }> {
+async function firstDraw(browser: Browser, url: string, rate: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       (cards: string[]) => {
@@ -343,23 +463,9 @@ async function firstDraw(browser: Browser, url: string): Promise<{ cardsMs: numb
         return performance.now();
       },
       homeCards,
-      { polling: 'raf', timeout: 30_000 },
+      { polling: 'raf', timeout: 60_000 },
     );
-    const cardsMs = (await handle.jsonValue()) as number;
-    // The paint entry may come a frame after the cards are laid out.
-    const paintMs = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const timer = setTimeout(() => resolve(NaN), 5_000);
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (!entry) return;
-            clearTimeout(timer);
-            resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
-    return { cardsMs, paintMs };
+    return (await handle.jsonValue()) as number;
   } finally {
     await context.close();
   }
@@ -376,38 +482,98 @@ async function startPeer(brokerUrl: string, floor = false): Promise<ChildProcess
   return child;
 }
 
+/**
+ * The main script of the built home screen, gzip: the entry module index.html loads and every
+ * chunk index.html preloads beside it (the chunks the entry imports), in kB of 1000 bytes.
+ */
+function mainScriptGzip(): { kB: number; files: string[] } {
+  const dist = path.join(root, 'dist');
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script type="module"[^>]*src="\/([^"]+\.js)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
+  if (files.length === 0) throw new Error('dist/index.html names no module script');
+  const bytes = files.reduce((sum, file) => {
+    const full = path.join(dist, file);
+    return sum + (existsSync(`${full}.gz`) ? statSync(`${full}.gz`).size : gzipSync(readFileSync(full), { level: 9 }).length);
+  }, 0);
+  return { kB: bytes / 1000, files };
+}
+
+/** Bare node processes started with the panel's own options, as floors. */
+function bareNode(script: string, ready = false): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...panelNodeOptions, '-e', script], { stdio: ['ignore', ready ? 'pipe' : 'ignore', 'inherit'] });
+  cleanups.push(() => void child.kill('SIGTERM'));
+  if (!ready) return Promise.resolve(child);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('a bare node did not get ready')), 30_000);
+    child.stdout!.once('data', () => {
+      clearTimeout(timer);
+      resolve(child);
+    });
+  });
+}
+
+/** One verified https request to the run's release server, then a hot function V8 optimises, then nothing. */
+const tlsBareScript = (port: number, caFile: string) => `
+const https = require('node:https');
+const hot = (x) => (x * x + 1) % 7;
+https.get({ host: '127.0.0.1', port: ${port}, path: '/', ca: require('node:fs').readFileSync(${JSON.stringify(caFile)}) }, (res) => {
+  res.resume();
+  res.on('end', () => {
+    let s = 0;
+    for (let i = 0; i < 5e6; i++) s += hot(i);
+    process.stdout.write('ready ' + s + '\\n');
+  });
+}).on('error', (e) => { console.error(e.message); process.exit(1); });
+setInterval(() => {}, 1 << 30);
+`;
+
 // ---- The run ---------------------------------------------------------------------------------
 
 interface Row {
   measure: string;
   note?: string;
   panel: string;
-  peer: string;
+  floor: string;
   goal: string;
   met: boolean;
 }
 
 async function main(): Promise<number> {
+  const loadAtStart = loadavg();
   await ensureBenchBuilt(root);
   const broker = await startBroker();
-  const releaseSink = await startReleaseSink();
-  releasePort = releaseSink.port;
-  // The same build as dist-server/main.js but for the release endpoint, started as the service
-  // starts the panel: `node --max-semi-space-size=2 <entry> …`, with no wrapper script before it.
+  const certDir = mkdtempSync(path.join(tmpdir(), 'bench-tls-'));
+  cleanups.push(() => rmSync(certDir, { recursive: true, force: true }));
+  const certs = makeCertificates(certDir);
+  const release = await startReleaseServer(certs.keyFile, certs.certFile);
+  releaseEnv = { BENCH_RELEASE_PORT: String(release.port), BENCH_RELEASE_CA: certs.caFile };
+  const floorPage = await startFloorPage(homeCards);
+  cleanups.push(() => floorPage.close());
   const entry = path.join(root, benchPanelTarget.outfile);
   const results: Record<string, unknown> = { quick, kiosk, design, settings, goals, date: new Date().toISOString(), node: process.version };
+  // BENCH_PANEL_FLAGS (diagnosis only, e.g. "--cpu-prof"): further node options for the panels.
+  const extraFlags = process.env.BENCH_PANEL_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const startPanel = (brokerUrl: string) => {
+    const dir = dataDirFor(brokerUrl);
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return timeUntil(process.execPath, [...panelNodeOptions, ...extraFlags, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
+  };
 
-  // Start: the compiled panel (stored settings: it connects before it listens) beside `node -e ""`, alternately.
+  // Start: the compiled panel (stored settings: it connects before it listens) beside `node -e ""`,
+  // in turn; the first of each is a warm-up (the file cache).
   const startPanelMs: number[] = [];
   const startFloorMs: number[] = [];
   const stopCodes: (number | null)[] = [];
   for (let i = 0; i < settings.startRuns; i++) {
-    startFloorMs.push((await timeUntil(process.execPath, ['-e', ''], null)).ms);
-    const dir = dataDirFor(broker.url);
-    const started = await timeUntil(process.execPath, [...panelNodeOptions, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
-    startPanelMs.push(started.ms);
+    const floorMs = (await timeUntil(process.execPath, ['-e', ''], null)).ms;
+    const started = await startPanel(broker.url);
     stopCodes.push(await stopPanel(started.child));
-    rmSync(dir, { recursive: true, force: true });
+    if (i === 0) continue;
+    startFloorMs.push(floorMs);
+    startPanelMs.push(started.ms);
   }
   const npmStart = await (async () => {
     const dir = dataDirFor(broker.url);
@@ -417,16 +583,6 @@ async function main(): Promise<number> {
     return started.ms;
   })();
 
-  // A bare node, idle, as the floor of resident memory.
-  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
-  cleanups.push(() => void bare.kill('SIGTERM'));
-  // A bare node whose only work is an empty 500 ms timer, as the floor of idle CPU: on a virtual
-  // machine a wake-up alone costs a few hundred microseconds, whatever the process then does.
-  const bareTimer = spawn(process.execPath, ['-e', 'setInterval(() => {}, 500)'], { stdio: 'ignore' });
-  cleanups.push(() => void bareTimer.kill('SIGTERM'));
-
-  // BENCH_PANEL_FLAGS (diagnosis only, e.g. "--cpu-prof"): further node options for the panels.
-  const extraFlags = process.env.BENCH_PANEL_FLAGS?.split(' ').filter(Boolean) ?? [];
   const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0, clientId: `bench-observer-${process.pid}` });
   cleanups.push(() => observer.endAsync());
   await observer.subscribeAsync(
@@ -434,222 +590,331 @@ async function main(): Promise<number> {
     { qos: 0 },
   );
 
-  /** A fresh panel (with the kiosk page open unless told otherwise) and a fresh peer; `end` stops all three. */
-  async function segment(withKiosk = kiosk): Promise<{ panelPid: number; peerPid: number; floorPid: number; url: string; end: () => Promise<void> }> {
-    const dir = dataDirFor(broker.url);
-    const panel = await timeUntil(process.execPath, [...panelNodeOptions, ...extraFlags, entry, '--data-dir', dir, '--ui-port', '0'], listeningLine);
-    const browser = withKiosk ? await openKiosk(panel.url) : null;
+  /** A fresh panel (with the kiosk page open unless told otherwise), peer and echo; `end` stops them. */
+  async function segment(withKiosk = kiosk) {
+    const panel = await startPanel(broker.url);
+    const browser = withKiosk ? await openPage(panel.url) : null;
     const peer = await startPeer(broker.url);
     const floor = await startPeer(broker.url, true);
     let ended = false;
     const end = async () => {
       if (ended) return;
       ended = true;
-      await browser?.close();
+      await browser?.browser.close();
       await stopPanel(panel.child);
       peer.kill('SIGTERM');
       floor.kill('SIGTERM');
       await Promise.all([exited(peer), exited(floor)]);
-      rmSync(dir, { recursive: true, force: true });
     };
     cleanups.push(end);
-    return { panelPid: panel.child.pid!, peerPid: peer.pid!, floorPid: floor.pid!, url: panel.url, end };
+    return { panelPid: panel.child.pid!, peerPid: peer.pid!, floorPid: floor.pid!, browserPid: browser?.pid ?? 0, url: panel.url, end };
   }
-  const cpuPercent = (fromNs: number, toNs: number) => ((toNs - fromNs) / 1e9 / settings.idleSeconds) * 100;
 
-  // Segment 1: idle, then relay round trips.
+  // Segment 1: idle from a minute after start, beside the bare nodes and the floor page started
+  // with the panel; then relay round trips.
+  const bareTimer = await bareNode('setInterval(() => {}, 500)');
+  const bare = await bareNode('setInterval(() => {}, 1 << 30)');
+  const tlsBare = await bareNode(tlsBareScript(release.port, certs.caFile), true);
+  const idleStarted = performance.now();
   const relay = await segment();
-  // Idle: CPU over the idle seconds (the 500 ms poll runs), then resident memory; the first
-  // seconds after start-up (V8 finishing its compilations and first collections) are left out.
-  await sleep(10_000);
-  const idleFromNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid), bareTimer: runNs(bareTimer.pid!) };
+  const floorBrowser = await openPage(floorPage.url);
+  await sleep(Math.max(0, settings.idleFromStartSeconds * 1000 - (performance.now() - idleStarted)));
+  const idleNow = () => ({
+    panel: runNs(relay.panelPid),
+    bareTimer: runNs(bareTimer.pid!),
+    panelBrowser: relay.browserPid ? treeRunNs(relay.browserPid) : NaN,
+    floorBrowser: treeRunNs(floorBrowser.pid),
+  });
+  const idleFrom = idleNow();
   await sleep(settings.idleSeconds * 1000);
-  const idleToNs = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid), bareTimer: runNs(bareTimer.pid!) };
-  const idleTo = { panel: processStats(relay.panelPid), peer: processStats(relay.peerPid), bare: processStats(bare.pid!) };
+  const idleTo = idleNow();
+  const idleMemory = { panel: processStats(relay.panelPid), bare: processStats(bare.pid!), tlsBare: processStats(tlsBare.pid!) };
+  await floorBrowser.browser.close();
+  const idlePercent = (key: keyof typeof idleFrom) => ((idleTo[key] - idleFrom[key]) / 1e9 / settings.idleSeconds) * 100;
 
-  // After a short warm-up of both sides.
   const ours: number[] = [];
   const theirs: number[] = [];
-  // The do-nothing echo's round trips: what the broker, the loopback and the observer take alone.
   const floorTrips: number[] = [];
-  await roundTrips(observer, panelTopics, 50, []);
-  await roundTrips(observer, peerTopics, 50, []);
-  await roundTrips(observer, floorTopics, 50, []);
-  // CPU time each side spends per command (all threads), to tell work from waiting.
-  const relayFrom = { panel: processStats(relay.panelPid).cpuTicks, peer: processStats(relay.peerPid).cpuTicks };
-  if (blocks) {
-    for (let block = 0; block < settings.roundTrips / settings.roundTripsPerBlock; block++) {
-      await roundTrips(observer, panelTopics, settings.roundTripsPerBlock, ours);
-      await roundTrips(observer, peerTopics, settings.roundTripsPerBlock, theirs);
-      await roundTrips(observer, floorTopics, settings.roundTripsPerBlock, floorTrips);
-    }
-  } else {
-    for (let i = 0; i < settings.roundTrips; i++) {
-      const sides: [Topics, number[]][] = [
-        [panelTopics, ours],
-        [peerTopics, theirs],
-      ];
-      if (i % 2 === 1) sides.reverse();
-      sides.push([floorTopics, floorTrips]);
-      for (const [topics, into] of sides) await roundTrips(observer, topics, 1, into, i);
-    }
+  for (const topics of [panelTopics, peerTopics, floorTopics]) await roundTrips(observer, topics, 100, []);
+  const relayFrom = { panel: runNs(relay.panelPid), peer: runNs(relay.peerPid), floor: runNs(relay.floorPid) };
+  for (let i = 0; i < settings.roundTrips; i++) {
+    const sides: [Topics, number[]][] = [
+      [panelTopics, ours],
+      [peerTopics, theirs],
+    ];
+    if (i % 2 === 1) sides.reverse();
+    sides.push([floorTopics, floorTrips]);
+    for (const [topics, into] of sides) await roundTrips(observer, topics, 1, into, i);
   }
-  const cpuMs = {
-    panel: (processStats(relay.panelPid).cpuTicks - relayFrom.panel) * 10,
-    peer: (processStats(relay.peerPid).cpuTicks - relayFrom.peer) * 10,
+  const relayCpuUs = {
+    panel: (runNs(relay.panelPid) - relayFrom.panel) / 1000 / settings.roundTrips,
+    peer: (runNs(relay.peerPid) - relayFrom.peer) / 1000 / settings.roundTrips,
+    floor: (runNs(relay.floorPid) - relayFrom.floor) / 1000 / settings.roundTrips,
   };
-  ours.sort((a, b) => a - b);
-  theirs.sort((a, b) => a - b);
-  floorTrips.sort((a, b) => a - b);
+  for (const list of [ours, theirs, floorTrips]) list.sort((a, b) => a - b);
   await relay.end();
 
-  // Segment 2: LED bursts, alternately; each side starts from the same state (on, full brightness).
+  // Segment 2: LED bursts through the broker; each side starts from the same state (on, full
+  // brightness) and takes one warm-up burst (the observer's too) before the rounds.
   const led = await segment();
   await sleep(2_000);
-  const ledOurs: LedBurst[] = [];
-  const ledTheirs: LedBurst[] = [];
-  const ledFloor: LedBurst[] = [];
   for (const topics of [panelTopics, peerTopics, floorTopics]) {
     observer.publish(topics.ledSet, JSON.stringify({ state: 'ON', brightness: 255, color: { r: 255, g: 255, b: 255 } }), { qos: 1 });
   }
   await sleep(500);
+  type Side = 'panel' | 'peer' | 'floor';
+  const ledSides: [Side, Topics, number][] = [
+    ['panel', panelTopics, led.panelPid],
+    ['peer', peerTopics, led.peerPid],
+    ['floor', floorTopics, led.floorPid],
+  ];
+  const ledBursts: Record<Side, LedBurst[]> = { panel: [], peer: [], floor: [] };
+  for (const [, topics, pid] of ledSides) await ledBurst(observer, topics, settings.ledCommands, 200, broker.pid, pid);
   for (let round = 0; round < settings.ledRounds; round++) {
-    const pair = [
-      async () => ledOurs.push(await ledBurst(observer, panelTopics, settings.ledCommands, 1 + round, broker.pid)),
-      async () => ledTheirs.push(await ledBurst(observer, peerTopics, settings.ledCommands, 1 + round, broker.pid)),
-    ];
-    if (round % 2 === 1) pair.reverse();
-    for (const run of pair) await run();
-    ledFloor.push(await ledBurst(observer, floorTopics, settings.ledCommands, 1 + round, broker.pid));
+    for (const [side, topics, pid] of turned(ledSides, round)) {
+      ledBursts[side].push(await ledBurst(observer, topics, settings.ledCommands, 1 + round, broker.pid, pid));
+    }
   }
   await sleep(settings.afterBurstSeconds * 1000);
-  const after = { panel: processStats(led.panelPid), peer: processStats(led.peerPid), bare: processStats(bare.pid!) };
+  const after = { panel: processStats(led.panelPid), bare: processStats(bare.pid!) };
   await led.end();
 
-  // Segment 3: the home screen's first draw, each time in a fresh browser context.
+  // Segment 3: the broker taken away. The panel and the peer each on a fake broker of their own
+  // that writes a whole burst in large writes; one warm-up burst each, then rounds in turn.
+  const fakeForPanel = await startFakeBroker(panelTopics);
+  const fakeForPeer = await startFakeBroker(peerTopics);
+  const fakePanel = await startPanel(fakeForPanel.url);
+  cleanups.push(() => void stopPanel(fakePanel.child));
+  const fakeKiosk = kiosk ? await openPage(fakePanel.url) : null;
+  const fakePeer = await startPeer(fakeForPeer.url);
+  await Promise.all([fakeForPanel.subscribed, fakeForPeer.subscribed]);
+  await sleep(2_000);
+  type FakeBurst = { perSecond: number; lost: number; clientUs: number };
+  const fakeSides: ['panel' | 'peer', typeof fakeForPanel, number][] = [
+    ['panel', fakeForPanel, fakePanel.child.pid!],
+    ['peer', fakeForPeer, fakePeer.pid!],
+  ];
+  const fakeBursts: Record<'panel' | 'peer', FakeBurst[]> = { panel: [], peer: [] };
+  const fakeBurst = async (fake: typeof fakeForPanel, pid: number, tag: number): Promise<FakeBurst> => {
+    const from = runNs(pid);
+    const { states, ms } = await fake.burst(settings.fakeBrokerCommands, tag);
+    return { perSecond: (states / ms) * 1000, lost: settings.fakeBrokerCommands - states, clientUs: (runNs(pid) - from) / 1000 / settings.fakeBrokerCommands };
+  };
+  for (const [, fake, pid] of fakeSides) await fakeBurst(fake, pid, 200);
+  for (let round = 0; round < settings.fakeBrokerRounds; round++) {
+    for (const [side, fake, pid] of turned(fakeSides, round)) fakeBursts[side].push(await fakeBurst(fake, pid, 1 + round));
+  }
+  await fakeKiosk?.browser.close();
+  await stopPanel(fakePanel.child);
+  fakePeer.kill('SIGTERM');
+
+  // Segment 4: the home screen's first draw beside the floor page's, each in a fresh browser
+  // context, throttled; one unmeasured draw of each first.
   const draw = await segment(false);
-  const drawBrowser = await launchBrowser();
-  cleanups.push(() => drawBrowser.close());
-  await firstDraw(drawBrowser, draw.url); // the browser's own first start is not the page's
-  const draws: { cardsMs: number; paintMs: number }[] = [];
-  for (let i = 0; i < settings.firstDrawRuns; i++) draws.push(await firstDraw(drawBrowser, draw.url));
+  const { browser: drawBrowser } = await launchBrowser();
+  const drawPages: ['panel' | 'floor', string][] = [
+    ['panel', draw.url],
+    ['floor', floorPage.url],
+  ];
+  for (const [, url] of drawPages) await firstDraw(drawBrowser, url, settings.drawThrottles[0]!);
+  const draws: Record<string, { panel: number[]; floor: number[] }> = {};
+  for (const rate of settings.drawThrottles) {
+    const runs = { panel: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < settings.drawRuns; i++) {
+      for (const [side, url] of turned(drawPages, i)) runs[side].push(await firstDraw(drawBrowser, url, rate));
+    }
+    draws[rate] = runs;
+  }
   await drawBrowser.close();
   await draw.end();
+  const script = mainScriptGzip();
 
   // ---- Figures and goals ----
-  const p50 = percentile(ours, 50) / percentile(theirs, 50);
-  const p99 = percentile(ours, 99) / percentile(theirs, 99);
-  const ledPanel = median(ledOurs.map((b) => b.perSecond));
-  const ledPeer = median(ledTheirs.map((b) => b.perSecond));
-  const ledFloorRate = median(ledFloor.map((b) => b.perSecond));
-  const us = (bursts: LedBurst[], key: 'brokerUs' | 'observerUs') => f(median(bursts.map((b) => b[key])), 1);
-  const lostPanel = ledOurs.reduce((s, b) => s + b.lost, 0);
-  const lostPeer = ledTheirs.reduce((s, b) => s + b.lost, 0);
-  const startPanel = median(startPanelMs);
-  const startFloor = median(startFloorMs);
-  const idleCpu = cpuPercent(idleFromNs.panel, idleToNs.panel);
-  const idleCpuPeer = cpuPercent(idleFromNs.peer, idleToNs.peer);
-  const idleCpuBareTimer = cpuPercent(idleFromNs.bareTimer, idleToNs.bareTimer);
-  const drawCards = median(draws.map((d) => d.cardsMs));
-  const drawPaint = median(draws.map((d) => d.paintMs));
-  const overBare = (x: { rssKiB: number }, bareStats: { rssKiB: number }) => mib(x.rssKiB - bareStats.rssKiB);
   const f = (x: number, d = 2) => x.toFixed(d);
+  const p = (list: number[], q: number) => percentile(list, q);
+  const relayP50 = p(ours, 50) / p(floorTrips, 50);
+  const relayP99 = p(ours, 99) / p(floorTrips, 99);
+  const perRound = <T,>(a: T[], b: T[], value: (x: T) => number) => median(a.map((x, i) => value(x) / value(b[i]!)));
+  const ledRate = perRound(ledBursts.panel, ledBursts.floor, (b) => b.perSecond);
+  const ledCpu = median(ledBursts.panel.map((b) => b.answererUs)) / median(ledBursts.floor.map((b) => b.answererUs));
+  const lost = (bursts: { lost: number }[]) => bursts.reduce((s, b) => s + b.lost, 0);
+  const medianOf = <T,>(list: T[], value: (x: T) => number) => median(list.map(value));
+  const fakeRate = perRound(fakeBursts.panel, fakeBursts.peer, (b) => b.perSecond);
+  const fakeCpu = medianOf(fakeBursts.panel, (b) => b.clientUs) / medianOf(fakeBursts.peer, (b) => b.clientUs);
+  const anonOver = mib(idleMemory.panel.anonKiB - idleMemory.bare.anonKiB);
+  const fileOver = mib(idleMemory.panel.fileKiB - idleMemory.tlsBare.fileKiB);
+  const idleCpu = idlePercent('panel');
+  const idleCpuBare = idlePercent('bareTimer');
+  const browserIdle = idlePercent('panelBrowser');
+  const browserIdleFloor = idlePercent('floorBrowser');
+  const startOver = median(startPanelMs) - median(startFloorMs);
+  const afterOver = mib(after.panel.rssKiB - after.bare.rssKiB);
+  const ms = (x: number) => `${f(x, 3)} ms`;
   const rows: Row[] = [
     {
-      measure: 'relay round trip p50 / p99',
-      panel: `${f(percentile(ours, 50), 3)} / ${f(percentile(ours, 99), 3)} ms`,
-      peer: `MQTT.js ${f(percentile(theirs, 50), 3)} / ${f(percentile(theirs, 99), 3)} ms: ratio ${f(p50)} / ${f(p99)}`,
-      goal: `ratio ≤ ${goals.relayP50Ratio} / ≤ ${goals.relayP99Ratio}`,
+      measure: `LED burst rate, ${settings.ledCommands} commands at QoS 0 through Mosquitto (median of ${settings.ledRounds} per-round ratios)`,
+      panel: `${f(medianOf(ledBursts.panel, (b) => b.perSecond), 0)}/s, ${lost(ledBursts.panel)} lost`,
+      floor: `echo ${f(medianOf(ledBursts.floor, (b) => b.perSecond), 0)}/s: ratio ${f(ledRate)} (per round ${ledBursts.panel.map((b, i) => f(b.perSecond / ledBursts.floor[i]!.perSecond)).join(', ')})`,
+      goal: `ratio ≥ ${goals.ledRateOverEcho}, none lost`,
       note:
-        `CPU per command: panel ${f((cpuMs.panel * 1000) / ours.length, 0)} µs, peer ${f((cpuMs.peer * 1000) / theirs.length, 0)} µs; ` +
-        `do-nothing echo p50 / p99 ${f(percentile(floorTrips, 50), 3)} / ${f(percentile(floorTrips, 99), 3)} ms ` +
-        `(${f(percentile(floorTrips, 50) / percentile(theirs, 50))} / ${f(percentile(floorTrips, 99) / percentile(theirs, 99))} of the peer)`,
-      met: p50 <= goals.relayP50Ratio && p99 <= goals.relayP99Ratio,
+        `MQTT.js peer ${f(medianOf(ledBursts.peer, (b) => b.perSecond), 0)}/s, ${lost(ledBursts.peer)} lost; broker CPU per command (panel's, peer's, echo's bursts) ` +
+        `${(['panel', 'peer', 'floor'] as const).map((s) => f(medianOf(ledBursts[s], (b) => b.brokerUs), 1)).join(', ')} µs; observer ` +
+        `${(['panel', 'peer', 'floor'] as const).map((s) => f(medianOf(ledBursts[s], (b) => b.observerUs), 1)).join(', ')} µs`,
+      met: ledRate >= goals.ledRateOverEcho && lost(ledBursts.panel) === 0,
     },
     {
-      measure: `LED JSON commands, ${settings.ledCommands} at QoS 0 (median of ${settings.ledRounds})`,
-      panel: `${f(ledPanel, 0)}/s, ${lostPanel} lost`,
-      peer: `${f(ledPeer, 0)}/s, ${lostPeer} lost: ratio ${f(ledPanel / ledPeer)}`,
-      goal: `ratio ≥ ${goals.ledRatio}, none lost`,
-      note:
-        `do-nothing echo ${f(ledFloorRate, 0)}/s (${f(ledFloorRate / ledPeer)} of the peer); ` +
-        `broker CPU per command: panel's bursts ${us(ledOurs, 'brokerUs')} µs, peer's ${us(ledTheirs, 'brokerUs')} µs, echo's ${us(ledFloor, 'brokerUs')} µs; ` +
-        `observer ${us(ledOurs, 'observerUs')}, ${us(ledTheirs, 'observerUs')}, ${us(ledFloor, 'observerUs')} µs`,
-      met: ledPanel / ledPeer >= goals.ledRatio && lostPanel === 0,
+      measure: 'CPU per LED command (all threads), through Mosquitto',
+      panel: `${f(medianOf(ledBursts.panel, (b) => b.answererUs), 1)} µs`,
+      floor: `echo ${f(medianOf(ledBursts.floor, (b) => b.answererUs), 1)} µs: ratio ${f(ledCpu)}; MQTT.js peer ${f(medianOf(ledBursts.peer, (b) => b.answererUs), 1)} µs`,
+      goal: `ratio ≤ ${goals.ledCpuOverEcho}`,
+      met: ledCpu <= goals.ledCpuOverEcho,
     },
     {
-      measure: `resident memory, idle, connected, kiosk ${kiosk ? 'open' : 'closed'}`,
-      panel: `${f(mib(idleTo.panel.rssKiB), 1)} MiB (anon ${f(mib(idleTo.panel.anonKiB), 1)}, file ${f(mib(idleTo.panel.fileKiB), 1)})`,
-      peer: `bare node ${f(mib(idleTo.bare.rssKiB), 1)} MiB: +${f(overBare(idleTo.panel, idleTo.bare), 1)} MiB; MQTT.js ${f(mib(idleTo.peer.rssKiB), 1)} MiB`,
-      goal: `≤ bare node + ${goals.idleRssOverBareMiB} MiB`,
-      met: overBare(idleTo.panel, idleTo.bare) <= goals.idleRssOverBareMiB,
+      measure: `LED burst rate with the broker taken away (fake broker, ${settings.fakeBrokerCommands} commands, median of ${settings.fakeBrokerRounds} per-round ratios)`,
+      panel: `${f(medianOf(fakeBursts.panel, (b) => b.perSecond), 0)}/s, ${lost(fakeBursts.panel)} lost; ${f(medianOf(fakeBursts.panel, (b) => b.clientUs), 1)} µs CPU per command`,
+      floor: `MQTT.js peer ${f(medianOf(fakeBursts.peer, (b) => b.perSecond), 0)}/s, ${f(medianOf(fakeBursts.peer, (b) => b.clientUs), 1)} µs: rate ratio ${f(fakeRate)}, CPU ratio ${f(fakeCpu)}`,
+      goal: `rate ratio ≥ ${goals.fakeBrokerRateOverPeer}, CPU ratio ≤ ${goals.fakeBrokerCpuOverPeer}, none lost`,
+      met: fakeRate >= goals.fakeBrokerRateOverPeer && fakeCpu <= goals.fakeBrokerCpuOverPeer && lost(fakeBursts.panel) === 0,
+    },
+    {
+      measure: `relay round trip p50 / p99 (${settings.roundTrips} each)`,
+      panel: `${ms(p(ours, 50))} / ${ms(p(ours, 99))}`,
+      floor: `echo ${ms(p(floorTrips, 50))} / ${ms(p(floorTrips, 99))}: ratio ${f(relayP50)} / ${f(relayP99)}`,
+      goal: `ratio ≤ ${goals.relayP50OverEcho} / ≤ ${goals.relayP99OverEcho}`,
+      note: `MQTT.js peer ${ms(p(theirs, 50))} / ${ms(p(theirs, 99))}`,
+      met: relayP50 <= goals.relayP50OverEcho && relayP99 <= goals.relayP99OverEcho,
+    },
+    {
+      measure: 'CPU per relay command (all threads)',
+      panel: `${f(relayCpuUs.panel, 1)} µs`,
+      floor: `MQTT.js peer ${f(relayCpuUs.peer, 1)} µs: ratio ${f(relayCpuUs.panel / relayCpuUs.peer)}; echo ${f(relayCpuUs.floor, 1)} µs`,
+      goal: `ratio ≤ ${goals.relayCpuOverPeer}`,
+      met: relayCpuUs.panel / relayCpuUs.peer <= goals.relayCpuOverPeer,
+    },
+    {
+      measure: `RssAnon, idle, connected, kiosk page ${kiosk ? 'open' : 'closed'}`,
+      panel: `${f(mib(idleMemory.panel.anonKiB), 1)} MiB (RSS ${f(mib(idleMemory.panel.rssKiB), 1)})`,
+      floor: `bare node ${f(mib(idleMemory.bare.anonKiB), 1)} MiB: +${f(anonOver, 1)} MiB`,
+      goal: `≤ +${goals.idleAnonOverBareMiB} MiB`,
+      met: anonOver <= goals.idleAnonOverBareMiB,
+    },
+    {
+      measure: 'RssFile, idle',
+      panel: `${f(mib(idleMemory.panel.fileKiB), 1)} MiB`,
+      floor: `bare node after a verified https request and optimised code ${f(mib(idleMemory.tlsBare.fileKiB), 1)} MiB: +${f(fileOver, 1)} MiB (doing nothing: ${f(mib(idleMemory.bare.fileKiB), 1)} MiB)`,
+      goal: `≤ +${goals.idleFileOverTlsBareMiB} MiB`,
+      met: fileOver <= goals.idleFileOverTlsBareMiB,
+    },
+    {
+      measure: `idle CPU over ${settings.idleSeconds} s from ${settings.idleFromStartSeconds} s after start`,
+      panel: `${f(idleCpu, 3)} % of a core`,
+      floor: `bare node with an empty 500 ms timer ${f(idleCpuBare, 3)} %: ratio ${f(idleCpu / idleCpuBare)}`,
+      goal: `ratio ≤ ${goals.idleCpuOverBareTimer}`,
+      met: idleCpu / idleCpuBare <= goals.idleCpuOverBareTimer,
+    },
+    {
+      measure: `Chromium's CPU at idle, same ${settings.idleSeconds} s (browser and all its processes)`,
+      panel: kiosk ? `panel's page ${f(browserIdle, 3)} %` : 'kiosk page closed',
+      floor: `floor page ${f(browserIdleFloor, 3)} %: ratio ${f(browserIdle / browserIdleFloor)}`,
+      goal: `ratio ≤ ${goals.browserIdleCpuOverFloor}`,
+      met: browserIdle / browserIdleFloor <= goals.browserIdleCpuOverFloor,
+    },
+    ...settings.drawThrottles.map((rate): Row => {
+      const panel = median(draws[rate]!.panel);
+      const floor = median(draws[rate]!.floor);
+      return {
+        measure: `home screen's cards visible, fresh context, CPU throttled ${rate}x (median of ${settings.drawRuns})`,
+        panel: `${f(panel, 0)} ms after navigation starts`,
+        floor: `floor page ${f(floor, 0)} ms: ratio ${f(panel / floor)}`,
+        goal: `ratio ≤ ${goals.drawOverFloor}`,
+        met: panel / floor <= goals.drawOverFloor,
+      };
+    }),
+    {
+      measure: 'main script with the chunks it imports, gzip',
+      panel: `${f(script.kB, 1)} kB (${script.files.length} file${script.files.length === 1 ? '' : 's'})`,
+      floor: `floor page ${f(floorPage.scriptGzipBytes / 1000, 1)} kB`,
+      goal: `≤ ${goals.mainScriptGzipKB} kB`,
+      met: script.kB <= goals.mainScriptGzipKB,
+    },
+    {
+      measure: `process start → "UI listening" (median of ${startPanelMs.length})`,
+      panel: `${f(median(startPanelMs), 0)} ms (npm start ${f(npmStart, 0)} ms)`,
+      floor: `node -e "" ${f(median(startFloorMs), 0)} ms: +${f(startOver, 0)} ms`,
+      goal: `≤ +${goals.startOverFloorMs} ms`,
+      met: startOver <= goals.startOverFloorMs,
     },
     {
       measure: `resident memory ${settings.afterBurstSeconds} s after the bursts`,
       panel: `${f(mib(after.panel.rssKiB), 1)} MiB (anon ${f(mib(after.panel.anonKiB), 1)})`,
-      peer: `bare node ${f(mib(after.bare.rssKiB), 1)} MiB: +${f(overBare(after.panel, after.bare), 1)} MiB; MQTT.js ${f(mib(after.peer.rssKiB), 1)} MiB`,
-      goal: `≤ bare node + ${goals.afterBurstRssOverBareMiB} MiB`,
-      met: overBare(after.panel, after.bare) <= goals.afterBurstRssOverBareMiB,
-    },
-    {
-      measure: 'process start → "UI listening" (median)',
-      panel: `${f(startPanel, 0)} ms (npm start ${f(npmStart, 0)} ms)`,
-      peer: `node -e "" ${f(startFloor, 0)} ms: +${f(startPanel - startFloor, 0)} ms`,
-      goal: `≤ floor + ${goals.startOverFloorMs} ms`,
-      met: startPanel - startFloor <= goals.startOverFloorMs,
-    },
-    {
-      measure: `CPU over ${settings.idleSeconds} idle s, 500 ms poll`,
-      panel: `${f(idleCpu, 3)} % of a core`,
-      peer: `MQTT.js ${f(idleCpuPeer, 3)} %; bare node with an empty 500 ms timer ${f(idleCpuBareTimer, 3)} %`,
-      goal: `≤ ${goals.idleCpuPercent} %`,
-      met: idleCpu <= goals.idleCpuPercent,
-    },
-    {
-      measure: `home screen's cards with their cells, fresh browser context (median of ${settings.firstDrawRuns})`,
-      panel: `${f(drawCards, 0)} ms after navigation starts (first paint ${f(drawPaint, 0)} ms)`,
-      peer: '–',
-      goal: `≤ ${goals.firstDrawMs} ms`,
-      met: drawCards <= goals.firstDrawMs,
+      floor: `bare node ${f(mib(after.bare.rssKiB), 1)} MiB: +${f(afterOver, 1)} MiB`,
+      goal: `≤ +${goals.afterBurstRssOverBareMiB} MiB`,
+      met: afterOver <= goals.afterBurstRssOverBareMiB,
     },
     {
       measure: 'SIGTERM after start',
       panel: `exit ${stopCodes.join(', ')}`,
-      peer: '–',
+      floor: '–',
       goal: 'exit 0',
       met: stopCodes.every((c) => c === 0),
     },
   ];
 
+  const loadAtEnd = loadavg();
+  const load = (l: number[]) => l.map((x) => f(x)).join(' ');
   console.log(`\nDesign: ${design}${quick ? ' (quick run)' : ''}.`);
-  console.log(`\n| Measure | Panel | Peer or floor, same run | Goal | Met |\n|---|---|---|---|---|`);
-  for (const r of rows) console.log(`| ${r.measure} | ${r.panel} | ${r.peer} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`);
+  console.log(`Load average at start ${load(loadAtStart)}, at end ${load(loadAtEnd)}.`);
+  console.log(`\n| Measure | Panel | Floor, same run | Goal | Met |\n|---|---|---|---|---|`);
+  for (const r of rows) console.log(`| ${r.measure} | ${r.panel} | ${r.floor} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`);
   for (const r of rows) if (r.note) console.log(`${r.measure}: ${r.note}`);
-  // The kiosk's home screen checks for a release at start: it must have gone to the loopback sink.
-  console.log(`release checks received on loopback: ${releaseSink.connections()}`);
+  console.log(`main script files: ${script.files.join(', ')}`);
+  // The home screen checks for a release at start: every check must have come to the loopback server.
+  console.log(`release checks answered on loopback: ${release.requests()}`);
   Object.assign(results, {
+    loadAverage: { start: loadAtStart, end: loadAtEnd },
     relay: {
-      cpuMs,
-      panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) },
-      peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) },
-      floorMs: { p50: percentile(floorTrips, 50), p99: percentile(floorTrips, 99) },
-      ratio: { p50, p99 },
+      cpuUs: relayCpuUs,
+      panelMs: { p50: p(ours, 50), p99: p(ours, 99) },
+      peerMs: { p50: p(theirs, 50), p99: p(theirs, 99) },
+      floorMs: { p50: p(floorTrips, 50), p99: p(floorTrips, 99) },
+      ratioToEcho: { p50: relayP50, p99: relayP99 },
       samples: ours.length,
     },
-    led: { panel: ledOurs, peer: ledTheirs, floor: ledFloor, medianPerSecond: { panel: ledPanel, peer: ledPeer, floor: ledFloorRate }, ratio: ledPanel / ledPeer },
-    memoryKiB: { idle: idleTo, afterBursts: after },
-    firstDrawMs: { runs: draws, medianCards: drawCards, medianPaint: drawPaint },
-    cpuPercent: { panel: idleCpu, peer: idleCpuPeer, bareTimer: idleCpuBareTimer },
-    startMs: { panel: startPanelMs, floor: startFloorMs, npmStart, medianPanel: startPanel, medianFloor: startFloor },
+    led: { bursts: ledBursts, rateRatioToEcho: ledRate, cpuRatioToEcho: ledCpu },
+    fakeBroker: { bursts: fakeBursts, rateRatioToPeer: fakeRate, cpuRatioToPeer: fakeCpu },
+    memoryKiB: { idle: idleMemory, afterBursts: after },
+    idleCpuPercent: { panel: idleCpu, bareTimer: idleCpuBare, panelBrowser: browserIdle, floorBrowser: browserIdleFloor },
+    firstDrawMs: draws,
+    mainScript: script,
+    floorPageScriptGzipBytes: floorPage.scriptGzipBytes,
+    startMs: { panel: startPanelMs, floor: startFloorMs, npmStart },
     stopExitCodes: stopCodes,
-    releaseChecksOnLoopback: releaseSink.connections(),
+    releaseChecksOnLoopback: release.requests(),
     rows,
   });
   writeFileSync(path.join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
   const missed = rows.filter((r) => !r.met);
-  for (const r of missed) console.log(`Goal missed: ${r.measure}: ${r.panel} (goal ${r.goal})`);
+  for (const r of missed) console.log(`Goal missed: ${r.measure}: ${r.panel} against ${r.floor} (goal ${r.goal})`);
   return missed.length === 0 ? 0 : 1;
 }
+
+let cleaning: Promise<void> | null = null;
+const cleanUp = () =>
+  (cleaning ??= (async () => {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Best effort: the run is over.
+      }
+    }
+  })());
+
+// Bounded: a run that hangs is stopped, and what it started with it.
+setTimeout(() => {
+  console.error(`the benchmark did not end within ${runLimitMs / 60_000} minutes: stopped`);
+  void cleanUp().then(() => process.exit(2));
+}, runLimitMs).unref();
 
 let code = 1;
 try {
@@ -657,12 +922,6 @@ try {
 } catch (error) {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
 } finally {
-  for (const cleanup of cleanups.reverse()) {
-    try {
-      await cleanup();
-    } catch {
-      // Best effort: the run is over.
-    }
-  }
+  await cleanUp();
 }
 process.exit(code);

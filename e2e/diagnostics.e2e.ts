@@ -8,7 +8,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LED_SET_TOPIC, RELAY1_SET_TOPIC, SWITCH_AVAILABILITY_TOPIC } from '../src/services/ha_topics';
+import { HUMIDITY_STATE_TOPIC, LED_SET_TOPIC, RELAY1_SET_TOPIC, SWITCH_AVAILABILITY_TOPIC } from '../src/services/ha_topics';
 import { diagnosticsRefreshMs } from '../src/shared/diagnostics_report';
 import { Mosquitto } from '../test/helpers/mosquitto';
 import { ensureUiBuilt, eventually, launchChromium, type PanelProcess, startPanel, waitFor } from './helpers/panel';
@@ -180,6 +180,51 @@ describe('the diagnostics screen', () => {
     expect((await texts(page, 'host-error')).some((e) => e.includes('Erreur') && e.includes('EIO: relay driver gone'))).toBe(true);
     await page.getByTestId('diagnostics-tab-process').click();
     expect((await texts(page, 'process-row')).some((r) => /^Mémoire\s+\d+,\d Mio mémoire vive/.test(r))).toBe(true);
+  });
+
+  it('a sensor whose device is gone: listed as failing with its error and since when (EN, FR, both orientations), on /healthz, None on the broker, no number on the screen; all gone at its next reading', async () => {
+    const message = 'climate sensor (humidity): /sys/bus/iio/devices/iio:device0/in_humidityrelative_raw: no such device (ENODEV)';
+    await simPost('/sim/push', { method: 'onSensorError', arg: { sensor: 'humidity', code: 'ENODEV', message } });
+    const health = async () => ((await (await fetch(new URL('/healthz', panel.url))).json()) as { failing: { part: string; error: string; since: string }[] }).failing;
+    expect(await health()).toEqual([{ part: 'humidity', error: message, since: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
+    const seen: string[] = [];
+    commander.on('message', (topic, payload) => {
+      if (topic === HUMIDITY_STATE_TOPIC) seen.push(payload.toString());
+    });
+    await commander.subscribeAsync(HUMIDITY_STATE_TOPIC, { qos: 1 });
+    await eventually(async () => seen, (s) => s.includes('None'), 'None retained on the humidity topic');
+
+    for (const [locale, title, since] of [
+      ['en-US', 'Humidity sensor', /^Failing since /],
+      ['fr-FR', 'Capteur d’humidité', /^En échec depuis /],
+    ] as const) {
+      for (const viewport of [{ width: 1280, height: 800 }, { width: 800, height: 1280 }]) {
+        const { page } = await openSettings(locale);
+        await page.setViewportSize(viewport);
+        // The settings screen's climate view shows no number for it either.
+        await waitFor(() => page.getByTestId('humidity-row-value').innerText()).toBe('-');
+        await page.getByTestId('diagnostics-entry').click();
+        const part = page.getByTestId('failing-part');
+        await waitFor(() => part.count()).toBe(1);
+        expect(await part.innerText()).toContain(title);
+        expect(await part.getByTestId('failing-part-since').innerText()).toMatch(since);
+        expect(await part.getByTestId('failing-part-error').innerText()).toBe(message);
+        const shots = process.env['DIAGNOSTICS_SHOTS'];
+        if (shots) {
+          // For a look by eye: once the screen's entrance has ended.
+          await page.getByTestId('diagnostics-failing').evaluate((e) => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => e.id));
+          await page.screenshot({ path: `${shots}/failing-${locale}-${viewport.width}.png` });
+        }
+        await context?.close();
+        context = undefined;
+      }
+    }
+
+    await simPost('/sim/push', { method: 'onHumidity', arg: 44 });
+    await eventually(async () => seen.at(-1), (p) => p === '44', 'the next reading replaces None');
+    expect(await health()).toEqual([]);
+    const { page } = await openSettings('en-US');
+    await waitFor(() => page.getByTestId('humidity-row-value').innerText()).toBe('44.0 %');
   });
 
   // Last: it stops the broker.

@@ -1,4 +1,5 @@
 /** Entry point of the browser code: the bridge to the process, then the root of the user interface. */
+import './app/renderer_habits';
 import { createRoot } from 'react-dom/client';
 import './app/fonts';
 import { installKioskHabits } from './app/kiosk_habits';

@@ -20,12 +20,14 @@ import type { DeviceHost } from './device_host/device_host';
 import { createDeviceHost } from './device_host/device_host_factory';
 import { LinuxHostConfigError } from './device_host/linux/config';
 import type { SimulatedDeviceHost } from './device_host/sim/simulator';
-import { debugLog, flushLog, logUnhandled } from './log/log';
+import { debugLog, defaultLogLevel, flushLog, logUnhandled, setJournalPrefixes, setLogLevel, writesToJournal } from './log/log';
+import { showText } from './shared/shown_text';
 import { createMqttClient } from './mqtt/mqtt_client';
 import { readAppVersion } from './platform/app_info';
 import { withDesktopNotifications } from './platform/desktop_notifications';
 import { PanelDiagnostics } from './platform/diagnostics';
 import { openJsonFileStores } from './platform/json_file_store';
+import { pinSecretKey, SettingsLock } from './services/settings_lock';
 import { startMemoryRelease } from './platform/memory_release';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
@@ -33,6 +35,7 @@ import { configurePlatform, platform, type Platform } from './platform/platform'
 import { recordedDeviceHost } from './platform/recorded_device_host';
 import { extraAuthorities, systemCaBundle } from './platform/trusted_authorities';
 import { openExternalUrl } from './platform/url_opener';
+import { ChimeService } from './services/chime_service';
 import { DisplayService } from './services/display_service';
 import { HomeAssistantStatus } from './services/ha_status';
 import { NOT_AVAILABLE, panelTopics } from './services/ha_topics';
@@ -64,7 +67,10 @@ export function reinitializeServices(): void {
   HomeAssistantStatus.instance.watch(republishAnnouncements);
   announcements = Promise.all([relays, lines, SensorService.instance.reading]).then(() => undefined);
   // The screen's entities come after everything the bridges publish on a connection.
-  void announcements.then(() => DisplayService.instance.initialize()).catch(logUnhandled);
+  void announcements
+    .then(() => DisplayService.instance.initialize())
+    .then(() => ChimeService.instance.initialize())
+    .catch(logUnhandled);
 }
 
 let announcements: Promise<void> = Promise.resolve();
@@ -90,6 +96,7 @@ export function republishAnnouncements(): void {
   IoService.instance.republish();
   LightService.instance.republish();
   DisplayService.instance.republish();
+  ChimeService.instance.republish();
 }
 
 /**
@@ -191,6 +198,9 @@ export async function main(): Promise<void> {
     debugLog(`Display start failed: ${String(error)}`);
   }
 
+  // Whether the settings lock has a PIN, known before any screen can ask.
+  await SettingsLock.instance.start();
+
   await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
 
   uiServer = await startUiServer({
@@ -290,6 +300,25 @@ export function exitOnStopSignals(stop: () => Promise<void>, exit: (code: number
   };
 }
 
+/**
+ * `--reset-pin`: removes the settings lock's PIN from secrets.json, for a panel whose PIN is lost.
+ * Run with the panel stopped: a running panel keeps the stores in memory and would write it back.
+ */
+export async function resetSettingsPin(dataDir: string): Promise<number> {
+  try {
+    const { secureStore } = openJsonFileStores(dataDir);
+    const had = (await secureStore.read(pinSecretKey)) !== undefined;
+    if (had) await secureStore.delete(pinSecretKey);
+    flushLog();
+    process.stdout.write(had ? `The settings lock's PIN is removed (${dataDir})\n` : `No settings lock PIN was set (${dataDir})\n`);
+    return exitStatus.ok;
+  } catch (error) {
+    flushLog();
+    process.stderr.write(`Removing the settings lock's PIN failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    return exitStatus.failed;
+  }
+}
+
 /** The command as the user ran it, for the usage text (`node dist-server/main.js`). */
 export function commandRun(argv: readonly string[] = process.argv, execArgv: readonly string[] = process.execArgv): string {
   const script = argv[1] ?? 'dist-server/main.js';
@@ -309,7 +338,7 @@ export async function runPanel(argv: readonly string[], command: string = comman
     request = readLauncherArguments(argv);
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${usage(command)}\n`);
+      process.stderr.write(`${showText(error.message)}\n${usage(command)}\n`);
       process.exit(exitStatus.usage);
     }
     throw error;
@@ -318,12 +347,18 @@ export async function runPanel(argv: readonly string[], command: string = comman
     process.stdout.write(`${usage(command)}\n`);
     return;
   }
+  if (request.kind === 'resetPin') {
+    process.exitCode = await resetSettingsPin(request.dataDir);
+    return;
+  }
   if (request.kind === 'version') {
     const version = await readAppVersion(packageJson).catch(() => 'unknown');
     process.stdout.write(`orvane-panel-q410 ${version}\n`);
     return;
   }
   const options = request.options;
+  setLogLevel(options.logLevel ?? defaultLogLevel);
+  setJournalPrefixes(writesToJournal());
   const warning = exposedUiWarning(options.uiHost);
   if (warning) debugLog(warning);
   // Failures nobody waits for are logged and the panel carries on serving.
@@ -336,7 +371,7 @@ export async function runPanel(argv: readonly string[], command: string = comman
     // A device host configuration that is not valid: its message names the file and the field.
     if (error instanceof LinuxHostConfigError) {
       flushLog();
-      process.stderr.write(`Start-up failed: ${error.message}\n`);
+      process.stderr.write(`Start-up failed: ${showText(error.message)}\n`);
       process.exit(exitStatus.failed);
     }
     throw error;
@@ -346,7 +381,7 @@ export async function runPanel(argv: readonly string[], command: string = comman
   } catch (error) {
     // Only the UI server can fail here (e.g. the port is taken): say so, with what to change, and stop.
     flushLog();
-    process.stderr.write(`Start-up failed: ${uiStartFailureText(error, options.uiHost, options.uiPort)}\n`);
+    process.stderr.write(`Start-up failed: ${showText(uiStartFailureText(error, options.uiHost, options.uiPort))}\n`);
     process.exit(exitStatus.failed);
   }
   // Once started: what a burst of work leaves in the heap is given back when the panel is quiet again.

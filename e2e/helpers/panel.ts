@@ -75,6 +75,8 @@ export interface PanelProcess {
    * of the dimming (the same signal drives the reconnection timer, if one runs).
    */
   tickDisplay(): void;
+  /** With `wallClock`: steps the night schedule's clock to `at` (seen at once, as a time sync). */
+  setWallClock(at: Date): void;
   /** The addresses the panel handed to its web-address opener. */
   openedUrls(): string[];
   /** Ends the process as a service manager does (SIGTERM), keeping its data; resolves with its exit code. */
@@ -99,6 +101,8 @@ export async function startPanel(
     /** The screen time-out and dimming fire only on `tickDisplay` (never by themselves). */
     displayTimers?: 'manual';
     deviceHost?: string;
+    /** The night schedule's wall clock starts at this moment (and `setWallClock` steps it). */
+    wallClock?: Date;
   } = {},
 ): Promise<PanelProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-e2e-'));
@@ -106,6 +110,8 @@ export async function startPanel(
   // (never the machine's real one), or none at all.
   const binDir = path.join(dataDir, 'bin');
   const openedFile = path.join(dataDir, 'opened.txt');
+  const wallClockFile = path.join(dataDir, 'wall-clock.txt');
+  if (options.wallClock) writeFileSync(wallClockFile, String(options.wallClock.getTime()));
   mkdirSync(binDir);
   const opener = options.opener ?? 'recording';
   if (opener !== 'none') {
@@ -138,6 +144,7 @@ export async function startPanel(
           PANEL_TEST_RELEASE_PORT: String(options.releasePort ?? 1),
           PANEL_TEST_RELEASE_CA: options.releaseCa ?? '',
           PANEL_TEST_DISPLAY_TIMERS: options.displayTimers ?? '',
+          PANEL_TEST_WALL_CLOCK: options.wallClock ? wallClockFile : '',
         },
       },
     );
@@ -169,6 +176,10 @@ export async function startPanel(
     },
     tickDisplay: () => {
       child.kill('SIGUSR2');
+    },
+    setWallClock: (at: Date) => {
+      if (!options.wallClock) throw new Error('setWallClock needs the panel started with a wallClock');
+      writeFileSync(wallClockFile, String(at.getTime()));
     },
     halt,
     async resume() {

@@ -3,8 +3,8 @@
  * release check at the test's own HTTPS server on loopback, so a test never
  * reaches the real code-hosting service.
  */
-import { readFileSync } from 'node:fs';
-import { _setCountdownTimersForTesting } from '../../src/services/display_service';
+import { readFileSync, watch } from 'node:fs';
+import { _setCountdownTimersForTesting, _setWallClockForTesting, DisplayService } from '../../src/services/display_service';
 import { _setReleaseEndpointForTesting } from '../../src/services/update_checker';
 
 const port = Number(process.env.PANEL_TEST_RELEASE_PORT);
@@ -59,3 +59,23 @@ process.on('SIGUSR2', () => {
   displayTimers.clear();
   for (const [, fire] of due) fire();
 });
+
+/**
+ * With PANEL_TEST_WALL_CLOCK=FILE, the night schedule reads a wall clock the test sets: the file
+ * holds the epoch milliseconds the clock showed when it was written, and the clock runs on from
+ * there. Each write is seen at once, as a step of the clock (time sync) is.
+ */
+const wallClockFile = process.env.PANEL_TEST_WALL_CLOCK;
+if (wallClockFile) {
+  let offset = 0;
+  const read = () => {
+    const ms = Number(readFileSync(wallClockFile, 'utf8').trim());
+    if (Number.isFinite(ms)) offset = ms - Date.now();
+  };
+  read();
+  _setWallClockForTesting(() => Date.now() + offset);
+  watch(wallClockFile, () => {
+    read();
+    DisplayService._instance?.checkClock();
+  }).unref();
+}

@@ -9,10 +9,12 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo } from 'r
 import { appLocalizationsDelegate } from '../l10n/app_localizations';
 import { HomePage } from '../pages/home_page';
 import { LocalizationsScope } from '../components/localizations';
+import { OnScreenKeyboardHost } from '../components/on_screen_keyboard_host';
 import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
+import { ChimePlayer } from './chime_player';
 import { ScreenCover } from './screen_cover';
 import { prefetchScreens, screens } from './routes';
 
@@ -134,8 +136,10 @@ export function MyApp(): ReactNode {
         <LocalizationsScope set={set}>
           <Navigator home={<HomePage />} screens={screens} />
           <NotificationBanner />
+          <OnScreenKeyboardHost />
           <PanelUnreachableNotice />
           <ScreenCover />
+          <ChimePlayer />
         </LocalizationsScope>
       </ErrorBoundary>
     </ThemeProvider>

@@ -11,6 +11,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { NavigatorContext } from '../components/navigation';
 import { screenOpened } from '../components/press_guard';
 import { type RouteName, routeAt, routePaths } from '../components/route_names';
+import { useReturnHome } from './return_home';
 
 /** The address of the screen on top of `stack`. */
 function addressOf(stack: readonly RouteName[]): string {
@@ -46,7 +47,14 @@ export function Navigator(props: { home: ReactNode; screens: Record<RouteName, (
     show(stackRef.current.slice(0, -1));
   }, [show]);
   const lastReturnAt = useCallback(() => returnedAt.current, []);
-  const api = useMemo(() => ({ push, pop, lastReturnAt }), [push, pop, lastReturnAt]);
+  // Back through every screen at once, as that many back actions would.
+  const home = useCallback(() => {
+    if (stackRef.current.length === 0) return;
+    returnedAt.current = performance.now();
+    show([]);
+  }, [show]);
+  useReturnHome(home);
+  const api = useMemo(() => ({ push, pop, lastReturnAt, home }), [push, pop, lastReturnAt, home]);
 
   const layers: { key: string; node: ReactNode }[] = [
     { key: 'home', node: props.home },

@@ -6,11 +6,12 @@
  */
 import CloseIcon from '@mui/icons-material/Close';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Badge, Box, Drawer, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Badge, Box, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { NotificationItem } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { logUnhandled } from './browser_log';
+import { Drawer } from './closed_apart';
 import { IconAction } from './icon_action';
 import { useAppLocalizations } from './localizations';
 

@@ -131,6 +131,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly hostErrorCounts = 'erreurs';
   readonly hostErrorReplies = 'Dernières erreurs';
   readonly hostLatestCalls = 'Derniers appels';
+  readonly partsFailing = 'En échec';
+  readonly failingSince = 'En échec depuis';
+  readonly partTemperature = 'Capteur de température';
+  readonly partHumidity = 'Capteur d’humidité';
+  readonly partIlluminance = 'Capteur de lumière ambiante';
   readonly toHost = 'Requête';
   readonly fromHost = 'Appel de l’hôte';
   readonly replyOk = 'Réponse';
@@ -153,4 +158,53 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly screenTimeout = 'Délai de mise en veille';
   readonly screenTimeoutHint = 'Si personne ne touche l’écran, il s’assombrit pendant 10 s, puis s’éteint. Touchez-le pour le rallumer.';
   readonly never = 'Jamais';
+
+  readonly keyboardName = "Clavier à l'écran";
+  readonly keyboardHide = 'Masquer';
+  readonly keyboardShift = 'Majuscule';
+  readonly keyboardSymbols = 'Symboles';
+  readonly keyboardLetters = 'Lettres';
+  readonly keyboardSpace = 'espace';
+  readonly keyboardBackspace = 'Effacer';
+  readonly keyboardCursorLeft = 'Curseur à gauche';
+  readonly keyboardCursorRight = 'Curseur à droite';
+
+  readonly lockSettings = 'Verrouiller les réglages';
+  readonly lockSettingsOffHint = "Désactivé : toute personne devant l'écran peut changer les réglages";
+  readonly lockSettingsOnHint = "Activé : un code est demandé pour les réglages MQTT, les changements d'affichage et le diagnostic";
+  readonly lockChangePin = 'Changer le code';
+  readonly pinEnter = 'Saisissez le code';
+  readonly pinChoose = 'Choisissez un code de 4 à 8 chiffres';
+  readonly pinConfirm = 'Saisissez à nouveau le nouveau code';
+  readonly pinMismatch = 'Les deux codes sont différents. Choisissez à nouveau un code.';
+  readonly pinLength = 'Saisissez de 4 à 8 chiffres.';
+  pinWrong(triesLeft: number): string {
+    return triesLeft > 0 ? `Code erroné. Encore ${triesLeft} ${triesLeft === 1 ? 'essai' : 'essais'} avant une attente.` : 'Code erroné.';
+  }
+  pinWait(clock: string): string {
+    return `Trop de codes erronés. Réessayez dans ${clock}.`;
+  }
+  readonly pinOk = 'OK';
+  readonly pinCancel = 'Annuler';
+  readonly pinDelete = 'Effacer';
+  readonly pinDigitsEntered = 'Chiffres saisis';
+  readonly lockSetDone = 'Réglages verrouillés';
+  readonly lockRemoved = 'Verrouillage des réglages retiré';
+  readonly nightHeading = 'Nuit';
+  readonly nightSchedule = 'Programme de nuit';
+  readonly nightScheduleHint = 'Entre ces heures, l’écran a sa propre luminosité et sa propre mise en veille';
+  readonly nightFrom = 'De';
+  readonly nightTo = 'À';
+  readonly hours = 'heures';
+  readonly minutes = 'minutes';
+  readonly nightBrightness = 'Luminosité de nuit';
+  readonly screenOff = 'Écran éteint';
+  readonly nightTimeout = 'Mise en veille de nuit';
+  readonly whenIdle = 'Au repos';
+  readonly whenIdleDim = 'Assombrir, puis éteindre';
+  readonly whenIdleClock = 'Afficher l’horloge';
+  readonly returnHome = 'Retour à l’écran d’accueil';
+  readonly returnHomeHint = 'Sans contact pendant cette durée, et quand l’écran s’éteint';
+  readonly chime = 'Carillon';
+  readonly chimeHint = 'Home Assistant peut faire sonner un carillon sur le panneau';
 }

@@ -161,7 +161,7 @@ export class Mqtt31Client implements MqttClient {
     checkTopic(topic);
     const socket = this.requireConnection('subscribe to', topic);
     if (this.topics.has(topic)) {
-      this.trace(`already subscribed to ${topic}`);
+      this.packetTrace(`already subscribed to ${topic}`);
       return;
     }
     const messageId = this.ids.next();
@@ -169,7 +169,7 @@ export class Mqtt31Client implements MqttClient {
     this.topics.add(topic);
     this.pendingSubscriptions.set(messageId, topic);
     this.send(socket, bytes);
-    this.trace(`sent SUBSCRIBE ${messageId} ${topic}`);
+    this.packetTrace(`sent SUBSCRIBE ${messageId} ${topic}`);
   }
 
   publish(topic: string, payload: Buffer | string, retain: boolean): void {
@@ -353,21 +353,21 @@ export class Mqtt31Client implements MqttClient {
         this.onSuback(packet.messageId, packet.granted);
         break;
       case 'puback':
-        this.trace(`received PUBACK ${packet.messageId}`);
+        this.packetTrace(`received PUBACK ${packet.messageId}`);
         if (packet.messageId === this.unacknowledged) {
           this.unacknowledged = undefined;
           this.settleAckWaiters(true);
         }
         break;
       case 'pingresp':
-        this.trace('received PINGRESP');
+        this.packetTrace('received PINGRESP');
         break;
       case 'skipped':
         // Acknowledged like any other: the broker delivered it, and it must not come again.
         if (packet.qos === 1 && packet.messageId !== undefined) this.sendPuback(packet.messageId);
         break;
       case 'ignored':
-        this.trace(`ignored ${packet.name} from the broker`);
+        this.packetTrace(`ignored ${packet.name} from the broker`);
         break;
     }
   }
@@ -410,7 +410,7 @@ export class Mqtt31Client implements MqttClient {
     }
     this.tracePieces(this.tracedTopicText, qos, ', ', payload.length, ' bytes)');
     if (qos === 2) {
-      this.trace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
+      this.packetTrace('ignored a QoS 2 PUBLISH: only QoS 0 is subscribed');
       return;
     }
     if (qos === 1 && messageId !== undefined) this.sendPuback(messageId);
@@ -429,25 +429,25 @@ export class Mqtt31Client implements MqttClient {
   private onSuback(messageId: number, granted: readonly number[]): void {
     const topic = this.pendingSubscriptions.get(messageId);
     if (topic === undefined) {
-      this.trace(`ignored SUBACK ${messageId} for no pending subscription`);
+      this.packetTrace(`ignored SUBACK ${messageId} for no pending subscription`);
       return;
     }
     this.pendingSubscriptions.delete(messageId);
     const refused = granted.some((code) => code === SUBACK_REFUSED);
-    this.trace(`received SUBACK ${messageId} ${topic}${refused ? ' (refused by the broker)' : ''}`);
+    this.packetTrace(`received SUBACK ${messageId} ${topic}${refused ? ' (refused by the broker)' : ''}`);
     this.callHandler(() => this.handlers.onSubscribed(topic));
   }
 
   private sendPuback(messageId: number): void {
     if (!this.socket) return;
     this.send(this.socket, writePuback(messageId));
-    this.trace(`sent PUBACK ${messageId}`);
+    this.packetTrace(`sent PUBACK ${messageId}`);
   }
 
   private sendPing(): void {
     if (!this.socket) return;
     this.send(this.socket, writePingreq());
-    this.trace('sent PINGREQ');
+    this.packetTrace('sent PINGREQ');
   }
 
   /** Packets of one turn of the event loop leave together, in order, in one write. */
@@ -533,10 +533,15 @@ export class Mqtt31Client implements MqttClient {
     this.options.trace(line);
   }
 
+  /** A trace line of one packet (sent, acknowledged, pinged): the log's `debug` level. */
+  private packetTrace(line: string): void {
+    this.options.trace(line, true);
+  }
+
   /** The trace line `${a}${b}${c}${d}${e}`, for the lines of every message. */
   private tracePieces(a: string, b: number, c: string, d: number, e: string): void {
     const pieces = this.options.tracePieces;
-    if (pieces === undefined) this.options.trace(`${a}${b}${c}${d}${e}`);
+    if (pieces === undefined) this.options.trace(`${a}${b}${c}${d}${e}`, true);
     else pieces(a, b, c, d, e);
   }
 }

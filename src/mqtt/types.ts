@@ -11,12 +11,16 @@ export interface MqttClientOptions {
   readonly password: string;
   /** Keep-alive in seconds (20). */
   readonly keepAlive: number;
-  /** Diagnostic trace; never receives the password. */
-  readonly trace: (line: string) => void;
+  /**
+   * Diagnostic trace; never receives the password. `perPacket` marks the lines of single
+   * packets (sent, received, acknowledged, pinged), as against the link's events (connecting,
+   * the broker's answer, a loss): a log writes those at its most detailed level only.
+   */
+  readonly trace: (line: string, perPacket?: boolean) => void;
   /**
    * The same trace for the lines of every message, given as the pieces `a`, `b`, `c`, `d`, `e`
    * of the line: joined only when written, so a burst builds no string per message in between.
-   * Without it, those lines go to `trace` whole.
+   * Without it, those lines go to `trace` whole, as per-packet lines.
    */
   readonly tracePieces?: (a: string, b: number, c: string, d: number, e: string) => void;
   /** PEM certificates trusted for TLS besides Node's own roots, read at each connection. */

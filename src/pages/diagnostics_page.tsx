@@ -19,11 +19,14 @@ import LinkOff from '@mui/icons-material/LinkOff';
 import Memory from '@mui/icons-material/Memory';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import Refresh from '@mui/icons-material/Refresh';
+import ReportProblem from '@mui/icons-material/ReportProblem';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import { Alert, Box, Button, Card, Divider, Stack, Tab, Tabs, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
+import { useNavigator } from '../components/navigation';
+import { useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -202,31 +205,74 @@ function SummaryLine(props: { icon: ReactNode; color: string; title: string; sta
   );
 }
 
+function partName(t: AppLocalizations, part: string): string {
+  switch (part) {
+    case 'temperature':
+      return t.partTemperature;
+    case 'humidity':
+      return t.partHumidity;
+    case 'illuminance':
+      return t.partIlluminance;
+    default:
+      return part;
+  }
+}
+
+/** The parts whose readings fail now: each with a warning shape, its name, since when, and its error. */
+function FailingParts(props: { report: DiagnosticsReport; since: (ms: number) => string }): ReactNode {
+  const t = useAppLocalizations();
+  const { failing } = props.report;
+  if (failing.length === 0) return null;
+  return (
+    <Box data-testid="diagnostics-failing" sx={{ mt: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 'bold', color: errorColor, pb: 0.5 }}>
+        {t.partsFailing}
+      </Typography>
+      <Card variant="outlined" sx={{ borderRadius: 2 }}>
+        {failing.map((f, i) => (
+          <Box key={f.part} data-testid="failing-part">
+            {i > 0 && <Divider />}
+            <Box sx={{ px: 2, py: 1.25 }}>
+              <RecordHead icon={<ReportProblem />} label={partName(t, f.part)} color={errorColor}>
+                <Meta testId="failing-part-since">{`${t.failingSince} ${props.since(f.since)}`}</Meta>
+              </RecordHead>
+              <Mono testId="failing-part-error">{f.error}</Mono>
+            </Box>
+          </Box>
+        ))}
+      </Card>
+    </Box>
+  );
+}
+
 function Summary(props: { report: DiagnosticsReport }): ReactNode {
   const t = useAppLocalizations();
   const { report } = props;
   const { broker, deviceHost } = report;
   const since = (ms: number) => `${timeText(t, ms, report.time)} (${durationText(t, (report.time - ms) / 1000)})`;
   return (
-    // Side by side where there is room, so the lists below start higher on a landscape panel.
-    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 2 }}>
-      <SummaryLine
-        testId="diagnostics-broker"
-        icon={broker.connected ? <CloudDone /> : <CloudOff />}
-        color={broker.connected ? onColor : errorColor}
-        title={t.brokerLink}
-        state={`${broker.connected ? t.linkUpSince : t.linkDownSince} ${since(broker.since)}`}
-        detail={broker.address ?? t.noBrokerYet}
-      />
-      <SummaryLine
-        testId="diagnostics-host"
-        icon={deviceHost.state === 'ok' ? <Memory /> : <ErrorIcon />}
-        color={deviceHost.state === 'ok' ? onColor : errorColor}
-        title={t.deviceHost}
-        state={`${deviceHost.state === 'ok' ? t.hostAnswering : t.hostFailing} ${since(deviceHost.since)}`}
-        detail={`${deviceHost.spec} · ${countText(t, deviceHost.calls)} ${t.hostCallCounts} · ${countText(t, deviceHost.errors)} ${t.hostErrorCounts}`}
-      />
-    </Box>
+    <>
+      {/* Side by side where there is room, so the lists below start higher on a landscape panel. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 2 }}>
+        <SummaryLine
+          testId="diagnostics-broker"
+          icon={broker.connected ? <CloudDone /> : <CloudOff />}
+          color={broker.connected ? onColor : errorColor}
+          title={t.brokerLink}
+          state={`${broker.connected ? t.linkUpSince : t.linkDownSince} ${since(broker.since)}`}
+          detail={broker.address ?? t.noBrokerYet}
+        />
+        <SummaryLine
+          testId="diagnostics-host"
+          icon={deviceHost.state === 'ok' ? <Memory /> : <ErrorIcon />}
+          color={deviceHost.state === 'ok' ? onColor : errorColor}
+          title={t.deviceHost}
+          state={`${deviceHost.state === 'ok' ? t.hostAnswering : t.hostFailing} ${since(deviceHost.since)}`}
+          detail={`${deviceHost.spec} · ${countText(t, deviceHost.calls)} ${t.hostCallCounts} · ${countText(t, deviceHost.errors)} ${t.hostErrorCounts}`}
+        />
+      </Box>
+      <FailingParts report={report} since={since} />
+    </>
   );
 }
 
@@ -283,9 +329,16 @@ export function DiagnosticsPage(): ReactNode {
   const [tab, setTab] = useState<TabName>('link');
   // One read at a time: a slow answer is not overtaken by the next tick's.
   const reading = useRef(false);
+  // The record is behind the settings lock: while the PIN pad asks, nothing is read.
+  const nav = useNavigator();
+  useSettingsUnlockScope();
+  const gate = useSettingsGate();
+  const gateRef = useRef(gate);
+  gateRef.current = gate;
+  const askingPin = useRef(false);
 
   const read = useCallback(async (): Promise<void> => {
-    if (reading.current) return;
+    if (reading.current || askingPin.current) return;
     reading.current = true;
     try {
       const next = await bridge.call('diagnostics.read', null);
@@ -294,11 +347,17 @@ export function DiagnosticsPage(): ReactNode {
       setReport(next);
       setFailure(null);
     } catch (error) {
-      if (mounted.current) setFailure(errorText(error));
+      if (!mounted.current) return;
+      const again = () => {
+        askingPin.current = false;
+        void read().catch(logUnhandled);
+      };
+      if (gateRef.current.retry(error, again, () => nav.pop())) askingPin.current = true;
+      else setFailure(errorText(error));
     } finally {
       reading.current = false;
     }
-  }, [bridge, mounted]);
+  }, [bridge, mounted, nav]);
 
   useEffect(() => {
     void read().catch(logUnhandled);
@@ -382,6 +441,7 @@ export function DiagnosticsPage(): ReactNode {
         </Card>
         {body}
       </Stack>
+      {gate.element}
     </Box>
   );
 }

@@ -21,7 +21,6 @@ import {
   Button,
   Card,
   CardActionArea,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -32,12 +31,15 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { Dialog } from '../components/closed_apart';
 import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { useNavigator } from '../components/navigation';
 import { NotificationShadeButton } from '../components/notification_shade';
 import type { RouteName } from '../components/route_names';
+import { useScreenHold } from '../components/screen_holds';
+import { useSettingsGate } from '../components/settings_gate';
 import { useMounted } from '../components/use_mounted';
 import { type AppLocalizations, isFrench } from '../l10n/app_localizations';
 import { useBridge, useCell, useLinkUp } from '../ui_bridge/hooks';
@@ -169,10 +171,12 @@ export function HomePage(): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
   const nav = useNavigator();
+  const gate = useSettingsGate();
   const mounted = useMounted();
   const messages = useMessageBar();
   const [update, setUpdate] = useState<UpdateState>(noUpdate);
   const [dialogOpen, setDialogOpen] = useState(false);
+  useScreenHold(dialogOpen, 'update dialog');
   // Handlers that finish later read the set and the update fields as they are then.
   const latest = useRef({ t, update });
   latest.current = { t, update };
@@ -266,7 +270,13 @@ export function HomePage(): ReactNode {
         // The bottom strip is left to the notification banner, so that it never covers a card.
         sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', pt: 3, px: 3, pb: `${bannerRoomPx}px` }}
       >
-        {cards(t).map((card) => _buildNavigationCard({ ...card, open: (route) => nav.push(route) }))}
+        {cards(t).map((card) =>
+          _buildNavigationCard({
+            ...card,
+            // The broker settings (and the password they show) are behind the settings lock; the lights are not.
+            open: (route) => (route === 'mqttSettings' ? gate.guard(() => nav.push(route)) : nav.push(route)),
+          }),
+        )}
       </Box>
       <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} aria-labelledby="update-dialog-title">
         <DialogTitle id="update-dialog-title">{t.updateAvailable}</DialogTitle>
@@ -286,6 +296,7 @@ export function HomePage(): ReactNode {
         </DialogActions>
       </Dialog>
       {messages.element}
+      {gate.element}
     </Box>
   );
 }

@@ -12,6 +12,7 @@
  */
 import {
   type DiagnosticsReport,
+  type FailingPartItem,
   type HostCallItem,
   hostCallHistoryLength,
   type LinkEventItem,
@@ -22,6 +23,7 @@ import {
   shownPayloadChars,
 } from '../shared/diagnostics_report';
 import { cutText } from '../shared/cut_text';
+import { showStrings } from '../shared/shown_text';
 import { DeviceHostError, describeHostValue, HostDouble, type HostValue } from '../device_host/device_host';
 
 /** Payload bytes decoded for a report: enough for `shownPayloadChars` characters of any UTF-8 text. */
@@ -232,6 +234,8 @@ export interface HealthReport {
     readonly since: string;
     readonly lastError: { readonly time: string; readonly channel: string; readonly method: string; readonly error: string } | null;
   };
+  /** Each part failing now (a sensor whose readings fail), with its latest error and since when. */
+  readonly failing: readonly { readonly part: string; readonly error: string; readonly since: string }[];
 }
 
 export class PanelDiagnostics {
@@ -255,6 +259,8 @@ export class PanelDiagnostics {
   private _hostSince = this.startedAt;
   private _hostCallCount = 0;
   private _hostErrorCount = 0;
+  /** The parts failing now: their latest error and when this run of failures began. */
+  private readonly _failing = new Map<string, { error: string; since: number }>();
   private _options: readonly { name: string; value: string }[] = [];
   private _deviceHostSpec = '';
 
@@ -348,12 +354,30 @@ export class PanelDiagnostics {
     }
   }
 
+  // ---- Parts failing now --------------------------------------------------------------------
+
+  /** A part's reading failed; the first failure of a run gives its "since". Its error text comes from outside: kept cut. */
+  partFailing(part: string, error: string): void {
+    const known = this._failing.get(part);
+    this._failing.set(part, { error: ownCut(error), since: known?.since ?? Date.now() });
+  }
+
+  /** A part's reading is good again. */
+  partRecovered(part: string): void {
+    this._failing.delete(part);
+  }
+
+  private _failingParts(): FailingPartItem[] {
+    return [...this._failing].map(([part, { error, since }]) => ({ part, error, since }));
+  }
+
   // ---- Reading ----------------------------------------------------------------------------
 
   report(version: string): DiagnosticsReport {
     const memory = process.memoryUsage();
     const link: LinkEventItem[] = this._link.newestFirst().map((e) => ({ time: e.time, kind: e.kind, detail: e.detail, count: e.count, lastTime: e.lastTime }));
-    return {
+    // Topics, payloads, host replies and causes come from outside: shown, never obeyed.
+    return showStrings({
       time: Date.now(),
       version,
       startedAt: this.startedAt,
@@ -368,17 +392,18 @@ export class PanelDiagnostics {
         calls: this._hostCallCount,
         errors: this._hostErrorCount,
       },
+      failing: this._failingParts(),
       link,
       messages: this._messages.newestFirst(),
       hostCalls: this._hostCalls.newestFirst().map(hostCallItem),
       hostErrors: this._hostErrors.newestFirst().map(hostCallItem),
-    };
+    });
   }
 
   health(version: string): HealthReport {
     const lastLinkError = this._link.newestFirst().find((e) => e.kind === 'lost' || e.kind === 'failed');
     const lastHostError = this._hostErrors.newestFirst().find((c) => c.toHost);
-    return {
+    return showStrings({
       status: this._connected ? 'ok' : 'broker link down',
       version,
       uptimeSeconds: Math.round(process.uptime()),
@@ -391,7 +416,8 @@ export class PanelDiagnostics {
           ? { time: iso(lastHostError.time), channel: lastHostError.channel, method: lastHostError.method, error: hostCallItem(lastHostError).reply }
           : null,
       },
-    };
+      failing: this._failingParts().map((f) => ({ part: f.part, error: f.error, since: iso(f.since) })),
+    });
   }
 
   /** Forgets everything recorded (tests). */
@@ -407,6 +433,7 @@ export class PanelDiagnostics {
     this._hostSince = Date.now();
     this._hostCallCount = 0;
     this._hostErrorCount = 0;
+    this._failing.clear();
   }
 
   private _linkEvent(kind: LinkEventKind, detail: string): void {

@@ -18,7 +18,7 @@
  */
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { debugLog } from '../log/log';
+import { logWarn } from '../log/log';
 import type { PrefValue, PreferencesStore, SecureStore, SettingsStorage, StoreChange, StoresChange } from './stores';
 
 export type KeyType = 'string' | 'integer' | 'boolean';
@@ -36,6 +36,8 @@ export const preferenceKeyTypes: Readonly<Record<string, KeyType>> = Object.free
 /** The keys of the secrets file: the broker password, and only text values. */
 export const secretKeyTypes: Readonly<Record<string, KeyType>> = Object.freeze({
   mqtt_password: 'string',
+  // The settings lock's PIN, only as a salted scrypt hash.
+  settings_pin: 'string',
 });
 
 export const prefsFileName = 'prefs.json';
@@ -166,7 +168,7 @@ class JsonObjectFile {
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return new Map();
       this._keepAside = true;
-      debugLog(`${this.file}: cannot be read (${errorCode(error) ?? 'error'}); read as empty, kept aside at the next save`);
+      logWarn(`${this.file}: cannot be read (${errorCode(error) ?? 'error'}); read as empty, kept aside at the next save`);
       return new Map();
     }
     let parsed: unknown;
@@ -175,12 +177,12 @@ class JsonObjectFile {
     } catch {
       // The parser's message quotes the file's text, which may hold the password: not logged.
       this._keepAside = true;
-      debugLog(`${this.file}: not valid JSON; read as empty, kept aside at the next save`);
+      logWarn(`${this.file}: not valid JSON; read as empty, kept aside at the next save`);
       return new Map();
     }
     if (!isPlainObject(parsed)) {
       this._keepAside = true;
-      debugLog(`${this.file}: not a JSON object; read as empty, kept aside at the next save`);
+      logWarn(`${this.file}: not a JSON object; read as empty, kept aside at the next save`);
       return new Map();
     }
     const entries: Entries = new Map();
@@ -192,7 +194,7 @@ class JsonObjectFile {
     }
     if (mistyped.length > 0) {
       this._keepAside = true;
-      debugLog(`${this.file}: mistyped ${mistyped.join(', ')}; read as absent, file kept aside at the next save`);
+      logWarn(`${this.file}: mistyped ${mistyped.join(', ')}; read as absent, file kept aside at the next save`);
     }
     return entries;
   }
@@ -259,7 +261,7 @@ class DataDirectory {
   /** The start, once: before the first read or write. Never fails; what goes wrong is logged. */
   started(): Promise<void> {
     this._start ??= this._startUp().catch((error: unknown) => {
-      debugLog(`${this.directory}: start of the stores failed (${errorCode(error) ?? String(error)}); carrying on`);
+      logWarn(`${this.directory}: start of the stores failed (${errorCode(error) ?? String(error)}); carrying on`);
     });
     return this._start;
   }
@@ -389,7 +391,7 @@ class DataDirectory {
     await this.secrets.load();
     this._pending = record;
     await this._complete(record);
-    debugLog(`${this.directory}: completed a save of the broker settings that was cut short`);
+    logWarn(`${this.directory}: completed a save of the broker settings that was cut short`);
   }
 
   /** The record on disk, or undefined (with a log line, never its content) when it is not one. */
@@ -399,11 +401,11 @@ class DataDirectory {
     try {
       parsed = JSON.parse(await fs.readFile(file, 'utf8'));
     } catch {
-      debugLog(`${file}: not a readable save record; removed, the files kept as they are`);
+      logWarn(`${file}: not a readable save record; removed, the files kept as they are`);
       return undefined;
     }
     if (!isPlainObject(parsed) || !this.prefs.isWellTyped(parsed[prefsFileName]) || !this.secrets.isWellTyped(parsed[secretsFileName])) {
-      debugLog(`${file}: not a save record of both files; removed, the files kept as they are`);
+      logWarn(`${file}: not a save record of both files; removed, the files kept as they are`);
       return undefined;
     }
     return { [prefsFileName]: parsed[prefsFileName], [secretsFileName]: parsed[secretsFileName] };

@@ -5,18 +5,21 @@
  * subscribed for the run, whatever the screens do. The last reading goes out
  * again on each connection: a host may send only changes, and a broker that
  * restarted without persistence would otherwise have no illuminance until
- * the light level changes.
+ * the light level changes. A failing sensor (the stream's error events) is
+ * published as "None" after 30 s, at once when its device is gone, until the
+ * next reading.
  */
 import { ObservableValue } from '../shared/observable_value';
 import { oneDecimalText, shortestDoubleText } from '../shared/number_text';
-import { type HostValue, HostDouble, type StreamSubscription } from '../device_host/device_host';
-import { logUnhandled } from '../log/log';
+import { type DeviceHostError, type HostValue, HostDouble, type StreamSubscription } from '../device_host/device_host';
+import { debugLog, logUnhandled } from '../log/log';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
 import { panelTopics } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { NotificationService } from './notification';
 import { LIGHT_STREAM } from '../device_host/device_channels';
+import { deviceGone, SensorFailure, UNKNOWN_STATE } from './sensor_failure';
 
 export { LIGHT_STREAM };
 export const LUX_THRESHOLD = 50.0;
@@ -37,8 +40,15 @@ export class LightService {
   lastReading: number | undefined;
   /** The broker connection (`MQTTService.connectionNumber`) on which the reading last went out. */
   private _readingPublishedOn: number | undefined;
+  /** The sensor's failure, if its readings fail now. */
+  readonly failure = new SensorFailure('illuminance', () => this._publishUnknown());
 
   private constructor() {}
+
+  /** Tests only: no failure timer left behind. */
+  _stopTimers(): void {
+    this.failure.dispose();
+  }
 
   /**
    * Subscribes to the light stream unless a subscription stands: a second
@@ -49,8 +59,7 @@ export class LightService {
     if (this.luxSubscription) return;
     const subscription = platform().deviceHost.listen(LIGHT_STREAM, {
       onEvent: (value) => this._onEvent(value),
-      // No handler of its own: the error goes to the log (its text cut: the host wrote it) and the subscription stays.
-      onError: (error) => logUnhandled(cutText(error.toString())),
+      onError: (error) => this._onError(error),
       onDone: () => {
         if (this.luxSubscription === subscription) this.luxSubscription = undefined;
       },
@@ -70,9 +79,20 @@ export class LightService {
     // Any other value is no reading and is dropped.
   }
 
+  /**
+   * A failed reading: one log line (its text cut: the host wrote it) and the
+   * failure counted; the subscription stays.
+   */
+  private _onError(error: DeviceHostError): void {
+    const text = cutText(error.hostMessage ?? error.code);
+    debugLog(`Erreur capteur de luminosité : ${text}`);
+    this.failure.failed(text, deviceGone(error.code));
+  }
+
   handleLuxUpdate(reading: number): void {
     this.lux.value = reading;
     this.lastReading = reading;
+    this.failure.recovered();
     this._publishReading(reading);
     if (reading > this.threshold) this.wakeUpTablet();
   }
@@ -81,14 +101,24 @@ export class LightService {
   publishLastReading(): void {
     const mqtt = MQTTService.instance;
     const reading = this.lastReading;
-    if (reading === undefined || !mqtt.isConnected.value || this._readingPublishedOn === mqtt.connectionNumber) return;
-    this._publishReading(reading);
+    if (!mqtt.isConnected.value || this._readingPublishedOn === mqtt.connectionNumber) return;
+    if (this.failure.unknown) this._publishUnknown();
+    else if (reading !== undefined) this._publishReading(reading);
   }
 
   /** Everything this bridge announces, again (Home Assistant restarted): the document and the reading held. */
   republish(): void {
     this.publishDiscoveryConfig();
-    if (this.lastReading !== undefined) this._publishReading(this.lastReading);
+    if (this.failure.unknown) this._publishUnknown();
+    else if (this.lastReading !== undefined) this._publishReading(this.lastReading);
+  }
+
+  /** The reading is unknown now: "None", while the link stands (the next connection publishes it otherwise). */
+  private _publishUnknown(): void {
+    const mqtt = MQTTService.instance;
+    if (!mqtt.isConnected.value) return;
+    this._readingPublishedOn = mqtt.connectionNumber;
+    mqtt.publish(panelTopics().luxStateTopic, UNKNOWN_STATE, true);
   }
 
   private _publishReading(reading: number): void {

@@ -25,7 +25,7 @@
  */
 import { isFrench } from '../l10n/app_localizations';
 import type { MqttClient, MqttClientFactory } from '../mqtt/types';
-import { debugLog, debugLogPieces, logUnhandled, MAX_NUMBER_CHARS } from '../log/log';
+import { debugLog, debugLogPieces, logDebug, logEnabled, logUnhandled, MAX_NUMBER_CHARS } from '../log/log';
 import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
 import { cutText, MAX_TEXT_CHARS } from '../shared/cut_text';
@@ -274,8 +274,10 @@ export class MQTTService {
   }
 
   onDisconnected(): void {
-    this._post(localized('Disconnected from MQTT broker', 'Déconnecté du broker MQTT'));
+    // Cleared before the notice: the notice wakes a sleeping screen, whose new state
+    // must not be handed to the link that just ended (a refusal notice would follow).
     this.isConnected.value = false;
+    this._post(localized('Disconnected from MQTT broker', 'Déconnecté du broker MQTT'));
     // An active timer is left alone so the ticks keep their rhythm.
     if (MQTTService.reconnectTimer === undefined && !this._stopped) {
       const timer = setInterval(() => {
@@ -331,11 +333,14 @@ export class MQTTService {
         password,
         keepAlive: mqttKeepAliveSeconds,
         // A trace line may quote what the broker sent (a topic can be 64 KiB long).
-        trace: (line) => debugLog(`mqtt: ${cutText(line)}`),
+        trace: (line, perPacket) => {
+          if (!perPacket) debugLog(`mqtt: ${cutText(line)}`);
+          else if (logEnabled('debug')) logDebug(`mqtt: ${cutText(line)}`);
+        },
         tracePieces: (a, b, c, d, e) => {
           // Numbers are short: only a line whose texts come near the limit can need the cut.
           if (a.length + c.length + e.length + 2 * MAX_NUMBER_CHARS <= MAX_TEXT_CHARS) debugLogPieces('mqtt: ', a, b, c, d, e);
-          else debugLog(`mqtt: ${cutText(`${a}${b}${c}${d}${e}`)}`);
+          else logDebug(`mqtt: ${cutText(`${a}${b}${c}${d}${e}`)}`);
         },
         extraCa: this._extraCa,
       },

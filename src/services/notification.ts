@@ -12,6 +12,7 @@ import type {
 } from '../platform/notification_facility';
 import { platform } from '../platform/platform';
 import { cutText } from '../shared/cut_text';
+import { showText } from '../shared/shown_text';
 
 const defaultChannel: NotificationChannel = {
   id: 'default_channel',
@@ -81,7 +82,8 @@ export interface PostedNotice {
 
 /** Titles and bodies may carry outside input (a payload, a host's message): cut to a notice's length. */
 export function postedNotice(channel: NotificationChannel, title: string, body: string): PostedNotice {
-  return { channelId: channel.id, title: cutText(title), body: cutText(body) };
+  // A payload or an error's text inside a notice: its control characters shown, never obeyed.
+  return { channelId: channel.id, title: cutText(showText(title)), body: cutText(showText(body)) };
 }
 
 /** A post accepted by the facility and shown by `show()` (once, whoever calls it first). */

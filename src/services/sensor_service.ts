@@ -4,6 +4,9 @@
  * for the screens and published retained. The availability marker and the two
  * discovery documents go out on every connection (a broker restarted without
  * persistence has forgotten them); the full reading is asked for once per run.
+ * A sensor whose readings fail for 30 s (at once when its device is gone) is
+ * published as "None", unknown to Home Assistant, until its next reading;
+ * temperature and humidity each on their own.
  */
 import { ObservableValue } from '../shared/observable_value';
 import { integerText, oneDecimalText, roundHalfAwayFromZero } from '../shared/number_text';
@@ -14,6 +17,7 @@ import { cutText } from '../shared/cut_text';
 import { AVAILABLE, panelTopics } from './ha_topics';
 import { MQTTService } from './mqtt_service';
 import { SENSOR_CHANNEL } from '../device_host/device_channels';
+import { deviceGone, SensorFailure, UNKNOWN_STATE } from './sensor_failure';
 
 export { SENSOR_CHANNEL };
 
@@ -33,6 +37,27 @@ function requireNumber(v: HostValue | undefined, what: string): number {
   return n;
 }
 
+type ClimatePart = 'temperature' | 'humidity';
+
+/**
+ * An error the host reports: a map with "sensor" ("temperature" or
+ * "humidity"), "code" and "message" (as the Linux host sends it) names its
+ * sensor and says whether the device is gone; any other value is an error of
+ * the climate sensor as a whole, described by its text.
+ */
+function parseSensorError(args: HostValue): { sensors: readonly ClimatePart[]; text: string; gone: boolean } {
+  if (isHostMap(args) && typeof args['message'] === 'string') {
+    const sensor = args['sensor'];
+    const code = args['code'];
+    return {
+      sensors: sensor === 'temperature' || sensor === 'humidity' ? [sensor] : ['temperature', 'humidity'],
+      text: args['message'],
+      gone: typeof code === 'string' && deviceGone(code),
+    };
+  }
+  return { sensors: ['temperature', 'humidity'], text: describeHostValue(args), gone: false };
+}
+
 function describeError(e: unknown): string {
   return cutText(e instanceof Error ? e.toString() : String(e));
 }
@@ -46,6 +71,11 @@ export class SensorService {
 
   readonly temperature = new ObservableValue<number>(0.0);
   readonly humidity = new ObservableValue<number>(0.0);
+  /** Each sensor's failure, if its readings fail now. */
+  readonly failures: { readonly [P in ClimatePart]: SensorFailure } = {
+    temperature: new SensorFailure('temperature', () => this._publishUnknown('temperature')),
+    humidity: new SensorFailure('humidity', () => this._publishUnknown('humidity')),
+  };
   isInitialized = false;
   /**
    * The broker connection (`MQTTService.connectionNumber`) on which the
@@ -58,6 +88,12 @@ export class SensorService {
   reading: Promise<void> = Promise.resolve();
 
   private constructor() {}
+
+  /** Tests only: no failure timer left behind. */
+  _stopTimers(): void {
+    this.failures.temperature.dispose();
+    this.failures.humidity.dispose();
+  }
 
   /**
    * The first call registers the handler of the host's pushes and watches the
@@ -114,9 +150,22 @@ export class SensorService {
     mqtt.publish(topics.temperature.topic, topics.temperature.document, true);
     mqtt.publish(topics.humidity.topic, topics.humidity.document, true);
     const t = this.temperature.value;
-    if (t !== 0) mqtt.publish(topics.temperatureStateTopic, oneDecimalText(roundTemperature(t)), true);
+    if (this.failures.temperature.unknown) mqtt.publish(topics.temperatureStateTopic, UNKNOWN_STATE, true);
+    else if (t !== 0) mqtt.publish(topics.temperatureStateTopic, oneDecimalText(roundTemperature(t)), true);
     const h = this.humidity.value;
-    if (h !== 0) mqtt.publish(topics.humidityStateTopic, integerText(roundHumidity(h)), true);
+    if (this.failures.humidity.unknown) mqtt.publish(topics.humidityStateTopic, UNKNOWN_STATE, true);
+    else if (h !== 0) mqtt.publish(topics.humidityStateTopic, integerText(roundHumidity(h)), true);
+  }
+
+  /**
+   * A sensor's value is unknown now: "None" on its state topic. Without a link
+   * it waits for the next announcement, which publishes it.
+   */
+  private _publishUnknown(part: ClimatePart): void {
+    const mqtt = MQTTService.instance;
+    if (!mqtt.isConnected.value) return;
+    const topics = panelTopics();
+    mqtt.publish(part === 'temperature' ? topics.temperatureStateTopic : topics.humidityStateTopic, UNKNOWN_STATE, true);
   }
 
   /** One full reading from the host; never fails towards its caller. */
@@ -132,6 +181,8 @@ export class SensorService {
       const hText = integerText(n);
       this.temperature.value = t;
       this.humidity.value = n;
+      this.failures.temperature.recovered();
+      this.failures.humidity.recovered();
       const topics = panelTopics();
       MQTTService.instance.publish(topics.temperatureStateTopic, tText, true);
       MQTTService.instance.publish(topics.humidityStateTopic, hText, true);
@@ -147,6 +198,7 @@ export class SensorService {
         const t = roundTemperature(requireNumber(args, 'onTemperature argument'));
         const text = oneDecimalText(t);
         this.temperature.value = t;
+        this.failures.temperature.recovered();
         MQTTService.instance.publish(panelTopics().temperatureStateTopic, text, true);
         return null;
       }
@@ -154,12 +206,17 @@ export class SensorService {
         const n = roundHumidity(requireNumber(args, 'onHumidity argument'));
         const text = integerText(n);
         this.humidity.value = n;
+        this.failures.humidity.recovered();
         MQTTService.instance.publish(panelTopics().humidityStateTopic, text, true);
         return null;
       }
-      case 'onSensorError':
-        debugLog(`Erreur capteur : ${cutText(describeHostValue(args))}`);
+      case 'onSensorError': {
+        const error = parseSensorError(args);
+        const text = cutText(error.text);
+        debugLog(`Erreur capteur : ${text}`);
+        for (const sensor of error.sensors) this.failures[sensor].failed(text, error.gone);
         return null;
+      }
       default:
         debugLog(`Méthode non reconnue : ${cutText(method)}`);
         return null;

@@ -42,6 +42,15 @@ export interface HostCallItem {
   readonly reply: string;
 }
 
+/** A part of the panel whose readings fail now (a sensor), with the latest error and since when. */
+export interface FailingPartItem {
+  /** "temperature", "humidity" or "illuminance". */
+  readonly part: string;
+  readonly error: string;
+  /** The first failure of this run of failures. */
+  readonly since: number;
+}
+
 export interface DiagnosticsReport {
   /** When the process made this report. */
   readonly time: number;
@@ -70,6 +79,8 @@ export interface DiagnosticsReport {
     readonly calls: number;
     readonly errors: number;
   };
+  /** The parts failing now, in the order they began to fail. */
+  readonly failing: readonly FailingPartItem[];
   readonly link: readonly LinkEventItem[];
   readonly messages: readonly MessageItem[];
   readonly hostCalls: readonly HostCallItem[];

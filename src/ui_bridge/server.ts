@@ -14,6 +14,7 @@ import { debugLog, throttledLog } from '../log/log';
 import type { InAppNotificationFacility } from '../platform/notification_facility';
 import type { SimulatedDeviceHost } from '../device_host/sim/simulator';
 import { cutText } from '../shared/cut_text';
+import { showText } from '../shared/shown_text';
 import {
   bridgePath,
   type CallArgs,
@@ -78,6 +79,8 @@ export interface UiBackend {
   call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>>;
   /** Starts reporting changes to the hub; returns the function that stops it. */
   attach(hub: BridgeHub): () => void;
+  /** A browser's connection has closed: what it held goes with it. */
+  sessionClosed?(session: BridgeSession): void;
 }
 
 /** A browser that reads slower than the process writes is dropped past this much unsent data. */
@@ -151,9 +154,9 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** An error may carry outside input (a device host's message): cut before it reaches a log line or the browser. */
+/** An error may carry outside input (a device host's message): shown and cut before it reaches a log line or the browser. */
 function errorText(error: unknown): string {
-  return cutText(error instanceof Error ? error.message : String(error));
+  return cutText(showText(error instanceof Error ? error.message : String(error)));
 }
 
 /** The error's own code (a system error's, the MQTT client's), when it has one a reply can carry. */
@@ -280,6 +283,7 @@ export async function startUiServerWith(
       throttledLog(
         'ui-refused-request',
         `UI server: refused ${method} ${JSON.stringify(cutText(req.url ?? ''))} from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+        'warn',
       );
       sendText(res, 403, 'Forbidden');
       return;
@@ -331,6 +335,7 @@ export async function startUiServerWith(
       throttledLog(
         'ui-refused-upgrade',
         `UI bridge: refused a WebSocket from origin ${JSON.stringify(cutText(req.headers.origin ?? '(none)'))} host ${JSON.stringify(cutText(req.headers.host ?? '(none)'))}`,
+        'warn',
       );
       return refuse('403 Forbidden');
     }
@@ -345,7 +350,10 @@ export async function startUiServerWith(
     });
     ws.on('message', (data: RawData, isBinary: boolean) => onMessage(session, data, isBinary));
     ws.on('error', (error) => debugLog(`UI bridge: socket error: ${error.message}`));
-    ws.on('close', () => sessions.delete(ws));
+    ws.on('close', () => {
+      sessions.delete(ws);
+      backend.sessionClosed?.(session);
+    });
     const cells: Partial<Record<CellName, unknown>> = {};
     for (const name of cellNames) cells[name] = backend.read(name);
     // Alone and first, so that a page from an earlier run can always read it (and reload).

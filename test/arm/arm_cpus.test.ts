@@ -26,7 +26,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { stripVTControlCharacters } from 'node:util';
@@ -57,6 +57,7 @@ import { buildOnce, root } from '../helpers/build_once';
 import { Mosquitto } from '../helpers/mosquitto';
 import { Observer, waitUntil } from '../helpers/panel_harness';
 import { ensureServerBuilt } from '../helpers/server_build';
+import { cacheDir, obtainNode, run } from './arm_downloads';
 import { ARM_CPUS, type ArmCpu, emulated } from './cpus';
 
 const ENOTTY = 25;
@@ -68,62 +69,8 @@ const EMULATED_START_MS = 120_000;
 const EMULATED_EFFECT_MS = 30_000;
 const GUEST_RUN_MS = 15 * 60_000;
 
-/** Downloads stay here between runs (and between fresh clones); each run installs into a directory of its own. */
-function cacheDir(): string {
-  const wanted = process.env.PANEL_ARM_CACHE ?? '/var/cache/orvane-panel-arm';
-  try {
-    mkdirSync(wanted, { recursive: true });
-    return wanted;
-  } catch (error) {
-    if (process.env.PANEL_ARM_CACHE || (error as NodeJS.ErrnoException).code !== 'EACCES') throw error;
-    const fallback = path.join(homedir(), '.cache', 'orvane-panel-arm');
-    mkdirSync(fallback, { recursive: true });
-    return fallback;
-  }
-}
-
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
-}
-
-/** Runs a program to its end; its output goes into the error when it fails. */
-function run(program: string, args: readonly string[], cwd: string, timeoutMs = 5 * 60_000): string {
-  const result = spawnSync(program, args, { cwd, encoding: 'utf8', timeout: timeoutMs, maxBuffer: 256 * 1024 * 1024 });
-  if (result.error || result.status !== 0) {
-    const why = result.error ? String(result.error) : `exit status ${result.status}`;
-    throw new Error(`${program} ${args.join(' ')} failed (${why}):\n${result.stdout}${result.stderr}`.slice(0, 20_000));
-  }
-  return result.stdout;
-}
-
-/** The CPU's Node from the registry, checked against the pinned integrity, unpacked once into the cache. */
-function obtainNode(cpu: ArmCpu, cache: string): string {
-  const dir = path.join(cache, `${cpu.nodePackage}-${cpu.nodeVersion}`);
-  const binary = path.join(dir, 'bin', 'node');
-  if (existsSync(binary)) return binary;
-  // Never left by this function (it renames a whole tree into place): something else's, in the way.
-  rmSync(dir, { recursive: true, force: true });
-  const work = mkdtempSync(path.join(cache, '.fetch-'));
-  try {
-    const packed = JSON.parse(run('npm', ['pack', `${cpu.nodePackage}@${cpu.nodeVersion}`, '--json', '--pack-destination', work], work)) as {
-      filename: string;
-      integrity: string;
-    }[];
-    const tarball = packed[0];
-    if (tarball?.integrity !== cpu.nodeIntegrity) {
-      throw new Error(`${cpu.nodePackage}@${cpu.nodeVersion} has integrity ${tarball?.integrity}, expected ${cpu.nodeIntegrity}`);
-    }
-    run('tar', ['-xzf', path.join(work, tarball.filename), '-C', work], work);
-    try {
-      // Atomic: a run that starts meanwhile sees the whole directory or none.
-      renameSync(path.join(work, 'package'), dir);
-    } catch (error) {
-      if (!existsSync(binary)) throw error; // else another run unpacked it first
-    }
-    return binary;
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
 }
 
 /** What the lane found for one CPU, printed at the end. */

@@ -160,11 +160,13 @@ describe('kiosk install units', () => {
       uiHost: '127.0.0.1',
       uiPort: 8080,
       deviceHost: 'linux:/etc/orvane-panel/linux-host.json',
+      logLevel: 'info',
     });
     // Further options: split on blanks, after the others, so they can also replace one.
     const more = `${defaults}\nPANEL_OPTIONS=--ui-port 0  --device-host sim\n`;
     expect(expandExecStart(panel, unitRunEnvironment(panel, more)).slice(-4)).toEqual(['--ui-port', '0', '--device-host', 'sim']);
     expect(launcherOptionsOf(panel, more)).toMatchObject({ uiPort: 0, deviceHost: 'sim' });
+    expect(launcherOptionsOf(panel, `${defaults}\nPANEL_OPTIONS=--log-level debug\n`)).toMatchObject({ logLevel: 'debug' });
   });
 
   it('the kiosk shows the address the panel prints, and its wait returns once that port answers', async () => {

@@ -13,8 +13,9 @@ fail() {
 mount -t proc proc /proc
 mount -t sysfs sysfs /sys
 mount -t devtmpfs devtmpfs /dev
-# 9p and overlay for the root, configfs for gpio-sim; gpio-sim and uleds are the lane's own builds.
-for m in netfs 9pnet 9pnet_virtio 9p overlay configfs gpio-sim uleds; do
+# 9p and overlay for the root, configfs for gpio-sim, the IIO core for lane-iio; gpio-sim, uleds and
+# the lane-* test drivers (test/kernel/drivers) are the lane's own builds.
+for m in netfs 9pnet 9pnet_virtio 9p overlay configfs industrialio gpio-sim uleds lane-iio lane-hwmon lane-backlight; do
   insmod "/lib/modules/$m.ko" || fail "insmod $m"
 done
 

@@ -28,11 +28,14 @@ timeout_s="${PANEL_KERNEL_TIMEOUT:-1500}"
 smp="${PANEL_KERNEL_SMP:-$(n=$(nproc); echo $((n < 4 ? n : 4)))}"
 mem="${PANEL_KERNEL_MEM:-3072}"
 # Bump when the way the modules are built changes: cached builds of another recipe are redone.
-module_recipe=1
+# The lane's own test drivers (test/kernel/drivers) are part of the recipe, so an edit rebuilds them.
+module_recipe="2-$(cat "$here"/drivers/*.[ch] | sha256sum | cut -c1-12)"
 
 say() { printf 'kernel lane: %s\n' "$*" >&2; }
 die() { say "$*"; exit 2; }
 started=$SECONDS
+# The lane's own drivers of a light and climate sensor and a backlight (test/kernel/drivers).
+test_drivers=(lane-iio lane-hwmon lane-backlight)
 
 # ------------------------------------------------------------------ tools on this machine
 
@@ -82,6 +85,9 @@ choose_abi() {
   # A kernel already prepared here is used again, so a warm cache never goes back to the network.
   local ready
   ready="$(find "$cache" -mindepth 2 -maxdepth 2 -name "ready-$module_recipe" -printf '%h\n' 2>/dev/null | xargs -rn1 basename | sort -rV | head -n1)"
+  if [ -n "$ready" ]; then echo "$ready"; return; fi
+  # Packages already fetched (modules of another recipe): built again from them.
+  ready="$(find "$cache" -mindepth 2 -maxdepth 2 -name tree.done -printf '%h\n' 2>/dev/null | xargs -rn1 basename | sort -rV | head -n1)"
   if [ -n "$ready" ]; then echo "$ready"; return; fi
   # Nothing cached: the packages are fetched anyway, so from fresh lists (old ones may name
   # versions the mirror no longer has).
@@ -133,9 +139,10 @@ prepare() {
     touch "$dir/source.done"
   fi
 
-  say "building gpio-sim and uleds for $kv"
-  rm -rf "$dir/build" "$dir/modules"
+  say "building gpio-sim, uleds and the lane's test drivers for $kv"
+  rm -rf "$dir/build" "$dir/modules" "$dir"/ready-*
   mkdir -p "$dir/build" "$dir/modules"
+  cp "$here"/drivers/*.[ch] "$dir/build/"
   cp "$dir/source/drivers/gpio/gpio-sim.c" "$dir/build/gpio-sim-core.c"
   cp "$dir/source/drivers/leds/uleds.c" "$dir/build/uleds.c"
   # irq_to_desc is not exported to modules; generic_handle_irq_safe runs the same handler
@@ -143,12 +150,13 @@ prepare() {
   sed 's/handle_simple_irq(irq_to_desc(irqnum));/generic_handle_irq_safe(irqnum);/' \
     "$dir/source/kernel/irq/irq_sim.c" >"$dir/build/irq_sim.c"
   grep -q 'generic_handle_irq_safe(irqnum);' "$dir/build/irq_sim.c" || die "irq_sim.c of $abi has changed: its interrupt dispatch needs a new look"
-  printf 'obj-m += gpio-sim.o uleds.o\ngpio-sim-y := gpio-sim-core.o irq_sim.o\n' >"$dir/build/Kbuild"
-  # No BTF for these two modules: it is for BPF programs and would need pahole.
+  printf 'obj-m += gpio-sim.o uleds.o %s\ngpio-sim-y := gpio-sim-core.o irq_sim.o\n' "${test_drivers[*]/%/.o}" >"$dir/build/Kbuild"
+  # No BTF for these modules: it is for BPF programs and would need pahole.
   make -s -C "$dir/tree/usr/src/linux-headers-$kv" M="$dir/build" CONFIG_DEBUG_INFO_BTF_MODULES= -j"$(nproc)" modules >&2
   cp "$dir/build/gpio-sim.ko" "$dir/build/uleds.ko" "$dir/modules/"
+  for m in "${test_drivers[@]}"; do cp "$dir/build/$m.ko" "$dir/modules/"; done
   local m
-  for m in fs/netfs/netfs net/9p/9pnet net/9p/9pnet_virtio fs/9p/9p fs/overlayfs/overlay fs/configfs/configfs; do
+  for m in fs/netfs/netfs net/9p/9pnet net/9p/9pnet_virtio fs/9p/9p fs/overlayfs/overlay fs/configfs/configfs drivers/iio/industrialio; do
     xz -dc "$dir/tree/lib/modules/$kv/kernel/$m.ko.xz" >"$dir/modules/$(basename "$m").ko"
   done
   cp "$dir/tree/boot/vmlinuz-$kv" "$dir/vmlinuz"

@@ -4,7 +4,7 @@ import { PanelDiagnostics, publishedByteLength } from '../../src/platform/diagno
 import { recordedDeviceHost } from '../../src/platform/recorded_device_host';
 import { BACKLIGHT_CHANNEL, LED_CHANNEL } from '../../src/device_host/device_channels';
 import { SimulatedDeviceHost } from '../../src/device_host/sim/simulator';
-import { hostCallHistoryLength, linkHistoryLength, messageHistoryLength } from '../../src/shared/diagnostics_report';
+import { hostCallHistoryLength, linkHistoryLength, messageHistoryLength, shownPayloadChars } from '../../src/shared/diagnostics_report';
 import { isDiagnosticsReport } from '../../src/ui_bridge/contract';
 
 const fresh = () => new PanelDiagnostics();
@@ -305,8 +305,32 @@ describe('reports', () => {
         since: '2030-01-01T10:00:05.000Z',
         lastError: { time: '2030-01-01T10:00:05.000Z', channel: 'c', method: 'readSensors', error: 'unavailable: socket closed' },
       },
+      failing: [],
     });
     d.linkLost('The broker closed the connection');
     expect(d.health('1.0.0')).toMatchObject({ status: 'broker link down', broker: { connected: false, lastError: 'The broker closed the connection' } });
+  });
+
+  it('parts failing now: each with its latest error and the start of its failure, until it recovers', () => {
+    vi.useFakeTimers({ now: new Date('2030-01-01T10:00:00Z') });
+    const d = fresh();
+    d.partFailing('humidity', 'climate sensor (humidity): /sys/x: i/o error (EIO)');
+    vi.advanceTimersByTime(2_000);
+    d.partFailing('illuminance', 'light sensor: gone');
+    d.partFailing('humidity', 'climate sensor (humidity): /sys/x: no such device (ENODEV)');
+    const humidity = { part: 'humidity', error: 'climate sensor (humidity): /sys/x: no such device (ENODEV)' };
+    expect(d.health('1.0.0').failing).toEqual([
+      { ...humidity, since: '2030-01-01T10:00:00.000Z' },
+      { part: 'illuminance', error: 'light sensor: gone', since: '2030-01-01T10:00:02.000Z' },
+    ]);
+    expect(d.report('1.0.0').failing).toEqual([
+      { ...humidity, since: Date.parse('2030-01-01T10:00:00Z') },
+      { part: 'illuminance', error: 'light sensor: gone', since: Date.parse('2030-01-01T10:00:02Z') },
+    ]);
+    d.partRecovered('humidity');
+    expect(d.health('1.0.0').failing.map((f) => f.part)).toEqual(['illuminance']);
+    // A long error text from a host is kept cut.
+    d.partFailing('temperature', 'x'.repeat(100_000));
+    expect(d.report('1.0.0').failing.at(-1)!.error.length).toBeLessThanOrEqual(shownPayloadChars + 1);
   });
 });

@@ -5,8 +5,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostDouble, type HostValue } from '../../src/device_host/device_host';
-import { IO_CHANNEL } from '../../src/device_host/device_channels';
-import { connectionAnnouncements, reinitializeServices, stopPanel } from '../../src/main';
+import { BACKLIGHT_CHANNEL, IO_CHANNEL } from '../../src/device_host/device_channels';
+import { connectionAnnouncements, reinitializeServices, stopPanel, wireDisplay } from '../../src/main';
+import { DisplayService } from '../../src/services/display_service';
 import { HA_STATUS_TOPIC, PanelIdentity } from '../../src/services/ha_topics';
 import { maxRepublishDelayMs } from '../../src/services/ha_status';
 import { LightService } from '../../src/services/light_service';
@@ -219,6 +220,28 @@ describe('an orderly stop', () => {
     await stopPanel();
     await vi.advanceTimersByTimeAsync(maxRepublishDelayMs);
     expect(published(from)).toEqual(offline(single));
+  });
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['the orderly stop\'s DISCONNECT', () => stopPanel(), ['MQTT | Disconnected from MQTT broker', 'MQTT | 🔌 Déconnecté proprement']],
+    ['a lost link', async () => panel.client().drop(), ['MQTT | Disconnected from MQTT broker']],
+  ])('posts no "Impossible de publier" notice after %s, though its notice wakes a blanked screen', async (_name, end, texts) => {
+    panel.dispose();
+    const host = new FakeDeviceHost();
+    let backlight: HostValue = { on: true, level: 80 };
+    host.respond(BACKLIGHT_CHANNEL, 'getBacklight', () => backlight);
+    host.respond(BACKLIGHT_CHANNEL, 'setBacklight', (args) => (backlight = args));
+    panel = setUpUnitPanel(host);
+    wireDisplay(panel.facility);
+    await DisplayService.instance.start();
+    await connect();
+    DisplayService.instance.blank();
+    await flush();
+    expect(panel.last(DisplayService.instance.topics.screenState)).toContain('"OFF"');
+    const notices = panel.facility.texts.length;
+    await end();
+    await flush();
+    expect(panel.facility.texts.slice(notices)).toEqual(texts);
   });
 
   it('has nothing to say without a link, and leaves no timer behind', async () => {

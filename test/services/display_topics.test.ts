@@ -147,6 +147,15 @@ describe('announcement and states', () => {
       { kind: 'publish', topic: topics.availability, payload: 'online', retain: true },
       { kind: 'publish', topic: topics.screenState, payload: '{"state":"ON","brightness":100,"color_mode":"brightness"}', retain: true },
       { kind: 'publish', topic: topics.timeoutState, payload: '300', retain: true },
+      // The entities added later, after these: keep on, wake, night.
+      { kind: 'publish', topic: topics.keepOnDiscoveryTopic, payload: topics.keepOnDiscoveryDocument, retain: true },
+      { kind: 'publish', topic: topics.wakeDiscoveryTopic, payload: topics.wakeDiscoveryDocument, retain: true },
+      { kind: 'publish', topic: topics.nightDiscoveryTopic, payload: topics.nightDiscoveryDocument, retain: true },
+      { kind: 'subscribe', topic: topics.keepOnSet },
+      { kind: 'subscribe', topic: topics.wakePress },
+      { kind: 'subscribe', topic: topics.nightSet },
+      { kind: 'publish', topic: topics.keepOnState, payload: 'OFF', retain: true },
+      { kind: 'publish', topic: topics.nightState, payload: 'OFF', retain: true },
     ];
     expect(displayWire()).toEqual(announcement);
     panel.client().drop();
@@ -254,6 +263,14 @@ describe('announcement and states', () => {
       'orvane_panel_q410_kitchen/display/availability',
       'orvane_panel_q410_kitchen/display/state',
       'orvane_panel_q410_kitchen/display/timeout/state',
+      'homeassistant/switch/orvane_panel_q410_kitchen_screen_keep_on/config',
+      'homeassistant/button/orvane_panel_q410_kitchen_screen_wake/config',
+      'homeassistant/switch/orvane_panel_q410_kitchen_screen_night/config',
+      'orvane_panel_q410_kitchen/display/keep_on/set',
+      'orvane_panel_q410_kitchen/display/wake/press',
+      'orvane_panel_q410_kitchen/display/night/set',
+      'orvane_panel_q410_kitchen/display/keep_on/state',
+      'orvane_panel_q410_kitchen/display/night/state',
     ]);
     expect(panel.publications()[0]?.payload).toBe(kitchen.screenDiscoveryDocument);
   });
@@ -271,6 +288,11 @@ describe('announcement and states', () => {
       topics.availability,
       topics.screenState,
       topics.timeoutState,
+      topics.keepOnDiscoveryTopic,
+      topics.wakeDiscoveryTopic,
+      topics.nightDiscoveryTopic,
+      topics.keepOnState,
+      topics.nightState,
     ]);
     expect(display().availabilityTopics).toEqual([topics.availability]);
   });

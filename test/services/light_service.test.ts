@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import { DeviceHostError, HostDouble, type HostValue } from '../../src/device_host/device_host';
 import { LUX_DISCOVERY_DOCUMENT, LUX_DISCOVERY_TOPIC, LUX_STATE_TOPIC } from '../../src/services/ha_topics';
 import { LIGHT_STREAM, LightService } from '../../src/services/light_service';
@@ -60,14 +61,64 @@ describe('LightService readings', () => {
     expect(notified).toBe(1);
   });
 
-  it('logs an error event as unhandled, its text cut, and keeps the subscription', () => {
+  it('logs an error event as a sensor error (not as unhandled), its text cut, and keeps the subscription', () => {
     panel.host.emitError(new DeviceHostError('E_LIGHT', 'sensor glitch', null));
     panel.host.emitError(new DeviceHostError('E_LIGHT', 'x'.repeat(100_000), null));
     panel.host.emit(new HostDouble(12.0));
-    const unhandled = panel.log.filter((l) => l.startsWith('Unhandled error'));
-    expect(unhandled.filter((l) => l.includes('sensor glitch'))).toHaveLength(1);
-    expect(unhandled.map((l) => l.length <= 1100)).toEqual([true, true]);
+    expect(panel.log.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+    const lines = panel.log.filter((l) => l.startsWith('Erreur capteur de luminosité : '));
+    expect(lines[0]).toBe('Erreur capteur de luminosité : sensor glitch');
+    expect(lines.map((l) => l.length <= 1100)).toEqual([true, true]);
     expect(luxPayloads()).toEqual(['12.0']);
+  });
+});
+
+describe('LightService with a failing sensor', () => {
+  afterEach(() => vi.useRealTimers());
+  const failing = () => PanelDiagnostics.instance.health('1').failing;
+
+  it('a reading that fails for 30 s is published as None, retained; the next reading replaces it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2030-01-01T10:00:00Z') });
+    panel.host.emit(new HostDouble(200.0));
+    panel.host.emitError(new DeviceHostError('EIO', 'light sensor: /sys/bus/iio/devices/iio:device1/in_illuminance_raw: i/o error (EIO)', null));
+    expect(failing()).toEqual([{ part: 'illuminance', error: expect.stringContaining('i/o error (EIO)'), since: '2030-01-01T10:00:00.000Z' }]);
+    vi.advanceTimersByTime(29_999);
+    expect(luxPayloads()).toEqual(['200.0']);
+    vi.advanceTimersByTime(1);
+    expect(panel.publications().at(-1)).toEqual({ topic: LUX_STATE_TOPIC, payload: 'None', retain: true });
+    panel.host.emitError(new DeviceHostError('EIO', 'light sensor: still failing', null)); // no second None
+    vi.advanceTimersByTime(60_000);
+    expect(luxPayloads()).toEqual(['200.0', 'None']);
+    panel.host.emit(new HostDouble(190.0));
+    expect(luxPayloads()).toEqual(['200.0', 'None', '190.0']);
+    expect(failing()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a failure that clears within 30 s publishes no None', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    panel.host.emitError(new DeviceHostError('EIO', 'glitch', null));
+    vi.advanceTimersByTime(20_000);
+    panel.host.emit(new HostDouble(80.0));
+    vi.advanceTimersByTime(60_000);
+    expect(luxPayloads()).toEqual(['80.0']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each(['ENOENT', 'ENODEV'])('a device that is gone (%s) is None at once, and stays None on the next connection', async (code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    panel.host.emit(new HostDouble(200.0));
+    panel.host.emitError(new DeviceHostError(code, 'light sensor: gone', null));
+    expect(luxPayloads()).toEqual(['200.0', 'None']);
+    panel.client().drop();
+    await flush();
+    vi.useRealTimers();
+    const from = panel.wire.length;
+    await panel.connect(() => {
+      light().publishDiscoveryConfig();
+      light().publishLastReading();
+    });
+    expect(panel.publications(from).filter((p) => p.topic === LUX_STATE_TOPIC)).toEqual([{ topic: LUX_STATE_TOPIC, payload: 'None', retain: true }]);
   });
 });
 

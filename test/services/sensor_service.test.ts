@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PanelDiagnostics } from '../../src/platform/diagnostics';
 import { DeviceHostError, HostDouble, type HostValue } from '../../src/device_host/device_host';
 import {
   HUMIDITY_DISCOVERY_DOCUMENT,
@@ -65,6 +66,7 @@ describe('SensorService pushes', () => {
 
   it.each([
     ['onSensorError', 'I2C timeout', 'Erreur capteur : I2C timeout'],
+    ['onSensorError', { sensor: 'humidity', code: 'EIO', message: 'climate sensor (humidity): /sys/x: i/o error (EIO)' }, 'Erreur capteur : climate sensor (humidity): /sys/x: i/o error (EIO)'],
     ['onPressure', new HostDouble(1013.2), 'Méthode non reconnue : onPressure'],
   ])('%s is answered with no value and logged', async (method, arg, line) => {
     expect(await push(method, arg)).toEqual({ ok: true, value: null });
@@ -150,5 +152,91 @@ describe('SensorService announcement', () => {
     const lines = panel.log.filter((l) => l.startsWith('Erreur lecture capteurs'));
     if (line) expect(lines).toEqual([expect.stringMatching(line)]);
     else expect(lines).toEqual([]);
+  });
+});
+
+describe('SensorService with failing sensors', () => {
+  beforeEach(() => sensors().initialize());
+  afterEach(() => vi.useRealTimers());
+  const payloads = (topic: string, from = 0) => panel.publications(from).filter((p) => p.topic === topic).map((p) => p.payload);
+  const failing = () => PanelDiagnostics.instance.health('1').failing;
+  const error = (sensor: string, code: string) => ({ sensor, code, message: `climate sensor (${sensor}): /sys/x: ${code}` });
+
+  it('a temperature that fails for 30 s is None, retained, while the humidity goes on; the next reading replaces it', async () => {
+    await panel.connect(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2030-01-01T10:00:00Z') });
+    await push('onTemperature', new HostDouble(22.5));
+    await push('onHumidity', 40);
+    await push('onSensorError', error('temperature', 'EIO'));
+    expect(panel.log).toContain('Erreur capteur : climate sensor (temperature): /sys/x: EIO');
+    expect(failing()).toEqual([{ part: 'temperature', error: 'climate sensor (temperature): /sys/x: EIO', since: '2030-01-01T10:00:00.000Z' }]);
+    vi.advanceTimersByTime(29_999);
+    await push('onHumidity', 41);
+    expect(payloads(TEMPERATURE_STATE_TOPIC)).toEqual(['22.5']);
+    vi.advanceTimersByTime(1);
+    expect(panel.publications().at(-1)).toEqual({ topic: TEMPERATURE_STATE_TOPIC, payload: 'None', retain: true });
+    expect(payloads(HUMIDITY_STATE_TOPIC)).toEqual(['40', '41']);
+    await push('onTemperature', new HostDouble(23.0));
+    expect(payloads(TEMPERATURE_STATE_TOPIC)).toEqual(['22.5', 'None', '23.0']);
+    expect(failing()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('temperature and humidity of one device fail and recover each on its own', async () => {
+    await panel.connect(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await push('onSensorError', error('humidity', 'EIO'));
+    vi.advanceTimersByTime(10_000);
+    await push('onSensorError', error('temperature', 'EIO'));
+    vi.advanceTimersByTime(20_000);
+    expect([payloads(TEMPERATURE_STATE_TOPIC), payloads(HUMIDITY_STATE_TOPIC)]).toEqual([[], ['None']]);
+    await push('onHumidity', 45);
+    vi.advanceTimersByTime(10_000);
+    expect([payloads(TEMPERATURE_STATE_TOPIC), payloads(HUMIDITY_STATE_TOPIC)]).toEqual([['None'], ['None', '45']]);
+    expect(failing().map((f) => f.part)).toEqual(['temperature']);
+  });
+
+  it.each([
+    ['a device gone (ENODEV)', error('humidity', 'ENODEV'), [[], ['None']]],
+    ['a device gone (ENOENT)', error('temperature', 'ENOENT'), [['None'], []]],
+  ])('%s is None at once', async (_name, args, expected) => {
+    await panel.connect(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await push('onSensorError', args);
+    expect([payloads(TEMPERATURE_STATE_TOPIC), payloads(HUMIDITY_STATE_TOPIC)]).toEqual(expected);
+  });
+
+  it('an error that names no sensor counts for both', async () => {
+    await panel.connect(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await push('onSensorError', 'I2C timeout');
+    vi.advanceTimersByTime(30_000);
+    expect([payloads(TEMPERATURE_STATE_TOPIC), payloads(HUMIDITY_STATE_TOPIC)]).toEqual([['None'], ['None']]);
+    expect(failing()).toEqual([
+      { part: 'temperature', error: 'I2C timeout', since: expect.any(String) },
+      { part: 'humidity', error: 'I2C timeout', since: expect.any(String) },
+    ]);
+  });
+
+  it('a failure that clears within 30 s publishes no None', async () => {
+    await panel.connect(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await push('onSensorError', error('temperature', 'EIO'));
+    vi.advanceTimersByTime(29_000);
+    await push('onTemperature', 21);
+    vi.advanceTimersByTime(60_000);
+    expect(payloads(TEMPERATURE_STATE_TOPIC)).toEqual(['21.0']);
+  });
+
+  it('unknown while the link is down: the next connection\'s announcement publishes None, not the last value', async () => {
+    await panel.connect(() => undefined);
+    await push('onTemperature', 21);
+    await push('onHumidity', 40);
+    panel.client().drop();
+    await flush();
+    await push('onSensorError', error('temperature', 'ENODEV'));
+    const from = panel.wire.length;
+    await panel.connect(() => sensors().initialize());
+    expect([payloads(TEMPERATURE_STATE_TOPIC, from), payloads(HUMIDITY_STATE_TOPIC, from)]).toEqual([['None'], ['40']]);
   });
 });

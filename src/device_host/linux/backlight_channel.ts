@@ -3,7 +3,9 @@
  * "brightness" from 0 to "max_brightness" sets the level, "bl_power" lights
  * (0, FB_BLANK_UNBLANK) or powers down (4, FB_BLANK_POWERDOWN) the panel, and
  * every answer is read back from "actual_brightness" and "bl_power", so the
- * panel shows what the hardware does rather than what it was asked.
+ * panel shows what the hardware does rather than what it was asked. While the
+ * panel is powered down "actual_brightness" reads 0; the level answered then is
+ * the one it lights up at again ("brightness").
  *
  * Writes go off the event loop (a DSI panel's driver may sleep while it powers
  * the panel up or down) and one at a time, in the order they were asked.
@@ -14,7 +16,7 @@ import path from 'node:path';
 import { DeviceHostError, type HostValue } from '../device_host';
 import { BACKLIGHT_MAX_LEVEL, backlightValue, parseBacklightState, type BacklightState } from '../backlight_state';
 import { INVALID_ARGUMENT, openPart, partError, requirePart, type OpenedPart, type PartContext } from './parts';
-import { readAttribute, parseNumber, readIntegerSync } from './sysfs_attr';
+import { kernelFiles, parseNumber, readIntegerSync, type SysfsFiles } from './sysfs_attr';
 
 const PART = 'backlight';
 /** bl_power values (include/uapi/linux/fb.h). */
@@ -35,32 +37,37 @@ export function brightnessToLevel(brightness: number, max: number): number {
 export class SysfsBacklight {
   /** The bl_power value last written or read; undefined when the device has none. */
   private power: number | undefined;
+  /** Without bl_power: the level last lit at by this host, which dark (brightness 0) does not keep. */
+  private litLevel: number | undefined;
 
   private constructor(
     readonly dir: string,
     readonly maxBrightness: number,
     power: number | undefined,
+    private readonly files: SysfsFiles,
   ) {
     this.power = power;
   }
 
   /** Reads max_brightness (and bl_power when there is one); throws when the device cannot be used. */
-  static open(dir: string): SysfsBacklight {
+  static open(dir: string, files: SysfsFiles = kernelFiles): SysfsBacklight {
     const max = readIntegerSync(path.join(dir, 'max_brightness'), 1);
     readIntegerSync(path.join(dir, 'actual_brightness'), 0);
     const powerFile = path.join(dir, 'bl_power');
     const power = existsSync(powerFile) ? readIntegerSync(powerFile, 0) : undefined;
-    return new SysfsBacklight(dir, max, power);
+    return new SysfsBacklight(dir, max, power, files);
   }
 
   async read(): Promise<BacklightState> {
-    const file = path.join(this.dir, 'actual_brightness');
-    const actual = parseNumber(await readAttribute(file), file);
-    const level = brightnessToLevel(actual, this.maxBrightness);
-    if (this.power === undefined) return { on: actual > 0, level };
-    const powerFile = path.join(this.dir, 'bl_power');
-    this.power = parseNumber(await readAttribute(powerFile), powerFile);
-    return { on: this.power === FB_BLANK_UNBLANK, level };
+    if (this.power === undefined) {
+      const actual = await this.readAttribute('actual_brightness');
+      if (actual > 0) return { on: true, level: brightnessToLevel(actual, this.maxBrightness) };
+      return { on: false, level: this.litLevel ?? 0 };
+    }
+    this.power = await this.readAttribute('bl_power');
+    if (this.power === FB_BLANK_UNBLANK) return { on: true, level: brightnessToLevel(await this.readAttribute('actual_brightness'), this.maxBrightness) };
+    // Powered down, actual_brightness reads 0: the level it will light up at is the one set.
+    return { on: false, level: brightnessToLevel(await this.readAttribute('brightness'), this.maxBrightness) };
   }
 
   async write(state: BacklightState): Promise<void> {
@@ -68,6 +75,7 @@ export class SysfsBacklight {
     if (this.power === undefined) {
       // Without bl_power, dark is brightness 0.
       await this.writeAttribute('brightness', state.on ? brightness : 0);
+      if (state.on && brightness > 0) this.litLevel = state.level;
       return;
     }
     if (state.on) {
@@ -84,6 +92,11 @@ export class SysfsBacklight {
     this.power = value;
   }
 
+  private async readAttribute(name: string): Promise<number> {
+    const file = path.join(this.dir, name);
+    return parseNumber(await this.files.readAttribute(file), file);
+  }
+
   private async writeAttribute(name: string, value: number): Promise<void> {
     await writeFile(path.join(this.dir, name), String(value));
   }
@@ -98,7 +111,7 @@ export class BacklightChannel {
 
   open(dir: string | null): void {
     if (!dir) return;
-    this.device = openPart(this.context, PART, dir, () => SysfsBacklight.open(this.context.path(dir)));
+    this.device = openPart(this.context, PART, dir, () => SysfsBacklight.open(this.context.path(dir), this.context.files));
   }
 
   getBacklight(): Promise<HostValue> {

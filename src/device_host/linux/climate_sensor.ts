@@ -1,7 +1,9 @@
 /**
  * The sensor channel: the temperature and humidity attributes, read on request
  * (readSensors) and polled while the app listens for pushes; a changed reading
- * is pushed as onTemperature or onHumidity, a failure once as onSensorError.
+ * is pushed as onTemperature or onHumidity, a failure once as onSensorError
+ * with a map: "sensor" ("temperature" or "humidity"), "code" (the system's,
+ * e.g. "EIO", "ENODEV") and "message".
  * Each attribute is read and pushed on its own: a humidity file that fails
  * does not hold the temperature back.
  */
@@ -35,7 +37,7 @@ export class ClimateSensor {
   open(climate: ClimateConfig | null): void {
     for (const [part, configured] of [['temperature', climate?.temperature], ['humidity', climate?.humidity]] as const) {
       if (!configured) continue;
-      const attribute = sensorAttribute(configured, 'milli', (p) => this.context.path(p));
+      const attribute = sensorAttribute(configured, 'milli', (p) => this.context.path(p), this.context.files);
       checkSensor(this.context, 'climate sensor', attribute);
       this.sensors.push({ part, attribute });
     }
@@ -104,7 +106,8 @@ export class ClimateSensor {
         // Reported once per failure, not at every poll; a recovery pushes the reading again.
         if (last && 'failure' in last && last.failure === failure) continue;
         this.last.set(sensor.part, { failure });
-        await this._push('onSensorError', failure);
+        // Which sensor, and the system's code: the app tells a device that is gone from one that errs.
+        await this._push('onSensorError', { sensor: sensor.part, code: reading.code, message: failure });
         continue;
       }
       if (last && 'value' in last && last.value === reading) continue;

@@ -29,7 +29,7 @@ export class LightStream {
 
   open(light: LightConfig | null): void {
     if (!light) return;
-    this.sensor = sensorAttribute(light.illuminance, 'unit', (configured) => this.context.path(configured));
+    this.sensor = sensorAttribute(light.illuminance, 'unit', (configured) => this.context.path(configured), this.context.files);
     checkSensor(this.context, 'light sensor', this.sensor);
     this.periodMs = light.periodMs;
   }

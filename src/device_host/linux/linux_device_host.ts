@@ -42,6 +42,7 @@ import { LedChannel } from './led_channel';
 import { LightStream } from './light_stream';
 import { MinimizeCommand } from './minimize_command';
 import type { PartContext } from './parts';
+import { kernelFiles, type SysfsFiles } from './sysfs_attr';
 import { RelayChannel } from './relay_channel';
 
 export class LinuxDeviceHost implements DeviceHost {
@@ -61,8 +62,10 @@ export class LinuxDeviceHost implements DeviceHost {
     readonly config: LinuxHostConfig,
     gpio: GpioProvider,
     log: (line: string) => void = debugLog,
+    /** The attribute files: the kernel's, or a test's fake tree. */
+    files: SysfsFiles = kernelFiles,
   ) {
-    const context: PartContext = { file: config.file, path: (configured) => underRoot(config, configured), log };
+    const context: PartContext = { file: config.file, path: (configured) => underRoot(config, configured), log, files };
     this.lines = new GpioLines(gpio, context.path);
     this.led = new LedChannel(context);
     this.relays = new RelayChannel(context, this.lines);

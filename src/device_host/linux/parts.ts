@@ -10,6 +10,7 @@
 import { getSystemErrorMap } from 'node:util';
 import { DeviceHostError, NOT_CONFIGURED, isHostMap, type HostValue } from '../device_host';
 import type { SensorAttribute } from './iio_sensor';
+import type { SysfsFiles } from './sysfs_attr';
 
 export { NOT_CONFIGURED };
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
@@ -27,6 +28,8 @@ export interface PartContext {
   /** A configured path, put under the configuration's sysfsRoot. */
   path(configured: string): string;
   log(line: string): void;
+  /** How attribute files are read (a fake tree in tests). */
+  readonly files: SysfsFiles;
 }
 
 /**

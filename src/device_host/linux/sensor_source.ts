@@ -8,6 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { SensorSource } from './config';
 import { SensorAttribute, type SensorScale } from './iio_sensor';
+import { kernelFiles, type SysfsFiles } from './sysfs_attr';
 
 const CLASSES = {
   iio: { label: 'IIO', dir: '/sys/bus/iio/devices', entry: /^iio:device(\d+)$/ },
@@ -15,13 +16,20 @@ const CLASSES = {
 } as const;
 
 /** The configured attribute, found under `under` (the configuration's sysfsRoot). */
-export function sensorAttribute(source: SensorSource, scale: SensorScale, under: (configured: string) => string): SensorAttribute {
-  if (source.kind === 'path') return SensorAttribute.at(under(source.path), scale);
+export function sensorAttribute(
+  source: SensorSource,
+  scale: SensorScale,
+  under: (configured: string) => string,
+  files: SysfsFiles = kernelFiles,
+): SensorAttribute {
+  if (source.kind === 'path') return SensorAttribute.at(under(source.path), scale, files);
   const { label } = CLASSES[source.kind];
   return new SensorAttribute(
     () => path.join(findDevice(source.kind, source.device, under), source.attribute),
     scale,
     `${label} device "${source.device}" (${source.attribute})`,
+    files,
+    true,
   );
 }
 

@@ -38,9 +38,20 @@ export function readIntegerSync(filePath: string, min: number): number {
  * Reads a number off the event loop: sensor drivers may wait for a conversion
  * (tens to a couple of hundred milliseconds) before the read returns.
  */
-export async function readNumber(filePath: string): Promise<number> {
-  return parseNumber(await readAttribute(filePath), filePath);
+export async function readNumber(filePath: string, files: SysfsFiles = kernelFiles): Promise<number> {
+  return parseNumber(await files.readAttribute(filePath), filePath);
 }
+
+/**
+ * How the readings reach the attribute files: the kernel's own (`kernelFiles`),
+ * or, in tests, a fake tree that fails a read the way a driver does (EIO after
+ * a good open, ENODEV for a file removed while open).
+ */
+export interface SysfsFiles {
+  readAttribute(filePath: string): Promise<string>;
+}
+
+export const kernelFiles: SysfsFiles = { readAttribute: (filePath) => readAttribute(filePath) };
 
 /** An attribute holds at most one page. */
 const ATTRIBUTE_MAX = 4096;

@@ -25,7 +25,7 @@ import {
 import { answerHostCall } from '../answer_host_call';
 import { encodeReply, encodeRequest, encodeStreamOp, parseHostMessage, type HostMessage } from '../host_codec';
 import { StreamRouter } from '../stream_router';
-import { debugLog, LogThrottle, logUnhandled } from '../../log/log';
+import { LogThrottle, logInfo, logUnhandled, logWarn } from '../../log/log';
 import type { HostConnector, HostLink } from './host_link';
 import { LineBuffer } from './line_buffer';
 
@@ -130,7 +130,7 @@ export class RemoteDeviceHost implements DeviceHost {
     try {
       this._acquire();
     } catch (error) {
-      debugLog(`Device host ${this.description}: ${errorText(error)}`);
+      logWarn(`Device host ${this.description}: ${errorText(error)}`);
     }
   }
 
@@ -165,7 +165,7 @@ export class RemoteDeviceHost implements DeviceHost {
       if (!oldest.done) this.timedOut.delete(oldest.value);
     }
     const seconds = timeoutMs / 1000;
-    debugLog(`Device host ${this.description}: no reply to request ${id} (${what}) within ${seconds} s`);
+    logWarn(`Device host ${this.description}: no reply to request ${id} (${what}) within ${seconds} s`);
     p.reject(new DeviceHostError(HOST_TIMEOUT, `the device host did not answer ${what} within ${seconds} s`));
   }
 
@@ -201,13 +201,13 @@ export class RemoteDeviceHost implements DeviceHost {
     if (failure && sinceFailure >= 0 && sinceFailure < RECONNECT_INTERVAL_MS) {
       throw new DeviceHostError(failure.code, failure.reason);
     }
-    if (failure) debugLog(`Device host ${this.description}: trying again`);
+    if (failure) logInfo(`Device host ${this.description}: trying again`);
     const generation = ++this.generation;
     const lines = new LineBuffer(
       MAX_LINE_CHARS,
       (line) => this._take(generation, line),
       () => {
-        debugLog(`Line from the device host over ${MAX_LINE_CHARS} characters: refused`);
+        logWarn(`Line from the device host over ${MAX_LINE_CHARS} characters: refused`);
         this._fail(generation, HOST_PROTOCOL_ERROR, `device host sent a line over ${MAX_LINE_CHARS} characters`);
       },
     );
@@ -223,7 +223,7 @@ export class RemoteDeviceHost implements DeviceHost {
           // A host that dies mid-line leaves a line no reply is made of; it still belongs in the log.
           const rest = lines.takeRest();
           if (this.current?.generation === generation && rest.trim() !== '') {
-            debugLog(`Unfinished line from the device host: ${truncateForLog(rest)}`);
+            logWarn(`Unfinished line from the device host: ${truncateForLog(rest)}`);
           }
           this._fail(generation, HOST_UNAVAILABLE, reason);
         },
@@ -253,7 +253,7 @@ export class RemoteDeviceHost implements DeviceHost {
       const { link, fresh } = this._acquire();
       if (!fresh) link.send(encodeStreamOp(stream, op));
     } catch (error) {
-      debugLog(`Device host ${this.description}: cannot listen to ${stream} now: ${errorText(error)}`);
+      logWarn(`Device host ${this.description}: cannot listen to ${stream} now: ${errorText(error)}`);
     }
   }
 
@@ -263,7 +263,7 @@ export class RemoteDeviceHost implements DeviceHost {
     this.current = null;
     this._dropBacklog();
     this.lastFailure = { code, reason, at: Date.now() };
-    debugLog(`Device host ${this.description} unavailable: ${reason}`);
+    logWarn(`Device host ${this.description} unavailable: ${reason}`);
     this._failPending(code, reason);
     void connection.link.close().catch(logUnhandled);
   }
@@ -367,7 +367,7 @@ export class RemoteDeviceHost implements DeviceHost {
     if (this.current?.generation !== generation || line.trim() === '') return;
     const parsed = parseHostMessage(line);
     if (!parsed.ok) {
-      debugLog(`Invalid line from the device host (${parsed.error}): ${truncateForLog(line)}`);
+      logWarn(`Invalid line from the device host (${parsed.error}): ${truncateForLog(line)}`);
       this._fail(generation, HOST_PROTOCOL_ERROR, `device host sent an invalid line: ${parsed.error}`);
       return;
     }

@@ -14,6 +14,7 @@ import { brightnessToLevel, levelToBrightness } from '../../../src/device_host/l
 import { parseLinuxHostConfig } from '../../../src/device_host/linux/config';
 import { LinuxDeviceHost } from '../../../src/device_host/linux/linux_device_host';
 import { FakeGpio } from '../../helpers/fake_gpio';
+import { FakeSysfs } from '../../helpers/fake_sysfs';
 
 const DIR = '/sys/class/backlight/10-0045';
 let root: string;
@@ -40,6 +41,7 @@ function device(attrs: { max: number; brightness: number; actual?: number; blPow
   if (attrs.blPower !== null) writeFileSync(path.join(dir, 'bl_power'), `${attrs.blPower ?? 0}\n`);
 }
 const attr = (name: string) => readFileSync(path.join(root, DIR, name), 'utf8').trim();
+const attr2 = (sysfs: FakeSysfs, name: string) => readFileSync(sysfs.at(path.join(DIR, name)), 'utf8').trim();
 /** What the kernel does after a write to brightness: actual_brightness follows. */
 const driverApplies = () => writeFileSync(path.join(root, DIR, 'actual_brightness'), `${attr('brightness')}\n`);
 
@@ -85,12 +87,33 @@ describe('levels on the device scale', () => {
 });
 
 describe('backlight channel', () => {
-  it('reads what the hardware shows: actual_brightness and bl_power', async () => {
+  it('reads what the hardware shows: actual_brightness and bl_power; powered down, the level it lights up at', async () => {
     device({ max: 255, brightness: 200, actual: 128, blPower: 0 });
     const h = start();
     expect(await h.invoke(BACKLIGHT_CHANNEL, 'getBacklight')).toEqual({ on: true, level: 50 });
+    // Powered down by another program: the kernel's actual_brightness then reads 0.
     writeFileSync(path.join(root, DIR, 'bl_power'), '4\n');
-    expect(await h.invoke(BACKLIGHT_CHANNEL, 'getBacklight')).toEqual({ on: false, level: 50 });
+    writeFileSync(path.join(root, DIR, 'actual_brightness'), '0\n');
+    expect(await h.invoke(BACKLIGHT_CHANNEL, 'getBacklight')).toEqual({ on: false, level: 78 });
+  });
+
+  it('on a driver that reads actual_brightness 0 while powered down, getBacklight answers the level it will return to', async () => {
+    const sysfs = new FakeSysfs();
+    try {
+      sysfs.backlight(DIR, { max: 255, brightness: 255 });
+      host = new LinuxDeviceHost(parseLinuxHostConfig({ sysfsRoot: sysfs.root, backlight: DIR }, '/etc/panel/linux.json'), new FakeGpio(), (l) => log.push(l), sysfs);
+      host.open();
+      expect(await host.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: true, level: 40 })).toEqual({ on: true, level: 40 });
+      expect(await host.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: false, level: 40 })).toEqual({ on: false, level: 40 });
+      expect(await sysfs.readAttribute(sysfs.at(`${DIR}/actual_brightness`))).toBe('0\n');
+      expect(await host.invoke(BACKLIGHT_CHANNEL, 'getBacklight')).toEqual({ on: false, level: 40 });
+      expect(await host.invoke(BACKLIGHT_CHANNEL, 'setBacklight', { on: true, level: 40 })).toEqual({ on: true, level: 40 });
+      expect([attr2(sysfs, 'brightness'), attr2(sysfs, 'bl_power')]).toEqual(['102', '0']);
+    } finally {
+      await host?.close();
+      host = undefined;
+      sysfs.dispose();
+    }
   });
 
   it('sets the level, powers the panel down and up again by bl_power, and answers with what it reads back', async () => {

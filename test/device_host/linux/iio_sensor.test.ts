@@ -1,13 +1,15 @@
 /**
  * Raw IIO channels on a fake device directory: where the scale and offset are
  * looked for (the channel's own, then shared by its type, its direction, the
- * device), and the reading they give.
+ * device), and the reading they give; then on a fake tree that fails reads as
+ * the kernel does (EIO, ENODEV, a device removed or bound again mid-reading).
  */
 import { mkdirSync, mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SensorAttribute, companionPaths } from '../../../src/device_host/linux/iio_sensor';
+import { FakeSysfs } from '../../helpers/fake_sysfs';
 
 let dir: string;
 beforeEach(() => {
@@ -58,5 +60,81 @@ describe('raw IIO channels', () => {
   it('a scale that holds no number fails the reading with its path', async () => {
     files({ in_temp0_raw: 2500, in_temp_scale: 'x' });
     await expect(SensorAttribute.at(path.join(dir, 'in_temp0_raw'), 'milli').read()).rejects.toThrow(/in_temp_scale holds "x", not a number/);
+  });
+});
+
+describe('raw IIO channels as the kernel serves them', () => {
+  const DEV = '/sys/bus/iio/devices/iio:device0';
+  let sysfs: FakeSysfs;
+  beforeEach(() => {
+    sysfs = new FakeSysfs();
+  });
+  afterEach(() => sysfs.dispose());
+
+  // The IIO core prints a scale with six decimals ("0.500000"), an offset as an integer.
+  const thermometer = { in_temp_raw: 1250, in_temp_scale: '10.000000', in_temp_offset: 1000 };
+  const lightSensor = { in_illuminance_raw: 400, in_illuminance_scale: '0.500000', in_illuminance_offset: 0 };
+  const temperature = () => SensorAttribute.at(sysfs.at(`${DEV}/in_temp_raw`), 'milli', sysfs);
+  const illuminance = () => SensorAttribute.at(sysfs.at(`${DEV}/in_illuminance_raw`), 'unit', sysfs);
+
+  it.each<[string, Record<string, string | number>, () => SensorAttribute, number]>([
+    ['temperature, scale shared by its type and an offset', thermometer, temperature, 22.5],
+    ['illuminance, scale "0.500000" and offset 0', lightSensor, illuminance, 200],
+  ])('%s', async (_name, attributes, sensor, expected) => {
+    sysfs.rebind(DEV, attributes);
+    expect(await sensor().read()).toBeCloseTo(expected, 9);
+  });
+
+  it.each<[string, Record<string, string | number>, () => SensorAttribute, string, number]>([
+    ['temperature', thermometer, temperature, 'in_temp_raw', 22.5],
+    ['illuminance', lightSensor, illuminance, 'in_illuminance_raw', 200],
+  ])(
+    '%s: a device removed while its raw value is read fails that reading (no scale 1, offset 0), and is read right once bound again',
+    async (_name, attributes, make, raw, expected) => {
+      sysfs.rebind(DEV, attributes);
+      const sensor = make();
+      for (const firstRead of [false, true]) {
+        if (firstRead) await sensor.read(); // the companions known before the removal, or not yet looked for
+        sysfs.whileReading(`${DEV}/${raw}`, () => sysfs.remove(DEV));
+        await expect(sensor.read()).rejects.toMatchObject({ code: 'ENOENT' });
+        await expect(sensor.read()).rejects.toMatchObject({ code: 'ENOENT' }); // still gone
+        sysfs.rebind(DEV, attributes);
+        expect(await sensor.read()).toBeCloseTo(expected, 9);
+      }
+    },
+  );
+
+  it('a quick rebind at the same path during a read is read again, afresh', async () => {
+    sysfs.rebind(DEV, { in_illuminance_raw: 180 }); // a driver without scale or offset
+    const sensor = illuminance();
+    expect(await sensor.read()).toBe(180);
+    // Unbound and bound again, now with a scale and an offset, while the raw value is read.
+    sysfs.whileReading(`${DEV}/in_illuminance_raw`, () => sysfs.rebind(DEV, { in_illuminance_raw: 400, in_illuminance_scale: '0.500000', in_illuminance_offset: -20 }));
+    expect(await sensor.read()).toBe(190);
+    expect(await sensor.read()).toBe(190);
+  });
+
+  it('a rebind between two readings: the next reading takes the new driver\'s scale and offset', async () => {
+    sysfs.rebind(DEV, { in_temp_raw: 21000 });
+    const sensor = temperature();
+    expect(await sensor.read()).toBe(21); // no companions: cached as absent
+    sysfs.rebind(DEV, thermometer);
+    expect(await sensor.read()).toBe(22.5);
+    sysfs.rebind(DEV, { in_temp_raw: 21000 }); // and back: its companions are gone for good
+    expect(await sensor.read()).toBe(21);
+  });
+
+  it.each<[string, (raw: string) => void, string]>([
+    ['a driver error: EIO from the read after a good open', (raw) => sysfs.failReads(raw, 'EIO'), 'EIO'],
+    ['a raw file removed while open: ENODEV', (raw) => sysfs.betweenOpenAndRead(raw, () => sysfs.remove(DEV)), 'ENODEV'],
+    ['a scale removed while open: ENODEV', () => sysfs.betweenOpenAndRead(`${DEV}/in_temp_scale`, () => sysfs.remove(DEV)), 'ENODEV'],
+  ])('%s fails the reading with the system\'s error; it is right once the device answers', async (_name, fault, code) => {
+    sysfs.rebind(DEV, thermometer);
+    const sensor = temperature();
+    fault(`${DEV}/in_temp_raw`);
+    await expect(sensor.read()).rejects.toMatchObject({ code });
+    sysfs.heal(`${DEV}/in_temp_raw`);
+    sysfs.rebind(DEV, thermometer);
+    expect(await sensor.read()).toBe(22.5);
   });
 });

@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHostError, HostDouble, NOT_AT_HAND, type HostValue } from '../../../src/device_host/device_host';
+import { DeviceHostError, HostDouble, NOT_AT_HAND, isHostMap, type HostValue } from '../../../src/device_host/device_host';
 import {
   BACKGROUND_CHANNEL,
   IO_CHANNEL,
@@ -22,6 +22,7 @@ import { LinuxDeviceHost } from '../../../src/device_host/linux/linux_device_hos
 import { REOPEN_INTERVAL_MS } from '../../../src/device_host/linux/parts';
 import { levelToBrightness } from '../../../src/device_host/linux/sysfs_led';
 import { FakeChip, FakeGpio } from '../../helpers/fake_gpio';
+import { FakeSysfs } from '../../helpers/fake_sysfs';
 
 let root: string;
 let gpio: FakeGpio;
@@ -72,6 +73,13 @@ async function errorOf(request: Promise<HostValue>): Promise<DeviceHostError> {
     throw error;
   }
   throw new Error('the request succeeded');
+}
+
+/** A push as a line: the reading's number, or an error's sensor and message. */
+function pushText(method: string, args: HostValue): string {
+  if (args instanceof HostDouble) return `${method} ${args.value}`;
+  if (isHostMap(args)) return `${method} ${String(args['sensor'])}: ${String(args['message'])}`;
+  return `${method} ${String(args)}`;
 }
 
 /** The host's sensor reads in flight have delivered what they read. */
@@ -386,11 +394,11 @@ describe('climate sensor', () => {
     const h = start({ climate: { temperature: `${IIO}/in_temp_input`, humidity: `${IIO}/in_humidityrelative_input`, periodMs: 1000 } });
     const pushes: string[] = [];
     h.setCallHandler(SENSOR_CHANNEL, (method, args) => {
-      pushes.push(`${method} ${args instanceof HostDouble ? args.value : String(args)}`);
+      pushes.push(pushText(method, args));
       return null;
     });
     await until(() => pushes.length === 2, 'the first poll');
-    expect(pushes).toEqual(['onTemperature 21', expect.stringMatching(/^onSensorError climate sensor \(humidity\): \S+in_humidityrelative_input: no such file or directory \(ENOENT\)$/)]);
+    expect(pushes).toEqual(['onTemperature 21', expect.stringMatching(/^onSensorError humidity: climate sensor \(humidity\): \S+in_humidityrelative_input: no such file or directory \(ENOENT\)$/)]);
     tree({ [`${IIO}/in_temp_input`]: 22500 });
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => pushes.length === 3, 'the changed temperature');
@@ -408,7 +416,7 @@ describe('climate sensor', () => {
     const h = start({ climate: { temperature: { iio: 'sht4x', attribute: 'in_temp_raw' }, periodMs: 1000 } });
     const pushes: string[] = [];
     h.setCallHandler(SENSOR_CHANNEL, (method, args) => {
-      pushes.push(`${method} ${args instanceof HostDouble ? args.value : String(args)}`);
+      pushes.push(pushText(method, args));
       return null;
     });
     await until(() => pushes.length === 1, 'the first reading');
@@ -437,7 +445,7 @@ describe('climate sensor', () => {
     const h = start({ climate: { temperature: `${IIO}/in_temp_input`, periodMs: 1000 } });
     const pushes: string[] = [];
     h.setCallHandler(SENSOR_CHANNEL, (method, args) => {
-      pushes.push(`${method} ${args instanceof HostDouble ? args.value : String(args)}`);
+      pushes.push(pushText(method, args));
       return null;
     });
     await until(() => pushes.length === 1, 'the first reading');
@@ -449,7 +457,7 @@ describe('climate sensor', () => {
     tree({ [`${IIO}/in_temp_input`]: 21000 });
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => pushes.length === 3, 'the recovery');
-    expect(pushes).toEqual(['onTemperature 21', expect.stringMatching(/^onSensorError climate sensor \(temperature\): \S+ holds "garbage", not a number$/), 'onTemperature 21']);
+    expect(pushes).toEqual(['onTemperature 21', expect.stringMatching(/^onSensorError temperature: climate sensor \(temperature\): \S+ holds "garbage", not a number$/), 'onTemperature 21']);
     await h.close();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -517,6 +525,90 @@ describe('light stream', () => {
     const none = subscribe(start({}));
     await until(() => none.errors.length === 1, 'the error event');
     expect(none.errors[0]).toMatchObject({ code: 'NOT_CONFIGURED', message: 'light sensor is not configured in /etc/panel/linux.json' });
+  });
+});
+
+describe('sensors on a tree served as the kernel serves it', () => {
+  const dev = (n: number) => `/sys/bus/iio/devices/iio:device${n}`;
+  let sysfs: FakeSysfs;
+  beforeEach(() => {
+    sysfs = new FakeSysfs();
+  });
+  afterEach(() => sysfs.dispose());
+
+  function startOn(config: Record<string, unknown>): LinuxDeviceHost {
+    host = new LinuxDeviceHost(parseLinuxHostConfig({ sysfsRoot: sysfs.root, ...config }, '/etc/panel/linux.json'), gpio, (l) => log.push(l), sysfs);
+    host.open();
+    return host;
+  }
+
+  function listenToPushes(h: LinuxDeviceHost): string[] {
+    const pushes: string[] = [];
+    h.setCallHandler(SENSOR_CHANNEL, (method, args) => {
+      pushes.push(`${method} ${args instanceof HostDouble ? args.value : JSON.stringify(args)}`);
+      return null;
+    });
+    return pushes;
+  }
+
+  it('a light sensor removed during a read sends an error, never a reading made without its scale; a rebind at the same path reads right', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const lightSensor = { name: 'lux', in_illuminance_raw: 380, in_illuminance_scale: '0.500000', in_illuminance_offset: 20 };
+    sysfs.rebind(dev(0), lightSensor);
+    const h = startOn({ light: { illuminance: `${dev(0)}/in_illuminance_raw`, periodMs: 500 } });
+    const events: HostValue[] = [];
+    const errors: DeviceHostError[] = [];
+    h.listen(LIGHT_STREAM, { onEvent: (v) => events.push(v), onError: (e) => errors.push(e) });
+    await until(() => events.length === 1, 'the first reading');
+    sysfs.whileReading(`${dev(0)}/in_illuminance_raw`, () => sysfs.remove(dev(0)));
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => errors.length === 1, 'the failed reading');
+    expect(errors[0]).toMatchObject({ code: 'ENOENT' });
+    sysfs.rebind(dev(0), { ...lightSensor, in_illuminance_raw: 160 });
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => events.length === 2, 'the reading after the rebind');
+    expect(events.map((e) => (e instanceof HostDouble ? e.value : e))).toEqual([200, 90]);
+  });
+
+  it('a device named by its kernel name, reloaded while another took its number, is read where it is now', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const sht = (raw: number) => ({ name: 'sht4x', in_temp_raw: raw, in_temp_scale: '10.000000', in_temp_offset: 0 });
+    const adc = { name: 'adc128', in_temp_raw: 4000, in_temp_scale: '10.000000' };
+    sysfs.rebind(dev(0), sht(2250));
+    sysfs.rebind(dev(1), adc);
+    const h = startOn({ climate: { temperature: { iio: 'sht4x', attribute: 'in_temp_raw' }, periodMs: 1000 } });
+    const pushes = listenToPushes(h);
+    await until(() => pushes.length === 1, 'the first reading');
+    // Both unloaded; the ADC's driver loads first and takes the lowest free number.
+    sysfs.remove(dev(0));
+    sysfs.remove(dev(1));
+    sysfs.rebind(dev(0), adc);
+    sysfs.rebind(dev(1), sht(2300));
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => pushes.length === 2, 'the reading where sht4x is now');
+    expect(pushes).toEqual(['onTemperature 22.5', 'onTemperature 23']);
+  });
+
+  it('a driver error (EIO after a good open) and a file removed while open (ENODEV) are failures of that attribute alone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    sysfs.write({ '/sys/class/hwmon/hwmon1/name': 'sht3x', '/sys/class/hwmon/hwmon1/temp1_input': 21000, '/sys/class/hwmon/hwmon1/humidity1_input': 40000 });
+    const h = startOn({
+      climate: { temperature: { hwmon: 'sht3x', attribute: 'temp1_input' }, humidity: { hwmon: 'sht3x', attribute: 'humidity1_input' }, periodMs: 1000 },
+    });
+    const pushes = listenToPushes(h);
+    await until(() => pushes.length === 2, 'the first readings');
+    sysfs.failReads('/sys/class/hwmon/hwmon1/humidity1_input');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => pushes.length === 3, 'the humidity error');
+    sysfs.heal('/sys/class/hwmon/hwmon1/humidity1_input');
+    sysfs.betweenOpenAndRead('/sys/class/hwmon/hwmon1/temp1_input', () => sysfs.remove('/sys/class/hwmon/hwmon1/temp1_input'));
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => pushes.length === 5, 'the temperature error and the humidity back');
+    expect(pushes.slice(2).map((p) => JSON.parse(p.slice(p.indexOf(' ') + 1)) as unknown)).toEqual([
+      { sensor: 'humidity', code: 'EIO', message: expect.stringMatching(/^climate sensor \(humidity\): \S+humidity1_input: i\/o error \(EIO\)$/) },
+      { sensor: 'temperature', code: 'ENODEV', message: expect.stringMatching(/^climate sensor \(temperature\): \S+temp1_input: no such device \(ENODEV\)$/) },
+      40,
+    ]);
   });
 });
 
