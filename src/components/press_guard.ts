@@ -164,9 +164,24 @@ export function fingerPressing(): boolean {
   return lastDown.finger && performance.now() - lastDown.at < pressChangeMs;
 }
 
+/**
+ * Marks the page while a screen just shown takes no press, so that what drives the page from
+ * outside (a test's finger) can wait for it rather than guess.
+ */
+export const screenSettlingAttribute = 'data-screen-settling';
+let settlingTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** Tells the guard that a screen was shown now: its first moments take no press. */
 export function screenOpened(): void {
-  rules?.screenShown();
+  if (!rules) return;
+  rules.screenShown();
+  const root = document.documentElement;
+  root.setAttribute(screenSettlingAttribute, '');
+  if (settlingTimer !== null) clearTimeout(settlingTimer);
+  settlingTimer = setTimeout(() => {
+    settlingTimer = null;
+    root.removeAttribute(screenSettlingAttribute);
+  }, screenSettleMs);
 }
 
 /** Applies the rules to `win`'s page; returns the function that removes them. */
