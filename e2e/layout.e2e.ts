@@ -241,6 +241,7 @@ describe('layout of every screen', () => {
   });
 
   describe.each(locales)('in %s', (locale) => {
+    // Every screen, menu and tab in turn: more than a single test's usual time on a loaded machine.
     it.each(viewports)('$name ($width x $height): no sideways overflow, every control at least 48 x 48', async (viewport) => {
       const context = await browser.newContext({
         locale,
@@ -338,7 +339,7 @@ describe('layout of every screen', () => {
       } finally {
         await context.close();
       }
-    });
+    }, 120_000);
   });
 });
 
