@@ -212,8 +212,8 @@ describe('the clock screensaver', () => {
   });
 
   it.each([
-    ['en-US', { width: 1280, height: 800 }, '3:07 PM', 'Saturday, March 14', '21.5 °C   48 %'],
-    ['fr-FR', { width: 800, height: 1280 }, '15:07', 'samedi 14 mars', '21,5 °C   48 %'],
+    ['en-US', { width: 1280, height: 800 }, '3:07 PM', 'Saturday, March 14', '21.5 °C · 48 %'],
+    ['fr-FR', { width: 800, height: 1280 }, '15:07', 'samedi 14 mars', '21,5 °C · 48 %'],
   ] as const)('in %s at %j: time, date and climate inside the screen; a touch wakes it pressing nothing', async (locale, viewport, time, date, climate) => {
     const page = await open(panel, { locale, viewport, clock: new Date(2026, 2, 14, 15, 7) });
     await page.getByTestId('card-relaySwitches').click();
@@ -233,6 +233,7 @@ describe('the clock screensaver', () => {
     expect(f.x + f.width).toBeLessThanOrEqual(viewport.width);
     expect(f.y + f.height).toBeLessThanOrEqual(viewport.height);
     expect(await backlight(panel)).toEqual({ on: true, level: 25 });
+    if (process.env.PANEL_SCREENSHOTS) await page.screenshot({ path: `${process.env.PANEL_SCREENSHOTS}/clock-${locale}-${viewport.width}x${viewport.height}.png` });
 
     // The waking touch, right on the relay's switch, reaches nothing under the clock.
     const relayCalls = async () => (await panel.simState()).calls.filter((c) => c.method === 'setRelayState').length;

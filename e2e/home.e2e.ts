@@ -92,13 +92,17 @@ describe('home screen', () => {
     ['de-DE', english],
   ])('in %s: texts, release marker and dialog, minimize after 2 s', async (locale, t) => {
     release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
+    // The panel's own check, every 6 hours: a home screen that opens shows its last answer.
+    const answered = release.answered;
+    panel.tickReconnection();
+    await eventually(async () => release.answered, (n) => n > answered, 'the periodic release check');
     const page = await openHome(locale);
     expect(await page.title()).toBe('Zidudoda REDO');
     await waitFor(() => page.getByRole('heading', { name: 'Orvane Panel q410' }).isVisible()).toBe(true);
     const cards = await page.locator('[data-testid^="card-"]').allInnerTexts();
     expect(cards.map((text) => text.split('\n').filter(Boolean))).toEqual(t.cards);
 
-    // The start-up check found a release: marker and red button, no dialog.
+    // The last check found a release: marker and red button, no dialog.
     const marker = page.getByTestId('update-marker');
     await waitFor(() => marker.textContent()).toBe(t.marker);
     const updateButton = page.getByRole('button', { name: t.update });

@@ -309,6 +309,22 @@ describe('layout of every screen', () => {
         await page.mouse.click(viewport.width / 2, viewport.height / 2);
         await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
 
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each(viewports)('$name ($width x $height): the Display section\'s idle and night settings, their menus, and the clock screensaver', async (viewport) => {
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: viewport.width, height: viewport.height },
+        reducedMotion: 'reduce',
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(new URL(routePaths.settingsAndInformation, panel.url).href);
+        await waitFor(() => page.getByTestId('display-idle-card').isVisible()).toBe(true);
+
         // The later Display settings: when idle, the return to the home screen, the chime, the night.
         await page.getByTestId('display-idle-card').scrollIntoViewIfNeeded();
         await check(page, `${locale}-${viewport.name}-settingsAndInformation-idle`);
@@ -322,12 +338,21 @@ describe('layout of every screen', () => {
           await waitFor(() => page.getByRole('listbox').count()).toBe(0);
         }
 
-        // The clock screensaver in place of dimming: drawn after the time-out, woken by a click.
+        // The clock screensaver in place of dimming, with the room's climate: drawn after the time-out, woken by a click.
+        for (const [method, arg] of [['onTemperature', 21.26], ['onHumidity', 47.6]] as const) {
+          const pushed = await fetch(new URL('/sim/push', panel.url), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ method, arg }),
+          });
+          expect(pushed.status).toBe(200);
+        }
         await page.getByTestId('when-idle-select').click();
         await page.getByTestId('when-idle-select-clock').click();
         await waitFor(() => page.getByTestId('when-idle-select').textContent()).not.toBe(locale === 'fr-FR' ? 'Assombrir, puis éteindre' : 'Dim, then turn off');
         panel.tickDisplay();
         await waitFor(() => page.getByTestId('clock-face').isVisible()).toBe(true);
+        await waitFor(() => page.getByTestId('clock-climate').isVisible()).toBe(true);
         const face = (await page.getByTestId('clock-face').boundingBox())!;
         expect([face.x >= 0, face.y >= 0, face.x + face.width <= viewport.width, face.y + face.height <= viewport.height]).toEqual([true, true, true, true]);
         await check(page, `${locale}-${viewport.name}-clock`);

@@ -72,12 +72,13 @@ describe('LED control screen', () => {
     const cases = [
       {
         json: { state: 'ON', brightness: 128, color: { r: 255, g: 0, b: 0 } },
-        state: { state: 'ON', brightness: 128, color: { r: 128, g: 0, b: 0 } },
+        // The state carries the colour as chosen, the brightness beside it.
+        state: { state: 'ON', brightness: 128, color: { r: 255, g: 0, b: 0 } },
         look: { line: 'Brightness : 50%', slider: 128 / 255, on: true, readout: ['R', '255', 'G', '0', 'B', '0'], hue: 0, areaThumb: [1, 0], swatch: 'rgb(255, 0, 0)' },
       },
       {
         json: { state: 'OFF', brightness: 64, color: { r: 0, g: 128, b: 128 } },
-        state: { state: 'OFF', brightness: 64, color: { r: 0, g: 32, b: 32 } },
+        state: { state: 'OFF', brightness: 64, color: { r: 0, g: 128, b: 128 } },
         look: {
           line: 'Brightness : 25%',
           slider: 64 / 255,
@@ -91,7 +92,7 @@ describe('LED control screen', () => {
       {
         // No state: on; no brightness: kept.
         json: { color: { r: 7, g: 39, b: 223 } },
-        state: { state: 'ON', brightness: 64, color: { r: 2, g: 10, b: 56 } },
+        state: { state: 'ON', brightness: 64, color: { r: 7, g: 39, b: 223 } },
         look: { line: 'Brightness : 25%', slider: 64 / 255, on: true, readout: ['R', '7', 'G', '39', 'B', '223'], hue: 231, swatch: 'rgb(7, 39, 223)' },
       },
     ];
@@ -109,7 +110,7 @@ describe('LED control screen', () => {
 
   it('the slider steps from 0% to 100% by 5%, and every step reaches the LEDs and Home Assistant', async () => {
     const page = await openLed();
-    await command({ state: 'ON', brightness: 0, color: { r: 255, g: 255, b: 255 } }, { state: 'ON', brightness: 0, color: { r: 0, g: 0, b: 0 } });
+    await command({ state: 'ON', brightness: 0, color: { r: 255, g: 255, b: 255 } }, { state: 'ON', brightness: 0, color: { r: 255, g: 255, b: 255 } });
     await waitFor(() => page.getByTestId('brightness-line').textContent()).toBe('Brightness : 0%');
     const from = states().length;
     const slider = page.getByTestId('brightness-slider');

@@ -184,17 +184,30 @@ describe('the keyboard and the field', () => {
     await typeOnKeyboard(page, 'pw1');
     expect(await password.getAttribute('type')).toBe('password');
     expect(await password.inputValue()).toBe('pw1');
-    // No key keeps or shows what was typed: the keys read as before, and nothing echoes it.
+    // No key keeps or shows what was typed: the keys read as before, nothing echoes it, and while the
+    // password is hidden a pressed key looks like one at rest (the strip along the top answers instead).
     expect(await keyboard(page).innerText()).not.toContain('pw1');
+    const looks = async (): Promise<{ pressed: string; atRest: string }> => {
+      const release = await press(key(page, 'a'));
+      const pressed = await key(page, 'a').evaluate((el) => getComputedStyle(el).backgroundColor);
+      await release();
+      const atRest = await key(page, 'r').evaluate((el) => getComputedStyle(el).backgroundColor);
+      return { pressed, atRest };
+    };
+    const whileHidden = await looks();
+    expect(whileHidden.pressed).toBe(whileHidden.atRest);
+    expect(await password.inputValue()).toBe('pw1a');
     await tap(page.getByTestId('password-visibility'));
     await waitFor(() => password.getAttribute('type')).toBe('text');
     expect(await keyboard(page).isVisible()).toBe(true);
+    const whileShown = await looks();
+    expect(whileShown.pressed).not.toBe(whileShown.atRest);
     await typeOnKeyboard(page, '2');
-    expect(await password.inputValue()).toBe('pw12');
+    expect(await password.inputValue()).toBe('pw1aa2');
 
     // A physical keyboard still types into the field, beside the on-screen one.
     await page.keyboard.type('34');
-    expect(await password.inputValue()).toBe('pw1234');
+    expect(await password.inputValue()).toBe('pw1aa234');
 
     // The hide key takes it away; a new touch on the field brings it back.
     await tap(key(page, '{hide}'));

@@ -14,6 +14,8 @@ export interface LauncherOptions {
   readonly deviceHost: string;
   /** Several panels on one broker: each its own client id, topics, entities and device. */
   readonly panelId?: string;
+  /** False with `--no-release-check`: the release service is never contacted (absent: true). */
+  readonly releaseCheck?: boolean;
   /** The least severe lines written (`info` unless told otherwise); left out where no launcher ran. */
   readonly logLevel?: LogLevel;
 }
@@ -47,6 +49,8 @@ export function usage(command: string): string {
   --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)
   --panel-id ID           this panel's own name on a broker shared with other panels:
                           letters, digits and _, at most ${PANEL_ID_MAX_LENGTH} (default none)
+  --no-release-check      never ask the code-hosting service for a newer release
+                          (by default: at start, then every 6 hours)
   --log-level LEVEL       ${logLevels.join(' | ')}: the least severe lines written
                           (default ${defaultLogLevel}; debug adds a line per MQTT packet and per command)
   --reset-pin             remove the settings lock's PIN (kept in secrets.json under --data-dir)
@@ -79,6 +83,7 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
   let uiPort = 8080;
   let deviceHost = 'sim';
   let panelId: string | undefined;
+  let releaseCheck = true;
   let resetPin = false;
   let logLevel: LogLevel = defaultLogLevel;
   for (let i = 0; i < argv.length; i++) {
@@ -132,6 +137,10 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
         panelId = id;
         break;
       }
+      case '--no-release-check':
+        if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+        releaseCheck = false;
+        break;
       case '--log-level': {
         const level = value();
         if (!isLogLevel(level)) throw new UsageError(`--log-level takes ${logLevels.join(', ')}, not "${level}"`);
@@ -144,7 +153,15 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
   }
   // Read after the whole line, so that --data-dir may come on either side of it.
   if (resetPin) return { kind: 'resetPin', dataDir };
-  const options = panelId === undefined ? { dataDir, uiHost, uiPort, deviceHost, logLevel } : { dataDir, uiHost, uiPort, deviceHost, panelId, logLevel };
+  const options: LauncherOptions = {
+    dataDir,
+    uiHost,
+    uiPort,
+    deviceHost,
+    ...(panelId === undefined ? {} : { panelId }),
+    logLevel,
+    ...(releaseCheck ? {} : { releaseCheck: false }),
+  };
   return { kind: 'run', options };
 }
 
@@ -163,6 +180,7 @@ export function describeLauncherOptions(options: LauncherOptions): { name: strin
     { name: '--ui-port', value: String(options.uiPort) },
     { name: '--device-host', value: options.deviceHost },
     ...(options.panelId === undefined ? [] : [{ name: '--panel-id', value: options.panelId }]),
+    ...(options.releaseCheck === false ? [{ name: '--no-release-check', value: 'set' }] : []),
     ...(options.logLevel === undefined ? [] : [{ name: '--log-level', value: options.logLevel }]),
   ];
 }

@@ -2,6 +2,7 @@
  * The panel process: start-up order, the re-announcement of the device bridges
  * after each broker connection, and the launcher that sets up the platform.
  */
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -44,6 +45,9 @@ import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
 import { MQTTService } from './services/mqtt_service';
 import { NotificationService, notificationChannels } from './services/notification';
+import { ButtonPresses } from './services/button_presses';
+import { PanelEntities } from './services/panel_entities';
+import { ReleaseWatch } from './services/release_watch';
 import { SensorService } from './services/sensor_service';
 import { SwitchService } from './services/switch_service';
 import { startUiServer, type UiServer } from './ui_bridge/server';
@@ -66,10 +70,12 @@ export function reinitializeServices(): void {
   LightService.instance.publishLastReading();
   HomeAssistantStatus.instance.watch(republishAnnouncements);
   announcements = Promise.all([relays, lines, SensorService.instance.reading]).then(() => undefined);
-  // The screen's entities come after everything the bridges publish on a connection.
+  // The screen's entities come after everything the bridges publish on a connection, the panel's own last.
   void announcements
     .then(() => DisplayService.instance.initialize())
     .then(() => ChimeService.instance.initialize())
+    .catch(logUnhandled)
+    .then(() => PanelEntities.instance.initialize())
     .catch(logUnhandled);
 }
 
@@ -90,6 +96,7 @@ export function connectionAnnouncements(): Promise<void> {
  * of a connection's announcements.
  */
 export function republishAnnouncements(): void {
+  MQTTService.instance.republishStatus();
   SensorService.instance.republish();
   LedService.instance.republish();
   SwitchService.instance.republish();
@@ -97,6 +104,7 @@ export function republishAnnouncements(): void {
   LightService.instance.republish();
   DisplayService.instance.republish();
   ChimeService.instance.republish();
+  PanelEntities.instance.republish();
 }
 
 /**
@@ -192,6 +200,10 @@ export async function main(): Promise<void> {
   LightService.instance.publishDiscoveryConfig();
   // The screen's settings are read before the first connection announces them; its backlight is asked for on the side.
   wireDisplay(notifications);
+  ButtonPresses.instance.watch();
+  PanelEntities.instance.onRestart = restartPanel;
+  // At start and then every 6 hours, on its own; never with --no-release-check.
+  ReleaseWatch.instance.start(options.releaseCheck !== false);
   try {
     await DisplayService.instance.start();
   } catch (error) {
@@ -231,8 +243,8 @@ export async function stopUi(): Promise<void> {
  * Ends the panel's work for a clean exit: the screen lit, the UI server closed,
  * every IO pulse under way ended with its low step (a line left high would
  * switch its relay on at the next start), "offline" on every availability
- * topic (Home Assistant shows the entities unavailable while the panel is
- * stopped), the broker link closed with a DISCONNECT, the device host link closed.
+ * topic and on the device's status topic (Home Assistant shows the entities
+ * unavailable while the panel is stopped), the broker link closed with a DISCONNECT, the device host link closed.
  */
 export async function stopPanel(): Promise<void> {
   // A screen blanked by the panel is lit again: nothing would wake it once the panel is gone.
@@ -243,9 +255,13 @@ export async function stopPanel(): Promise<void> {
   await IoService._instance?.pulsesEnded();
   // A republication still due would say "online" again after the "offline".
   HomeAssistantStatus._instance?.cancel();
+  ReleaseWatch._instance?.stop();
+  PanelEntities._instance?.stop();
+  ButtonPresses._instance?.stop();
   const mqtt = MQTTService._instance;
   if (mqtt) {
-    const availability = [...panelTopics().availabilityTopics, ...(DisplayService._instance?.availabilityTopics ?? [])];
+    // The device's status last: the will it replaces is dropped by the DISCONNECT that follows.
+    const availability = [...panelTopics().availabilityTopics, ...(DisplayService._instance?.availabilityTopics ?? []), panelTopics().statusTopic];
     await mqtt.stop(availability.map((topic) => ({ topic, payload: NOT_AVAILABLE })));
   }
   await stopUi();
@@ -253,6 +269,27 @@ export async function stopPanel(): Promise<void> {
   // Writes queued for the end of this turn (the DISCONNECT) reach the sockets before the exit.
   await new Promise<void>((resolve) => setImmediate(resolve));
   await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A restart asked by Home Assistant: an orderly stop ("offline" on every
+ * topic, the UI port released), then the panel starts again. Under the
+ * systemd unit (Restart=always) the unit starts it again once this process
+ * has exited; run by hand it replaces itself with a new process of the same
+ * command line, standard streams and environment.
+ */
+export async function restartPanel(
+  exit: (code: number) => void = (code) => process.exit(code),
+  underServiceManager: boolean = process.env.INVOCATION_ID !== undefined,
+): Promise<void> {
+  debugLog(underServiceManager ? 'Restarting: the service manager starts the panel again' : 'Restarting: a new panel process replaces this one');
+  await stopPanel();
+  if (!underServiceManager) {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env, cwd: process.cwd() });
+    child.unref();
+  }
+  flushLog();
+  exit(exitStatus.ok);
 }
 
 /** Waits for `work`, but no longer than `ms`. */
@@ -310,11 +347,12 @@ export async function resetSettingsPin(dataDir: string): Promise<number> {
     const had = (await secureStore.read(pinSecretKey)) !== undefined;
     if (had) await secureStore.delete(pinSecretKey);
     flushLog();
-    process.stdout.write(had ? `The settings lock's PIN is removed (${dataDir})\n` : `No settings lock PIN was set (${dataDir})\n`);
+    const where = showText(dataDir);
+    process.stdout.write(had ? `The settings lock's PIN is removed (${where})\n` : `No settings lock PIN was set (${where})\n`);
     return exitStatus.ok;
   } catch (error) {
     flushLog();
-    process.stderr.write(`Removing the settings lock's PIN failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Removing the settings lock's PIN failed: ${showText(error instanceof Error ? error.message : String(error))}\n`);
     return exitStatus.failed;
   }
 }

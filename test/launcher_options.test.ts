@@ -120,6 +120,21 @@ describe('--panel-id', () => {
   });
 });
 
+describe('--no-release-check', () => {
+  it.each([
+    [[], undefined],
+    [['--no-release-check'], false],
+    [['--ui-port', '0', '--no-release-check', '--panel-id', 'hall'], false],
+  ])('%j: release check %s', (argv, releaseCheck) => {
+    expect(parseLauncherOptions(argv, {}).releaseCheck).toBe(releaseCheck);
+  });
+
+  it('takes no value, and the usage names it', () => {
+    expect(() => parseLauncherOptions(['--no-release-check=yes'], {})).toThrow(new UsageError('--no-release-check takes no value'));
+    expect(usage('x')).toContain('--no-release-check');
+  });
+});
+
 describe('--reset-pin', () => {
   it.each([
     [['--reset-pin'], path.join('/home/x/.local/share', 'orvane-panel-q410')],

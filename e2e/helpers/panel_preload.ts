@@ -6,6 +6,7 @@
 import { readFileSync, watch } from 'node:fs';
 import { _setCountdownTimersForTesting, _setWallClockForTesting, DisplayService } from '../../src/services/display_service';
 import { _setReleaseEndpointForTesting } from '../../src/services/update_checker';
+import { _setForcedCheckSpacingForTesting, releaseCheckPeriodMs } from '../../src/services/release_watch';
 
 const port = Number(process.env.PANEL_TEST_RELEASE_PORT);
 const caFile = process.env.PANEL_TEST_RELEASE_CA;
@@ -13,10 +14,13 @@ if (Number.isInteger(port) && port > 0) {
   _setReleaseEndpointForTesting({ host: '127.0.0.1', port, ca: caFile ? readFileSync(caFile, 'utf8') : undefined });
 }
 
+// The home screen's check control may ask again at once: the minute between forced checks is tested with fake timers.
+_setForcedCheckSpacingForTesting(0);
+
 /**
- * The broker link's 10-second reconnection timer, driven by the test instead of
- * the clock: each such timer fires when the process receives SIGUSR2. A test
- * never waits out the period.
+ * The broker link's 10-second reconnection timer and the release check's
+ * 6-hour one, driven by the test instead of the clock: each such timer fires
+ * when the process receives SIGUSR2. A test never waits out the period.
  */
 const reconnectPeriodMs = 10_000;
 const manualTimers = new Map<ReturnType<typeof setInterval>, () => void>();
@@ -24,7 +28,7 @@ const realSetInterval = globalThis.setInterval;
 const realClearInterval = globalThis.clearInterval;
 
 globalThis.setInterval = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  if (ms !== reconnectPeriodMs) return realSetInterval(callback, ms, ...args);
+  if (ms !== reconnectPeriodMs && ms !== releaseCheckPeriodMs) return realSetInterval(callback, ms, ...args);
   // A real timer that never fires by itself keeps the handle's shape (unref, hasRef, …).
   const handle = realSetInterval(() => undefined, 2 ** 31 - 1);
   manualTimers.set(handle, () => callback(...args));

@@ -86,7 +86,7 @@ export function ClockFace(): ReactNode {
       </Typography>
       {climate.length > 0 && (
         <Typography data-testid="clock-climate" component="div" sx={{ color: 'inherit', fontSize: 'max(20px, min(5vw, 5vh, 40px))', mt: 1 }}>
-          {climate.join('   ')}
+          {climate.join(' · ')}
         </Typography>
       )}
     </Box>

@@ -17,6 +17,7 @@ import { PanelUnreachableNotice } from './panel_unreachable';
 import { ChimePlayer } from './chime_player';
 import { ScreenCover } from './screen_cover';
 import { prefetchScreens, screens } from './routes';
+import { useBridgeEvent } from '../ui_bridge/hooks';
 
 /** Shown by the operating system's task list; one text for both languages. */
 export const appTitle = 'Zidudoda REDO';
@@ -128,6 +129,8 @@ export function MyApp(): ReactNode {
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
+  // Home Assistant's "reload screens" button: the page's address names the screen shown, so it comes back on it.
+  useBridgeEvent('reloadScreens', () => location.reload());
 
   return (
     <ThemeProvider theme={theme}>

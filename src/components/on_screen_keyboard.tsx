@@ -41,6 +41,10 @@ function isNumeric(field: OnScreenKeyboardProps['field']): boolean {
   return field.inputMode === 'numeric' || field.inputMode === 'decimal' || (field instanceof HTMLInputElement && field.type === 'number');
 }
 
+function isHiddenText(field: OnScreenKeyboardProps['field']): boolean {
+  return field instanceof HTMLInputElement && field.type === 'password';
+}
+
 function allKeys(layout: Record<string, readonly string[]>): string {
   return [...new Set(Object.values(layout).flatMap((rows) => rows.flatMap((row) => row.split(' '))))].join(' ');
 }
@@ -54,6 +58,16 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): ReactNode {
   const release = useRef<(() => void) | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // A hidden password: no key stands out when pressed (an onlooker would read the password off the
+  // keys); the strip along the top of the keyboard answers each press instead.
+  const [hidden, setHidden] = useState(() => isHiddenText(field));
+  const [presses, setPresses] = useState(0);
+  useEffect(() => {
+    setHidden(isHiddenText(field));
+    const observer = new MutationObserver(() => setHidden(isHiddenText(field)));
+    observer.observe(field, { attributes: true, attributeFilter: ['type'] });
+    return () => observer.disconnect();
+  }, [field]);
 
   // Each field starts on its first page.
   useEffect(() => setLayoutName('default'), [field]);
@@ -82,6 +96,7 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): ReactNode {
   };
 
   const onKeyPress = (button: string) => {
+    if (isHiddenText(latest.current.field)) setPresses((n) => n + 1);
     // The library keeps its own copy of what was typed: it is emptied at every key, so no
     // password stays in it.
     instance.current?.clearInput();
@@ -147,6 +162,7 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): ReactNode {
     <Box
       data-testid="keyboard-panel"
       data-layout={numeric ? 'numeric' : `${props.language}-${layoutName}`}
+      data-hidden-text={hidden ? 'true' : 'false'}
       // Nothing on the keyboard takes the focus from the field.
       onMouseDown={(ev) => ev.preventDefault()}
       sx={{
@@ -188,8 +204,32 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps): ReactNode {
         // Pressed: the key turns dark, under the finger and around it (the finger hides the middle).
         '& .hg-theme-default .hg-button.hg-activeButton': { bgcolor: 'primary.main', color: 'primary.contrastText' },
         '& .hg-theme-default .hg-button.osk-on': { bgcolor: 'primary.dark', color: 'primary.contrastText' },
+        ...(hidden && {
+          '& .hg-theme-default .hg-button.hg-activeButton': { bgcolor: '#ffffff', color: '#212121' },
+          '& .hg-theme-default .hg-button.hg-functionBtn.hg-activeButton': { bgcolor: '#eceff1' },
+        }),
+        position: 'relative',
       }}
     >
+      {hidden && presses > 0 && (
+        // Remade at each press, so that its flash runs again.
+        <Box
+          key={presses}
+          aria-hidden
+          data-testid="keyboard-press-strip"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 0,
+            height: 4,
+            bgcolor: 'primary.main',
+            opacity: 0,
+            '@keyframes keyPressed': { from: { opacity: 1 }, to: { opacity: 0 } },
+            animation: 'keyPressed 250ms ease-out',
+          }}
+        />
+      )}
       <Keyboard
         keyboardRef={(r: SimpleKeyboard) => (instance.current = r)}
         layout={layout}

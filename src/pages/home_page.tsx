@@ -2,7 +2,8 @@
  * The home screen: the panel's menu, the broker connection indicator, the
  * release check and the minimize button. At its creation it hands the text set
  * to the services (after its first frame), starts the climate sensor bridge and
- * starts one release check.
+ * shows the release check's last answer (the panel checks on its own, every 6
+ * hours); its update control asks for a new check.
  */
 import ArrowCircleDown from '@mui/icons-material/ArrowCircleDown';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -188,7 +189,7 @@ export function HomePage(): ReactNode {
   };
 
   const _manualCheckUpdate = async (): Promise<void> => {
-    const url = await bridge.call('update.check', null, releaseCheckAnswerMs);
+    const url = await bridge.call('update.checkNow', null, releaseCheckAnswerMs);
     if (!mounted.current) return;
     if (url === null) {
       setUpdate(noUpdate);

@@ -4,10 +4,10 @@
  * time-out in seconds, 0 for never), their topics under the panel's base
  * topic, their discovery documents and the payloads both ways.
  */
-import { AVAILABLE, NOT_AVAILABLE, PanelIdentity } from './ha_topics';
+import { PanelIdentity } from './ha_topics';
 
 /** What the screen's names are made of: the panel's identity on the broker. */
-export type PanelNames = Pick<PanelIdentity, 'topic' | 'objectId' | 'discoveryTopic' | 'defaultEntityId' | 'deviceBlock'>;
+export type PanelNames = Pick<PanelIdentity, 'topic' | 'objectId' | 'discoveryTopic' | 'defaultEntityId' | 'availabilityBlock' | 'deviceBlock'>;
 
 /** The single panel's (no panel id), as tests and tools outside the process use it. */
 export const SINGLE_PANEL: PanelNames = PanelIdentity.of(undefined);
@@ -54,13 +54,6 @@ export type ChimeTone = (typeof CHIME_TONES)[number];
 export const DEFAULT_ALARM_S = 10;
 export const MAX_ALARM_S = 300;
 
-function availabilityBlock(topic: string): string {
-  return `  "availability": {
-    "topic": "${topic}",
-    "payload_available": "${AVAILABLE}",
-    "payload_not_available": "${NOT_AVAILABLE}"
-  }`;
-}
 
 export function displayTopics(names: PanelNames): DisplayTopics {
   const availability = names.topic('display/availability');
@@ -78,8 +71,8 @@ export function displayTopics(names: PanelNames): DisplayTopics {
   const chimeState = names.topic('chime/state');
   const chimeSet = names.topic('chime/set');
   /** The fields every display document shares after its own: availability and the device. */
-  const shared = `${availabilityBlock(availability)},
-${names.deviceBlock('  ', true)}`;
+  const shared = `${names.availabilityBlock('  ', availability)},
+${names.deviceBlock('  ')}`;
   const head = (name: string, component: string, entity: string, icon: string) => {
     const id = names.objectId(entity);
     return `  "name": "${name}",
@@ -151,11 +144,13 @@ ${shared}
   "icon": "mdi:tablet-dashboard",
   "state_topic": "${screenState}",
   "command_topic": "${screenSet}",
-${availabilityBlock(availability)},
+${names.availabilityBlock('  ', availability)},
   "schema": "json",
   "brightness_scale": ${MAX_SCREEN_BRIGHTNESS},
   "supported_color_modes": ["brightness"],
-${names.deviceBlock('  ', true)}
+  "flash": false,
+  "transition": false,
+${names.deviceBlock('  ')}
 }
 `,
     timeoutDiscoveryTopic: names.discoveryTopic('number', 'screen_timeout'),
@@ -168,14 +163,14 @@ ${names.deviceBlock('  ', true)}
   "entity_category": "config",
   "state_topic": "${timeoutState}",
   "command_topic": "${timeoutSet}",
-${availabilityBlock(availability)},
+${names.availabilityBlock('  ', availability)},
   "min": ${NEVER},
   "max": ${MAX_SCREEN_TIMEOUT_S},
   "step": 1,
   "mode": "box",
   "device_class": "duration",
   "unit_of_measurement": "s",
-${names.deviceBlock('  ', true)}
+${names.deviceBlock('  ')}
 }
 `,
   };

@@ -164,7 +164,10 @@ export interface CallTypes {
   'settings.save': { args: BrokerSettingsValues; result: null };
   'mqtt.disconnect': { args: null; result: null };
   'mqtt.connect': { args: ConnectArgs; result: null };
+  /** The last answer of the release check (the one under way, if any): for a home screen that opens. */
   'update.check': { args: null; result: string | null };
+  /** The home screen's check control: a new check, unless one started within the last minute. */
+  'update.checkNow': { args: null; result: string | null };
   'update.open': { args: { url: string }; result: OpenResult };
   'app.minimize': { args: null; result: null };
   'sensor.initialize': { args: null; result: null };
@@ -256,6 +259,8 @@ export interface EventTypes {
   settingsConnected: { screenToken: string };
   /** A notification has just been posted: the heads-up banner shows it. */
   notificationPosted: NotificationItem;
+  /** Home Assistant's "reload screens" button: every open page reloads, on the screen it shows. */
+  reloadScreens: null;
   /** Go back to the home screen, as the back control does, unless the page holds its screen. */
   returnHome: null;
   /** Sound a chime. */
@@ -495,6 +500,7 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'mqtt.disconnect': isNull,
   'mqtt.connect': (v): v is ConnectArgs => isSettings(v) && isRecord(v) && isString(v.screenToken),
   'update.check': isNull,
+  'update.checkNow': isNull,
   'update.open': (v): v is { url: string } => isRecord(v) && isString(v.url),
   'app.minimize': isNull,
   'sensor.initialize': isNull,
@@ -538,6 +544,7 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'mqtt.disconnect': isNull,
   'mqtt.connect': isNull,
   'update.check': (v): v is string | null => v === null || isString(v),
+  'update.checkNow': (v): v is string | null => v === null || isString(v),
   'update.open': (v): v is OpenResult => v === 'opened' || v === 'failed' || v === 'unavailable',
   'app.minimize': isNull,
   'sensor.initialize': isNull,
@@ -575,6 +582,7 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
 const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {
   settingsConnected: (v): v is { screenToken: string } => isRecord(v) && isString(v.screenToken),
   notificationPosted: isNotificationItem,
+  reloadScreens: isNull,
   returnHome: isNull,
   chimePlay: isChimePlay,
   chimeStop: (v): v is { id: number } => isRecord(v) && Number.isSafeInteger(v.id),

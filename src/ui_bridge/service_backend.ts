@@ -21,7 +21,8 @@ import { SettingsLock, SettingsLockedError } from '../services/settings_lock';
 import type { SensorFailure } from '../services/sensor_failure';
 import type { PostedNotice } from '../services/notification';
 import { SwitchService } from '../services/switch_service';
-import { UpdateChecker } from '../services/update_checker';
+import { PanelEntities } from '../services/panel_entities';
+import { ReleaseWatch } from '../services/release_watch';
 import type { ObservableValue } from '../shared/observable_value';
 import { color } from '../shared/color';
 import { showText } from '../shared/shown_text';
@@ -157,7 +158,8 @@ export function createServiceBackend(options: {
       });
       return null;
     },
-    'update.check': () => UpdateChecker.checkForUpdate(),
+    'update.check': () => ReleaseWatch.instance.lastAnswer(),
+    'update.checkNow': () => ReleaseWatch.instance.checkNow(),
     'update.open': async ({ url }) => (isWebAddress(url) ? platform().openUrl(url) : 'failed'),
     'app.minimize': async () => {
       await minimizeApp();
@@ -321,6 +323,10 @@ export function createServiceBackend(options: {
         cell.addListener(listener);
         stops.push(() => cell.removeListener(listener));
       }
+      const reloads = PanelEntities.instance.screenReloads;
+      const reload = () => next.broadcast('reloadScreens', null);
+      reloads.addListener(reload);
+      stops.push(() => reloads.removeListener(reload));
       stops.push(DisplayService.instance.onReturnHome(() => next.broadcast('returnHome', null)));
       stops.push(
         ChimeService.instance.attachPlayer({

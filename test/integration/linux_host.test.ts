@@ -90,7 +90,7 @@ beforeAll(async () => {
   const fd = openSync(outputFile, 'w');
   child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`],
+    ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`, '--no-release-check'],
     { cwd: repo, stdio: ['ignore', fd, fd] },
   );
   closeSync(fd);
@@ -201,7 +201,7 @@ describe('a configuration that is not valid', () => {
     writeFileSync(bad, JSON.stringify({ relays: { '1': { chip: 'pinctrl-bcm2711', line: '17' } } }));
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', path.join(dir, 'data2'), '--ui-port', '0', '--device-host', `linux:${bad}`],
+      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', path.join(dir, 'data2'), '--ui-port', '0', '--device-host', `linux:${bad}`, '--no-release-check'],
       { cwd: repo, encoding: 'utf8', timeout: 20_000 },
     );
     expect(run.status).toBe(1);

@@ -410,7 +410,9 @@ describe('the chime', () => {
       available_tones: ['ding', 'dong', 'alarm'],
       support_volume_set: true,
       support_duration: true,
-      availability: { topic: topics.availability },
+      // The screen's availability, beside the device's status (the broker's will lands there).
+      availability: [{ topic: topics.availability }, { topic: 'orvane_panel_q410/status' }],
+      availability_mode: 'all',
     });
     expect(panel.publications().find((p) => p.topic === topics.chimeState)).toEqual({ topic: topics.chimeState, payload: 'OFF', retain: true });
   });

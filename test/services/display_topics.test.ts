@@ -13,7 +13,7 @@ import {
   screenStateDocument,
   SINGLE_PANEL,
 } from '../../src/services/display_topics';
-import { PanelIdentity } from '../../src/services/ha_topics';
+import { PanelIdentity, SOFTWARE_VERSION } from '../../src/services/ha_topics';
 import { flush, FakeDeviceHost, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
 const topics = displayTopics(SINGLE_PANEL);
@@ -38,11 +38,18 @@ describe('documents', () => {
       icon: 'mdi:tablet-dashboard',
       state_topic: 'orvane_panel_q410/display/state',
       command_topic: 'orvane_panel_q410/display/set',
-      availability: { topic: 'orvane_panel_q410/display/availability', payload_available: 'online', payload_not_available: 'offline' },
+      availability: [
+        { topic: 'orvane_panel_q410/display/availability', payload_available: 'online', payload_not_available: 'offline' },
+        { topic: 'orvane_panel_q410/status', payload_available: 'online', payload_not_available: 'offline' },
+      ],
+      availability_mode: 'all',
       schema: 'json',
       brightness_scale: 100,
       supported_color_modes: ['brightness'],
-      device: { identifiers: ['orvane_panel_q410'], name: 'Orvane Panel q410', model: 'q410', manufacturer: 'ORVANE', sw_version: '1.0' },
+      flash: false,
+      transition: false,
+      device: { identifiers: ['orvane_panel_q410'], name: 'Orvane Panel q410', model: 'q410', manufacturer: 'ORVANE', sw_version: SOFTWARE_VERSION },
+      o: { name: 'orvane-panel-q410', sw: SOFTWARE_VERSION },
     });
     const number = JSON.parse(topics.timeoutDiscoveryDocument) as Record<string, unknown>;
     expect(number).toMatchObject({
@@ -272,7 +279,7 @@ describe('announcement and states', () => {
       'orvane_panel_q410_kitchen/display/keep_on/state',
       'orvane_panel_q410_kitchen/display/night/state',
     ]);
-    expect(panel.publications()[0]?.payload).toBe(kitchen.screenDiscoveryDocument);
+    expect(panel.publications().find((m) => m.topic === kitchen.screenDiscoveryTopic)?.payload).toBe(kitchen.screenDiscoveryDocument);
   });
 
   it('republishes the documents, availability and states on request (Home Assistant restarted)', async () => {
