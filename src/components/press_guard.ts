@@ -136,6 +136,11 @@ const controlSelector = [
 
 /** Marks a control whose long press shows its label (see `longPressMs`). */
 export const holdShowsLabelAttribute = 'data-hold-shows-label';
+/**
+ * Marks a layer that hears every touch, a screen just shown or not: the blanked screen, whose
+ * touch only wakes the display (it swallows the touch itself, so nothing under it is pressed).
+ */
+export const hearsEveryTouchAttribute = 'data-hears-every-touch';
 
 function targetOf(node: EventTarget | null): PressTarget<Element> | null {
   const el = node instanceof Element ? node : node instanceof Node ? node.parentElement : null;
@@ -197,7 +202,7 @@ export function installPressGuard(win: Window = window): () => void {
     if (!ev.isTrusted) return;
     lastDown = { finger: ev.pointerType !== 'mouse', at: performance.now() };
     const target = targetOf(ev.target);
-    if (target === null) return;
+    if (target === null || (ev.target instanceof Element && ev.target.closest(`[${hearsEveryTouchAttribute}]`))) return;
     // Cancelling the pointerdown also keeps the browser from sending the mouse events that follow a tap.
     if (!active.down(ev.pointerId, pointerKind(ev.pointerType), target)) stop(ev);
   };
