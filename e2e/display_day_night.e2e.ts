@@ -304,7 +304,8 @@ describe('the chime', () => {
     const from = received.length;
     await ha.publishAsync(`${base}/chime/set`, 'ON');
     await waitFor(() => statesOf(chimeState, from)).toEqual(['OFF']);
-    expect(panel.output().match(/Chime: no page of the panel is open to sound it/g)).toHaveLength(1);
+    // The log is written at the end of the panel's turn: it may reach the test after the state.
+    await waitFor(() => panel.output().match(/Chime: no page of the panel is open to sound it/g)?.length ?? 0).toBe(1);
   });
 
   it('a command makes the page sound the tone: "ON" while it sounds, then "OFF"', async () => {

@@ -82,6 +82,14 @@ describe('a message from Home Assistant', () => {
     expect(await banner.locator('img').count()).toBe(0);
     await eventually(backlight, (b) => b.on, 'the screen woken');
     await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
+
+    // The same message again, no touch in between: it wakes the screen again.
+    panel.tickDisplay();
+    await eventually(backlight, (b) => b.on && b.level === 25, 'the backlight dimmed again');
+    panel.tickDisplay();
+    await waitFor(() => page.getByTestId('screen-blank').isVisible()).toBe(true);
+    await ha.publishAsync(own.notifySet, text, { qos: 1 });
+    await eventually(backlight, (b) => b.on, 'the screen woken by the same message');
   });
 });
 

@@ -196,4 +196,44 @@ describe('the settings lock', () => {
     await waitFor(() => page.getByTestId('port-input').inputValue()).toBe('1883');
     expect(await pad(page).count()).toBe(0);
   }, 120_000);
+
+  it('changes the PIN and removes the lock from the Display section, each with the PIN', async () => {
+    panel = await startPanel();
+    const t = new AppLocalizationsEn();
+    const page = await open('en-US');
+    await openFromHome(page, t.settingsAndInformation);
+    const lockSwitch = page.getByTestId('settings-lock-switch');
+    await lockSwitch.scrollIntoViewIfNeeded();
+    await tap(lockSwitch);
+    await enterPin(page, '1357');
+    await enterPin(page, '1357');
+    await waitFor(() => lockSwitch.isChecked()).toBe(true);
+    await back(page, t);
+
+    await openFromHome(page, t.settingsAndInformation);
+    await page.getByTestId('settings-lock-change').scrollIntoViewIfNeeded();
+    await tap(page.getByTestId('settings-lock-change'));
+    await waitFor(() => pad(page).getByText(t.pinEnter).isVisible()).toBe(true);
+    await enterPin(page, '1357');
+    await waitFor(() => pad(page).getByText(t.pinChoose).isVisible()).toBe(true);
+    await enterPin(page, '24680');
+    await enterPin(page, '24680');
+    await waitFor(() => pad(page).count()).toBe(0);
+    await back(page, t);
+
+    // The old PIN no longer opens anything; the new one does, and the switch then removes the lock.
+    await openFromHome(page, t.settingsAndInformation);
+    await lockSwitch.scrollIntoViewIfNeeded();
+    await tap(lockSwitch);
+    await enterPin(page, '1357');
+    await waitFor(() => page.getByTestId('pin-problem').textContent()).toBe(t.pinWrong(3));
+    await enterPin(page, '24680');
+    await waitFor(() => lockSwitch.isChecked()).toBe(false);
+    await waitFor(() => page.getByText(t.lockRemoved).isVisible()).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(panel.dataDir, 'secrets.json'), 'utf8'))).not.toHaveProperty('settings_pin');
+    await back(page, t);
+    await openFromHome(page, t.mqttSettings);
+    await waitFor(() => page.getByTestId('port-input').inputValue()).toBe('1883');
+    expect(await pad(page).count()).toBe(0);
+  }, 60_000);
 });

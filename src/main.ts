@@ -202,6 +202,7 @@ export async function main(): Promise<void> {
   wireDisplay(notifications);
   ButtonPresses.instance.watch();
   PanelEntities.instance.onRestart = restartPanel;
+  PanelEntities.instance.onMessageShown = () => DisplayService.instance.wake();
   // At start and then every 6 hours, on its own; never with --no-release-check.
   ReleaseWatch.instance.start(options.releaseCheck !== false);
   try {
@@ -280,7 +281,7 @@ export async function stopPanel(): Promise<void> {
  */
 export async function restartPanel(
   exit: (code: number) => void = (code) => process.exit(code),
-  underServiceManager: boolean = process.env.INVOCATION_ID !== undefined,
+  underServiceManager: boolean = startedBySystemd(),
 ): Promise<void> {
   debugLog(underServiceManager ? 'Restarting: the service manager starts the panel again' : 'Restarting: a new panel process replaces this one');
   await stopPanel();
@@ -290,6 +291,20 @@ export async function restartPanel(
   }
   flushLog();
   exit(exitStatus.ok);
+}
+
+/**
+ * Whether systemd started this process as a unit's own: it set INVOCATION_ID
+ * and is the parent. A shell in a terminal that a user service started
+ * inherits INVOCATION_ID too, but its panel's parent is the shell.
+ */
+function startedBySystemd(): boolean {
+  if (process.env.INVOCATION_ID === undefined) return false;
+  try {
+    return process.getBuiltinModule('node:fs').readFileSync(`/proc/${process.ppid}/comm`, 'utf8').trim() === 'systemd';
+  } catch {
+    return false;
+  }
 }
 
 /** Waits for `work`, but no longer than `ms`. */

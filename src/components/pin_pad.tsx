@@ -45,7 +45,11 @@ export function PinPad(props: PinPadProps): ReactNode {
     const { digits: now, props: p } = latest.current;
     if (p.disabled) return;
     if (key === 'back') setDigits(now.slice(0, -1));
-    else if (key === 'ok') p.onSubmit(now);
+    else if (key === 'ok') {
+      // Each try starts from an empty entry, whatever the answer says.
+      setDigits('');
+      p.onSubmit(now);
+    }
     else if (now.length < pinPadMaxDigits) setDigits(now + key);
   };
 

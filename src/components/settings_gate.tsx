@@ -8,7 +8,7 @@
 import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
 import { BridgeCallError } from '../ui_bridge/browser_client';
 import { settingsLockedCode } from '../ui_bridge/contract';
-import { useBridge, useCell } from '../ui_bridge/hooks';
+import { useBridge, useCell, useLinkUp } from '../ui_bridge/hooks';
 import { logUnhandled } from './browser_log';
 import { useAppLocalizations } from './localizations';
 
@@ -60,6 +60,11 @@ type Asking =
 export interface SettingsGate {
   /** Runs `action` at once when nothing is locked, else once the right PIN is in. */
   guard(action: () => void, cancelled?: () => void): void;
+  /**
+   * A guarded change: sent at once when nothing is locked, else once the right PIN is in; a refusal
+   * of the process (the page's unlock ended meanwhile) asks for the PIN and sends it again.
+   */
+  change(send: () => Promise<unknown>): void;
   /** After a call failed: when the lock refused it, asks for the PIN and runs `again`; false for other failures. */
   retry(error: unknown, again: () => void, cancelled?: () => void): boolean;
   /** Asks for a new PIN twice and sets it; `done` runs once it is set. */
@@ -71,6 +76,11 @@ export function useSettingsGate(): SettingsGate {
   const t = useAppLocalizations();
   const bridge = useBridge();
   const isSet = useCell('lock.isSet');
+  // The process keeps an unlock per connection: a new connection starts locked.
+  const linkUp = useLinkUp();
+  useEffect(() => {
+    if (!linkUp) unlockedHere = false;
+  }, [linkUp]);
   const [asking, setAsking] = useState<Asking | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [waitUntil, setWaitUntil] = useState(0);
@@ -108,6 +118,14 @@ export function useSettingsGate(): SettingsGate {
     guard(action, cancelled = () => undefined) {
       if (!isSet || unlockedHere) action();
       else unlockThen(action, cancelled);
+    },
+    change(send) {
+      const attempt = () => {
+        send().catch((error: unknown) => {
+          if (!gate.retry(error, attempt)) logUnhandled(error);
+        });
+      };
+      gate.guard(attempt);
     },
     retry(error, again, cancelled = () => undefined) {
       if (!isLockedError(error)) return false;

@@ -7,7 +7,6 @@
  */
 import { Box, Card, MenuItem, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { logUnhandled } from '../components/browser_log';
 import { FingerSlider } from '../components/finger_slider';
 import { useScopedSettingsGate } from '../components/settings_gate';
 import { useAppLocalizations } from '../components/localizations';
@@ -41,7 +40,7 @@ function useSetNight(): (change: Partial<NightScheduleValues>) => void {
   const bridge = useBridge();
   // A change of the Display settings: behind the settings lock.
   const gate = useScopedSettingsGate();
-  return (change) => gate.guard(() => void bridge.call('display.setNightSchedule', change, touchCommandMs).catch(logUnhandled));
+  return (change) => gate.change(() => bridge.call('display.setNightSchedule', change, touchCommandMs));
 }
 
 /** A labelled choice drawn as a large select. */
@@ -196,7 +195,7 @@ export function DisplayIdleSection(): ReactNode {
           value={whenIdle}
           choices={idleChoices}
           onChange={(v) => {
-            if (v === 'dim' || v === 'clock') gate.guard(() => void bridge.call('display.setWhenIdle', { mode: v }, touchCommandMs).catch(logUnhandled));
+            if (v === 'dim' || v === 'clock') gate.change(() => bridge.call('display.setWhenIdle', { mode: v }, touchCommandMs));
           }}
           testId="when-idle-select"
         />
@@ -210,7 +209,7 @@ export function DisplayIdleSection(): ReactNode {
           onChange={(v) => {
             const seconds = Number(v);
             if (!Number.isSafeInteger(seconds)) return;
-            gate.guard(() => void bridge.call('display.setReturnHome', { seconds }, touchCommandMs).catch(logUnhandled));
+            gate.change(() => bridge.call('display.setReturnHome', { seconds }, touchCommandMs));
           }}
           testId="return-home-select"
         />
@@ -226,7 +225,7 @@ export function DisplayIdleSection(): ReactNode {
           </>
         }
         checked={chime}
-        onChange={(checked) => gate.guard(() => void bridge.call('display.setChimeEnabled', { on: checked }, touchCommandMs).catch(logUnhandled))}
+        onChange={(checked) => gate.change(() => bridge.call('display.setChimeEnabled', { on: checked }, touchCommandMs))}
         inputTestId="chime-switch"
         sx={{ mt: 1 }}
       />

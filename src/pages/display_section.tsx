@@ -6,7 +6,6 @@
  */
 import { Box, Button, Card, MenuItem, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
 import { FingerSlider } from '../components/finger_slider';
 import { useMessageBar } from '../components/message_bar';
@@ -51,7 +50,7 @@ function BrightnessRow(): ReactNode {
         marks
         onChange={(_ev, value) => {
           if (typeof value !== 'number') return;
-          gate.guard(() => void bridge.call('display.setBrightness', { percent: value }, touchCommandMs).catch(logUnhandled));
+          gate.change(() => bridge.call('display.setBrightness', { percent: value }, touchCommandMs));
         }}
         slotProps={{ input: { 'aria-labelledby': 'screen-brightness-line', 'data-testid': 'screen-brightness-slider' } as object }}
       />
@@ -79,7 +78,7 @@ function AutomaticBrightnessRow(): ReactNode {
         }
         checked={on}
         onChange={(checked) =>
-          gate.guard(() => void bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs).catch(logUnhandled))
+          gate.change(() => bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs))
         }
         inputTestId="auto-brightness-switch"
       />
@@ -107,7 +106,7 @@ function TimeoutRow(): ReactNode {
         onChange={(ev) => {
           const next = Number(ev.target.value);
           if (!Number.isSafeInteger(next)) return;
-          gate.guard(() => void bridge.call('display.setTimeout', { seconds: next }, touchCommandMs).catch(logUnhandled));
+          gate.change(() => bridge.call('display.setTimeout', { seconds: next }, touchCommandMs));
         }}
         slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'screen-timeout-select' } as object } }}
       >
@@ -146,15 +145,7 @@ function LockRow(): ReactNode {
         checked={isSet}
         onChange={(checked) => {
           if (checked) gate.choosePin(chosen);
-          else
-            gate.guard(() =>
-              void bridge.call('lock.clear', null).then(
-                () => messages.show(t.lockRemoved),
-                (error: unknown) => {
-                  if (!gate.retry(error, () => void bridge.call('lock.clear', null).catch(logUnhandled))) logUnhandled(error);
-                },
-              ),
-            );
+          else gate.change(() => bridge.call('lock.clear', null).then(() => messages.show(t.lockRemoved)));
         }}
         inputTestId="settings-lock-switch"
       />

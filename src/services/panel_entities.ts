@@ -47,6 +47,11 @@ export class PanelEntities {
   readonly screenReloads = new ObservableValue<number>(0);
   /** What a "restart" press runs (the launcher's orderly stop and start again). */
   onRestart: () => Promise<void> = async () => undefined;
+  /**
+   * Runs for every message shown (the launcher wakes the screen): each one, even
+   * the same text again, is meant to be seen, unlike a notice the link repeats.
+   */
+  onMessageShown: () => void = () => undefined;
 
   private _announcedOn: number | undefined;
   private _names: { readonly of: object; readonly topics: PanelEntityTopics } | undefined;
@@ -152,6 +157,11 @@ export class PanelEntities {
       return;
     }
     void NotificationService.instance.showHomeAssistantMessage(MESSAGE_TITLE, text).catch(logUnhandled);
+    try {
+      this.onMessageShown();
+    } catch (error) {
+      logUnhandled(error);
+    }
   }
 
   private _pressIsFresh(what: string, payload: string, retained: boolean): boolean {

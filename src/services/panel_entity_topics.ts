@@ -69,7 +69,7 @@ export function panelEntityTopics(names: PanelEntityNames): PanelEntityTopics {
     documents: [
       doc('notify', 'screen_message', 'Screen message q410', [`"command_topic": "${notifySet}"`, '"icon": "mdi:message-text"']),
       // No command topic: packages are installed through the system's package manager.
-      doc('update', 'firmware', 'Firmware q410', [`"state_topic": "${updateState}"`, '"device_class": "firmware"', '"entity_category": "diagnostic"']),
+      doc('update', 'firmware', 'Firmware q410', [`"state_topic": "${updateState}"`, '"device_class": "firmware"', '"entity_category": "config"']),
       doc('button', 'restart', 'Restart q410', [`"command_topic": "${restartPress}"`, '"payload_press": "PRESS"', '"device_class": "restart"', '"entity_category": "config"']),
       doc('button', 'reload_screens', 'Reload screens q410', [
         `"command_topic": "${reloadScreensPress}"`,

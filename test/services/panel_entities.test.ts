@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartPanel } from '../../src/main';
 import { ButtonPresses, longPressMs } from '../../src/services/button_presses';
 import { PanelIdentity } from '../../src/services/ha_topics';
 import { IoService } from '../../src/services/io_service';
@@ -59,7 +60,7 @@ function expectedDocuments(node: string, deviceName: string): [string, string][]
 `),
     doc('update', 'firmware', 'Firmware q410', `  "state_topic": "${node}/update/state",
   "device_class": "firmware",
-  "entity_category": "diagnostic",
+  "entity_category": "config",
 `),
     doc('button', 'restart', 'Restart q410', `  "command_topic": "${node}/button/restart/press",
   "payload_press": "PRESS",
@@ -181,6 +182,16 @@ describe('on the broker', () => {
     expect(panel.facility.posts.find((p) => p.title === 'Home Assistant')?.channel.id).toBe('default_channel');
   });
 
+  it('wakes the screen for every message shown, the same text again included, and for none dropped or retained', async () => {
+    const wakes = vi.fn();
+    entities().onMessageShown = wakes;
+    panel.client().deliver(topics.notifySet, 'Doorbell');
+    panel.client().deliver(topics.notifySet, 'Doorbell');
+    panel.client().deliver(topics.notifySet, 'kept', true);
+    await flush();
+    expect(wakes).toHaveBeenCalledTimes(2);
+  });
+
   it('shows nothing retained: a message kept on the broker is not shown again at each connection', async () => {
     panel.client().deliver(topics.notifySet, 'kept', true);
     await flush();
@@ -264,5 +275,29 @@ describe('on the broker', () => {
       expect(events(1)).toEqual([]);
       expect(MQTTService.instance.isConnected.value).toBe(false);
     });
+  });
+});
+
+describe('a restart under the systemd unit', () => {
+  it('is an orderly stop ("offline" everywhere, the status last) and an exit with 0, which the unit\'s Restart=always starts again', async () => {
+    const unit = readFileSync(new URL('../../deploy/orvane-panel.service', import.meta.url), 'utf8');
+    expect(unit).toMatch(/^Restart=always$/m);
+    const panel = setUpUnitPanel();
+    try {
+      await panel.connect(() => PanelEntities.instance.initialize());
+      await flush();
+      const from = panel.wire.length;
+      const exits: number[] = [];
+      await restartPanel((code) => exits.push(code), true);
+      expect(exits).toEqual([0]);
+      const offline = panel.publications(from).filter((p) => p.payload === 'offline').map((p) => p.topic);
+      expect(offline.at(-1)).toBe('orvane_panel_q410/status');
+      expect(offline).toEqual(expect.arrayContaining([...PanelIdentity.of(undefined).availabilityTopics]));
+      expect(panel.client().disconnectSentAt).toBe(panel.wire.length);
+    } finally {
+      PanelEntities._instance = undefined;
+      ReleaseWatch._instance = undefined;
+      panel.dispose();
+    }
   });
 });
