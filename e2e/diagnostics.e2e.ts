@@ -168,18 +168,18 @@ describe('the diagnostics screen', () => {
     await waitFor(() => page.getByTestId('diagnostics-broker-state').innerText()).toMatch(/^Connecté depuis /);
     expect(await page.getByTestId('diagnostics-host-state').innerText()).toMatch(/^Répond depuis /);
     expect(await page.getByRole('tab').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Liaison broker \(\d+\)$/),
+      expect.stringMatching(/^Liaison avec le broker \(\d+\)$/),
       expect.stringMatching(/^Messages \(\d+\)$/),
-      'Hôte matériel',
+      'Interface matérielle',
       'Processus',
     ]);
     expect((await texts(page, 'link-event'))[0]).toMatch(/^Connecté\s/);
     await page.getByTestId('diagnostics-tab-messages').click();
     expect((await texts(page, 'mqtt-message')).some((m) => /^Reçu\s.*octets/s.test(m))).toBe(true);
     await page.getByTestId('diagnostics-tab-host').click();
-    expect((await texts(page, 'host-error')).some((e) => e.includes('Réponse d’erreur') && e.includes('EIO: relay driver gone'))).toBe(true);
+    expect((await texts(page, 'host-error')).some((e) => e.includes('Erreur') && e.includes('EIO: relay driver gone'))).toBe(true);
     await page.getByTestId('diagnostics-tab-process').click();
-    expect((await texts(page, 'process-row')).some((r) => /^Mémoire\s+\d+,\d Mio résidente/.test(r))).toBe(true);
+    expect((await texts(page, 'process-row')).some((r) => /^Mémoire\s+\d+,\d Mio mémoire vive/.test(r))).toBe(true);
   });
 
   it('a sensor whose device is gone: listed as failing with its error and since when (EN, FR, both orientations), on /healthz, None on the broker, no number on the screen; all gone at its next reading', async () => {

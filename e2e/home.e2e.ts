@@ -252,7 +252,7 @@ describe('home screen', () => {
     }
   });
 
-  it('opens each screen from its card and comes back with the system back action', async () => {
+  it('opens each screen from its card and comes back with the Back control', async () => {
     release.answer = { status: 404 };
     const page = await openHome('en-US');
     // Screens whose title is not their card's.
@@ -266,13 +266,13 @@ describe('home screen', () => {
       const heading = screenTitles[title!] ?? title;
       await waitFor(() => page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
       expect(await page.getByTestId('screen-home').isVisible()).toBe(false);
-      await page.goBack();
+      await page.getByTestId('back-button').click();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     }
     // A page opened at a screen's address (a reload after a restart) shows that screen above the home screen.
     await page.goto(new URL('/mqtt-settings', panel.url).href);
     await waitFor(() => page.getByRole('heading', { name: 'MQTT Settings', exact: true }).isVisible()).toBe(true);
-    await page.goBack();
+    await page.getByTestId('back-button').click();
     await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
   });
@@ -381,7 +381,7 @@ describe('home screen', () => {
     for (const [title] of english.cards) {
       await page.getByText(title!, { exact: true }).click();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(false);
-      await page.goBack();
+      await page.getByTestId('back-button').click();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     }
     const entered = await page.evaluate(() => (window as unknown as { entered: string[] }).entered);

@@ -90,6 +90,8 @@ interface LayoutFaults {
   smallest: string;
   /** Texts under 4.5 : 1 (3 : 1 when large) and icons under 3 : 1 against what is behind them. */
   lowContrast: string[];
+  /** Texts drawn under 14 px (a raised field label's scale included). */
+  smallText: string[];
 }
 
 /** Measures the page as drawn now (runs in the browser). */
@@ -183,6 +185,12 @@ function measure(minPx: number): LayoutFaults {
     return (hi + 0.05) / (lo + 0.05);
   };
   const lowContrast: string[] = [];
+  const smallText: string[] = [];
+  /** How much an element's own transform scales what it draws. */
+  const scaleOf = (style: CSSStyleDeclaration) => {
+    const m = /matrix\(([^,]+),\s*([^,]+)/.exec(style.transform);
+    return m ? Math.hypot(Number(m[1]), Number(m[2])) : 1;
+  };
   for (const el of document.querySelectorAll('body *')) {
     if (!visible(el) || el.closest('[aria-disabled="true"], :disabled, .Mui-disabled')) continue;
     const style = getComputedStyle(el);
@@ -194,12 +202,13 @@ function measure(minPx: number): LayoutFaults {
     const bg = background(el);
     const fg = over(parse(isIcon && style.fill.startsWith('rgb') ? style.fill : style.color), bg);
     const size = parseFloat(style.fontSize);
+    if (hasText && size * scaleOf(style) < 14 - 0.05) smallText.push(`${describe(el, r)} ${(size * scaleOf(style)).toFixed(1)} px`);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
     const needed = isIcon || large ? 3 : 4.5;
     const got = ratio(fg, bg);
     if (got < needed - 0.005) lowContrast.push(`${describe(el, r)} ${got.toFixed(2)} : 1`);
   }
-  return { overflow, small, smallest: smallest.text, lowContrast };
+  return { overflow, small, smallest: smallest.text, lowContrast, smallText };
 }
 
 /** Waits until the screen has settled: fonts loaded, transitions and animations run to their end. */
@@ -219,7 +228,7 @@ async function check(page: Page, what: string): Promise<void> {
   if (screenshotDir) await page.screenshot({ path: path.join(screenshotDir, `${what}.png`) });
   const { smallest, ...faults } = await page.evaluate(measure, minTargetPx);
   console.log(`${what}: smallest touch box ${smallest}`);
-  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [] });
+  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [], smallText: [] });
 }
 
 function screenTestId(route: RouteName | null): string {
@@ -232,6 +241,7 @@ describe('layout of every screen', () => {
   });
 
   describe.each(locales)('in %s', (locale) => {
+    // Every screen, menu and tab in turn: more than a single test's usual time on a loaded machine.
     it.each(viewports)('$name ($width x $height): no sideways overflow, every control at least 48 x 48', async (viewport) => {
       const context = await browser.newContext({
         locale,
@@ -354,7 +364,7 @@ describe('layout of every screen', () => {
       } finally {
         await context.close();
       }
-    }, 60_000);
+    }, 120_000);
   });
 });
 

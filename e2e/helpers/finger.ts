@@ -32,11 +32,14 @@ export async function tapAt(page: Page, x: number, y: number): Promise<void> {
 
 /**
  * Until nothing slides any more (a screen coming in, the keyboard coming up): a finger aims at
- * where a control stands. Endless animations (a spinner) do not count.
+ * where a control stands. Endless animations (a spinner) do not count. A screen just shown also
+ * takes no press for its first moments (the page says so, see src/components/press_guard.ts).
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      !document.documentElement.hasAttribute('data-screen-settling') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
 

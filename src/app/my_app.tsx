@@ -47,6 +47,19 @@ function buildTheme(language: 'en' | 'fr') {
         // The toolkit makes menu items 36 px from 600 px wide up (a mouse's size): kept at 48 on every width.
         MuiMenuItem: { styleOverrides: { root: { minHeight: target, '@media (min-width: 0px)': { minHeight: target } } } },
         MuiInputBase: { styleOverrides: { root: { minHeight: target } } },
+        // No text under 14 px: a field's raised label (14 of 16 px rather than 12), the gap it
+        // leaves in the outline (sized in the same font), the field's error or hint, and tooltips.
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              '&.MuiInputLabel-outlined.MuiInputLabel-shrink': { transform: 'translate(14px, -10px) scale(0.875)', maxWidth: 'calc(114% - 32px)' },
+            },
+          },
+        },
+        MuiOutlinedInput: { styleOverrides: { notchedOutline: { '& > legend': { fontSize: '0.875em' } } } },
+        MuiFormHelperText: { styleOverrides: { root: { fontSize: '0.875rem' } } },
+        MuiTooltip: { styleOverrides: { tooltip: { fontSize: '0.875rem' } } },
+        MuiBadge: { styleOverrides: { badge: { fontSize: '0.875rem' } } },
         MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
         MuiRadio: { styleOverrides: { root: { padding: 12 } } },
         // The switch keeps its look; its hit area (the round base) grows from 38 to 48 px.

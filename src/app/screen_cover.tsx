@@ -17,6 +17,7 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { hearsEveryTouchAttribute } from '../components/press_guard';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { ClockFace } from './clock_face';
 
@@ -104,6 +105,8 @@ export function ScreenCover(): ReactNode {
         ref={layer}
         data-testid="screen-blank"
         data-screen={screen}
+        // Its waking touch is heard even while a screen just shown takes no press (it presses nothing).
+        {...{ [hearsEveryTouchAttribute]: '' }}
         aria-hidden
         onPointerDown={(ev) => {
           swallow(ev);

@@ -133,7 +133,8 @@ function LinkEventView(props: { event: LinkEventItem; now: number }): ReactNode 
         <Meta>{timeText(t, event.time, now)}</Meta>
         {event.count > 1 && <Meta>{`${countText(t, event.count)} ${t.repeatedTimes} ${timeText(t, event.lastTime, now)}`}</Meta>}
       </RecordHead>
-      {event.detail !== '' && <Mono>{event.detail}</Mono>}
+      {/* An end on request is said by its label, in the screen's language. */}
+      {event.detail !== '' && event.kind !== 'ended' && <Mono>{event.detail}</Mono>}
     </>
   );
 }

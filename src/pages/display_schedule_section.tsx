@@ -5,9 +5,9 @@
  * time-out). Each control shows the display's cell and sets it at once; Home
  * Assistant's night switch moves the schedule's switch the same way.
  */
-import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/material';
+import { Box, Card, MenuItem, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { fingerSliderSx } from '../components/finger_slider';
+import { FingerSlider } from '../components/finger_slider';
 import { useScopedSettingsGate } from '../components/settings_gate';
 import { useAppLocalizations } from '../components/localizations';
 import { SwitchRow } from '../components/switch_row';
@@ -115,7 +115,7 @@ function NightBrightnessRow(): ReactNode {
       <Typography id="night-brightness-line" data-testid="night-brightness-line">
         {`${t.nightBrightness} : ${brightness === 0 ? t.screenOff : `${brightness} %`}`}
       </Typography>
-      <Slider
+      <FingerSlider
         value={brightness}
         min={0}
         max={100}
@@ -125,7 +125,6 @@ function NightBrightnessRow(): ReactNode {
           if (typeof value === 'number') setNight({ brightness: value });
         }}
         slotProps={{ input: { 'aria-labelledby': 'night-brightness-line', 'data-testid': 'night-brightness-slider' } as object }}
-        sx={fingerSliderSx}
       />
     </Box>
   );

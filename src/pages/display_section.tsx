@@ -4,10 +4,10 @@
  * shows the display's cell and sets it at once; Home Assistant's changes move
  * the controls the same way.
  */
-import { Box, Button, Card, MenuItem, Slider, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, MenuItem, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../components/localizations';
-import { fingerSliderSx } from '../components/finger_slider';
+import { FingerSlider } from '../components/finger_slider';
 import { useMessageBar } from '../components/message_bar';
 import { useSettingsGate } from '../components/settings_gate';
 import { SwitchRow } from '../components/switch_row';
@@ -42,7 +42,7 @@ function BrightnessRow(): ReactNode {
       <Typography id="screen-brightness-line" data-testid="screen-brightness-line">
         {`${t.screenBrightness} : ${brightness} %`}
       </Typography>
-      <Slider
+      <FingerSlider
         value={brightness}
         min={screenBrightnessMin}
         max={100}
@@ -53,7 +53,6 @@ function BrightnessRow(): ReactNode {
           gate.change(() => bridge.call('display.setBrightness', { percent: value }, touchCommandMs));
         }}
         slotProps={{ input: { 'aria-labelledby': 'screen-brightness-line', 'data-testid': 'screen-brightness-slider' } as object }}
-        sx={fingerSliderSx}
       />
     </Box>
   );

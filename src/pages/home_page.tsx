@@ -26,7 +26,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Toolbar,
   Tooltip,
   Typography,
@@ -34,6 +33,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { Dialog } from '../components/closed_apart';
+import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { useNavigator } from '../components/navigation';
@@ -104,6 +104,9 @@ const noUpdate: UpdateState = { _updateAvailable: false, _updateUrl: null };
 
 /** A panel hung upright has room for larger cards. */
 const portrait = '@media (orientation: portrait)';
+
+/** Upright, the bar is narrow: the words under its icons take two lines rather than push into the title. */
+const barCaptionSx = { px: 0.5, [portrait]: { '& [data-caption]': { whiteSpace: 'normal', maxWidth: 88 } } } as const;
 
 function _buildNavigationCard(props: {
   icon: ReactNode;
@@ -240,30 +243,26 @@ export function HomePage(): ReactNode {
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifySelf: 'end', minWidth: 0 }}>
             {update._updateAvailable && (
-              <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2 }}>
+              <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2, [portrait]: { maxWidth: 96 } }}>
                 {t.newVersionAvailable}
               </Typography>
             )}
-            <Tooltip title={t.checkForUpdate}>
-              <IconButton
-                aria-label={t.checkForUpdate}
-                data-testid="update-button"
-                data-update-available={update._updateAvailable ? 'true' : 'false'}
-                onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
-                sx={{ color: update._updateAvailable ? updateColor : 'white' }}
-              >
-                {/* A newer release also shows as a dot on the icon: not by colour alone. */}
+            <IconAction
+              captioned
+              label={t.checkForUpdate}
+              testId="update-button"
+              data={{ 'data-update-available': update._updateAvailable ? 'true' : 'false' }}
+              onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
+              sx={{ ...barCaptionSx, color: update._updateAvailable ? updateColor : 'white' }}
+              icon={
+                // A newer release also shows as a dot on the icon: not by colour alone.
                 <Badge variant="dot" invisible={!update._updateAvailable} sx={{ '& .MuiBadge-dot': { bgcolor: updateColor } }}>
                   <SystemUpdate />
                 </Badge>
-              </IconButton>
-            </Tooltip>
+              }
+            />
             {/* On the right, away from the back control of the other screens: a double tap on back cannot reach it. */}
-            <Tooltip title={t.minimizeTooltip}>
-              <IconButton edge="end" aria-label={t.minimizeTooltip} data-testid="minimize-button" onClick={minimize} sx={{ color: 'white', ml: 1 }}>
-                <ArrowCircleDown />
-              </IconButton>
-            </Tooltip>
+            <IconAction edge="end" captioned label={t.minimizeTooltip} testId="minimize-button" icon={<ArrowCircleDown />} onClick={minimize} sx={{ ...barCaptionSx, color: 'white', ml: 0.5 }} />
           </Box>
         </Toolbar>
       </AppBar>

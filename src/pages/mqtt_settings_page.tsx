@@ -9,16 +9,13 @@ import {
   Box,
   Button,
   CircularProgress,
-  IconButton,
   InputAdornment,
   Stack,
-  Switch,
   TextField,
-  Tooltip,
-  Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { useScreenHold } from '../components/screen_holds';
@@ -26,6 +23,7 @@ import { useNavigator } from '../components/navigation';
 import { hideKeyboard } from '../components/on_screen_keyboard_host';
 import { useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
 import { ScreenTopBar } from '../components/screen_top_bar';
+import { SwitchRow } from '../components/switch_row';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { BrokerSettingsValues } from '../ui_bridge/contract';
@@ -200,36 +198,23 @@ export function SettingsPage(): ReactNode {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={eyeLabel}>
-                      <IconButton
-                        aria-label={eyeLabel}
-                        data-testid="password-visibility"
-                        data-shown={showPassword ? 'true' : 'false'}
-                        onClick={() => setShowPassword((s) => !s)}
-                        // The field keeps the focus (and the on-screen keyboard stays up) while the password is shown or hidden.
-                        onMouseDown={(ev) => ev.preventDefault()}
-                        edge="end"
-                      >
-                        {showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
-                      </IconButton>
-                    </Tooltip>
+                    <IconAction
+                      label={eyeLabel}
+                      testId="password-visibility"
+                      data={{ 'data-shown': showPassword ? 'true' : 'false' }}
+                      onClick={() => setShowPassword((s) => !s)}
+                      // The field keeps the focus (and the on-screen keyboard stays up) while the password is shown or hidden.
+                      onMouseDown={(ev) => ev.preventDefault()}
+                      edge="end"
+                      icon={showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
+                    />
                   </InputAdornment>
                 ),
               },
             }}
           />
           {/* The whole row is the switch's label: a tap on the title toggles it too. */}
-          <Box
-            component="label"
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pl: 1.5, cursor: 'pointer' }}
-          >
-            <Typography id="ssl-switch-title">{t.sslConnection}</Typography>
-            <Switch
-              checked={useSsl}
-              onChange={(ev) => setUseSsl(ev.target.checked)}
-              slotProps={{ input: { 'aria-labelledby': 'ssl-switch-title', 'data-testid': 'ssl-switch' } as object }}
-            />
-          </Box>
+          <SwitchRow labelId="ssl-switch-title" label={t.sslConnection} checked={useSsl} onChange={setUseSsl} inputTestId="ssl-switch" sx={{ px: 1.5 }} />
           <Button type="submit" variant="contained" size="large" disabled={isBusy} data-testid="save-and-connect">
             {isBusy ? <CircularProgress size={24} data-testid="busy-indicator" /> : t.saveAndConnect}
           </Button>
