@@ -24,7 +24,7 @@ const ticksPerSecond = 100; // USER_HZ on Linux
 /** The panel side: `child sim DIR` or `child linux DIR` runs the panel as main.ts does. */
 async function child(mode: string, dir: string): Promise<void> {
   const { main, setUpPlatform } = await import('../src/main');
-  const options = { dataDir: path.join(dir, 'data'), uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim' };
+  const options = { dataDir: path.join(dir, 'data'), uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim', releaseCheck: false };
   if (mode === 'sim') {
     setUpPlatform(options);
   } else {

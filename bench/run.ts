@@ -577,7 +577,7 @@ async function main(): Promise<number> {
   }
   const npmStart = await (async () => {
     const dir = dataDirFor(broker.url);
-    const started = await timeUntil('npm', ['start', '--silent', '--', '--data-dir', dir, '--ui-port', '0'], listeningLine);
+    const started = await timeUntil('npm', ['start', '--silent', '--', '--data-dir', dir, '--ui-port', '0', '--no-release-check'], listeningLine);
     await stopPanel(started.child);
     rmSync(dir, { recursive: true, force: true });
     return started.ms;

@@ -168,21 +168,21 @@ describe('the diagnostics screen', () => {
     await waitFor(() => page.getByTestId('diagnostics-broker-state').innerText()).toMatch(/^Connecté depuis /);
     expect(await page.getByTestId('diagnostics-host-state').innerText()).toMatch(/^Répond depuis /);
     expect(await page.getByRole('tab').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Liaison broker \(\d+\)$/),
+      expect.stringMatching(/^Liaison avec le broker \(\d+\)$/),
       expect.stringMatching(/^Messages \(\d+\)$/),
-      'Hôte matériel',
+      'Interface matérielle',
       'Processus',
     ]);
     expect((await texts(page, 'link-event'))[0]).toMatch(/^Connecté\s/);
     await page.getByTestId('diagnostics-tab-messages').click();
     expect((await texts(page, 'mqtt-message')).some((m) => /^Reçu\s.*octets/s.test(m))).toBe(true);
     await page.getByTestId('diagnostics-tab-host').click();
-    expect((await texts(page, 'host-error')).some((e) => e.includes('Réponse d’erreur') && e.includes('EIO: relay driver gone'))).toBe(true);
+    expect((await texts(page, 'host-error')).some((e) => e.includes('Erreur') && e.includes('EIO: relay driver gone'))).toBe(true);
     await page.getByTestId('diagnostics-tab-process').click();
-    expect((await texts(page, 'process-row')).some((r) => /^Mémoire\s+\d+,\d Mio résidente/.test(r))).toBe(true);
+    expect((await texts(page, 'process-row')).some((r) => /^Mémoire\s+\d+,\d Mio mémoire vive/.test(r))).toBe(true);
   });
 
-  it('a sensor whose device is gone: listed as failing with its error and since when (EN, FR, both orientations), on /healthz, None on the broker; gone at its next reading', async () => {
+  it('a sensor whose device is gone: listed as failing with its error and since when (EN, FR, both orientations), on /healthz, None on the broker, no number on the screen; all gone at its next reading', async () => {
     const message = 'climate sensor (humidity): /sys/bus/iio/devices/iio:device0/in_humidityrelative_raw: no such device (ENODEV)';
     await simPost('/sim/push', { method: 'onSensorError', arg: { sensor: 'humidity', code: 'ENODEV', message } });
     const health = async () => ((await (await fetch(new URL('/healthz', panel.url))).json()) as { failing: { part: string; error: string; since: string }[] }).failing;
@@ -201,6 +201,8 @@ describe('the diagnostics screen', () => {
       for (const viewport of [{ width: 1280, height: 800 }, { width: 800, height: 1280 }]) {
         const { page } = await openSettings(locale);
         await page.setViewportSize(viewport);
+        // The settings screen's climate view shows no number for it either.
+        await waitFor(() => page.getByTestId('humidity-row-value').innerText()).toBe('-');
         await page.getByTestId('diagnostics-entry').click();
         const part = page.getByTestId('failing-part');
         await waitFor(() => part.count()).toBe(1);
@@ -221,6 +223,8 @@ describe('the diagnostics screen', () => {
     await simPost('/sim/push', { method: 'onHumidity', arg: 44 });
     await eventually(async () => seen.at(-1), (p) => p === '44', 'the next reading replaces None');
     expect(await health()).toEqual([]);
+    const { page } = await openSettings('en-US');
+    await waitFor(() => page.getByTestId('humidity-row-value').innerText()).toBe('44.0 %');
   });
 
   // Last: it stops the broker.

@@ -222,7 +222,7 @@ describe('Home Assistant', () => {
 describe('Display section', () => {
   it.each([
     ['en-US', ['Display', 'Screen brightness : 100 %', 'Automatic brightness', 'Screen time-out', '5 min']],
-    ['fr-FR', ['Affichage', 'Luminosité de l’écran : 100 %', 'Luminosité automatique', 'Mise en veille de l’écran', '5 min']],
+    ['fr-FR', ['Affichage', 'Luminosité de l’écran : 100 %', 'Luminosité automatique', 'Délai de mise en veille', '5 min']],
   ] as const)('in %s: brightness, automatic brightness and time-out, below the version line', async (locale, texts) => {
     const page = await open({ locale, viewport: { width: 800, height: 1280 } });
     await page.getByTestId('card-settingsAndInformation').click();

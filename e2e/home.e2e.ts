@@ -92,13 +92,17 @@ describe('home screen', () => {
     ['de-DE', english],
   ])('in %s: texts, release marker and dialog, minimize after 2 s', async (locale, t) => {
     release.answer = { status: 200, tag: 'v99.0.0', url: 'https://example.test/releases/v99.0.0' };
+    // The panel's own check, every 6 hours: a home screen that opens shows its last answer.
+    const answered = release.answered;
+    panel.tickReconnection();
+    await eventually(async () => release.answered, (n) => n > answered, 'the periodic release check');
     const page = await openHome(locale);
     expect(await page.title()).toBe('Zidudoda REDO');
     await waitFor(() => page.getByRole('heading', { name: 'Orvane Panel q410' }).isVisible()).toBe(true);
     const cards = await page.locator('[data-testid^="card-"]').allInnerTexts();
     expect(cards.map((text) => text.split('\n').filter(Boolean))).toEqual(t.cards);
 
-    // The start-up check found a release: marker and red button, no dialog.
+    // The last check found a release: marker and red button, no dialog.
     const marker = page.getByTestId('update-marker');
     await waitFor(() => marker.textContent()).toBe(t.marker);
     const updateButton = page.getByRole('button', { name: t.update });
@@ -248,7 +252,7 @@ describe('home screen', () => {
     }
   });
 
-  it('opens each screen from its card and comes back with the system back action', async () => {
+  it('opens each screen from its card and comes back with the Back control', async () => {
     release.answer = { status: 404 };
     const page = await openHome('en-US');
     // Screens whose title is not their card's.
@@ -262,13 +266,13 @@ describe('home screen', () => {
       const heading = screenTitles[title!] ?? title;
       await waitFor(() => page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
       expect(await page.getByTestId('screen-home').isVisible()).toBe(false);
-      await page.goBack();
+      await page.getByTestId('back-button').click();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     }
     // A page opened at a screen's address (a reload after a restart) shows that screen above the home screen.
     await page.goto(new URL('/mqtt-settings', panel.url).href);
     await waitFor(() => page.getByRole('heading', { name: 'MQTT Settings', exact: true }).isVisible()).toBe(true);
-    await page.goBack();
+    await page.getByTestId('back-button').click();
     await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
   });
@@ -377,7 +381,7 @@ describe('home screen', () => {
     for (const [title] of english.cards) {
       await page.getByText(title!, { exact: true }).click();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(false);
-      await page.goBack();
+      await page.getByTestId('back-button').click();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     }
     const entered = await page.evaluate(() => (window as unknown as { entered: string[] }).entered);

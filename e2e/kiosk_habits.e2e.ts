@@ -108,10 +108,11 @@ describe('kiosk habits of the screens', () => {
         return [sel, style.overscrollBehaviorX, style.overscrollBehaviorY, style.touchAction];
       }),
     );
+    // Only the page stops a scroll at its ends: a box inside passes the swipe on to it (see touch.e2e.ts).
     expect(looks).toEqual([
       ['html', 'none', 'none', 'pan-x pan-y'],
       ['body', 'none', 'none', 'pan-x pan-y'],
-      ['nav', 'none', 'none', 'pan-x pan-y'],
+      ['nav', 'auto', 'auto', 'pan-x pan-y'],
     ]);
     // A ctrl + wheel (a touchpad's pinch) is refused as well.
     const refused = await page.evaluate(() => {

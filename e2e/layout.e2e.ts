@@ -6,7 +6,10 @@
  * navigator's own, so a screen added there is checked too. The home screen's
  * shade, update dialog and notification banner are checked as well, and each
  * tab of the diagnostics screen, the Display section of the settings screen
- * (with its time-out menu open) and the blanked screen. The panel is connected
+ * (with its time-out menu open), its idle and night settings with each of
+ * their menus open, the blanked screen, the clock screensaver, the on-screen
+ * keyboard open on each field of MQTT settings (each of its pages), and the
+ * PIN pad. The panel is connected
  * to a real broker, so the diagnostics screen has a link history and messages
  * to show.
  *
@@ -29,6 +32,7 @@ import {
   startReleaseServer,
   waitFor,
 } from './helpers/panel';
+import { tap } from './helpers/finger';
 
 const minTargetPx = 48;
 const viewports = [
@@ -86,6 +90,8 @@ interface LayoutFaults {
   smallest: string;
   /** Texts under 4.5 : 1 (3 : 1 when large) and icons under 3 : 1 against what is behind them. */
   lowContrast: string[];
+  /** Texts drawn under 14 px (a raised field label's scale included). */
+  smallText: string[];
 }
 
 /** Measures the page as drawn now (runs in the browser). */
@@ -94,7 +100,8 @@ function measure(minPx: number): LayoutFaults {
     const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 40);
     return `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`;
   };
-  const visible = (el: Element) => el.checkVisibility({ visibilityProperty: true });
+  // What a modal dialog covers (the toolkit marks the page's other layers aria-hidden) cannot be touched.
+  const visible = (el: Element) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('body > [aria-hidden="true"]');
   const width = document.documentElement.clientWidth;
   const overflow: string[] = [];
   if (document.documentElement.scrollWidth > width) overflow.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
@@ -178,6 +185,12 @@ function measure(minPx: number): LayoutFaults {
     return (hi + 0.05) / (lo + 0.05);
   };
   const lowContrast: string[] = [];
+  const smallText: string[] = [];
+  /** How much an element's own transform scales what it draws. */
+  const scaleOf = (style: CSSStyleDeclaration) => {
+    const m = /matrix\(([^,]+),\s*([^,]+)/.exec(style.transform);
+    return m ? Math.hypot(Number(m[1]), Number(m[2])) : 1;
+  };
   for (const el of document.querySelectorAll('body *')) {
     if (!visible(el) || el.closest('[aria-disabled="true"], :disabled, .Mui-disabled')) continue;
     const style = getComputedStyle(el);
@@ -189,12 +202,13 @@ function measure(minPx: number): LayoutFaults {
     const bg = background(el);
     const fg = over(parse(isIcon && style.fill.startsWith('rgb') ? style.fill : style.color), bg);
     const size = parseFloat(style.fontSize);
+    if (hasText && size * scaleOf(style) < 14 - 0.05) smallText.push(`${describe(el, r)} ${(size * scaleOf(style)).toFixed(1)} px`);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
     const needed = isIcon || large ? 3 : 4.5;
     const got = ratio(fg, bg);
     if (got < needed - 0.005) lowContrast.push(`${describe(el, r)} ${got.toFixed(2)} : 1`);
   }
-  return { overflow, small, smallest: smallest.text, lowContrast };
+  return { overflow, small, smallest: smallest.text, lowContrast, smallText };
 }
 
 /** Waits until the screen has settled: fonts loaded, transitions and animations run to their end. */
@@ -214,7 +228,7 @@ async function check(page: Page, what: string): Promise<void> {
   if (screenshotDir) await page.screenshot({ path: path.join(screenshotDir, `${what}.png`) });
   const { smallest, ...faults } = await page.evaluate(measure, minTargetPx);
   console.log(`${what}: smallest touch box ${smallest}`);
-  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [] });
+  expect({ what, ...faults }).toEqual({ what, overflow: [], small: [], lowContrast: [], smallText: [] });
 }
 
 function screenTestId(route: RouteName | null): string {
@@ -227,6 +241,7 @@ describe('layout of every screen', () => {
   });
 
   describe.each(locales)('in %s', (locale) => {
+    // Every screen, menu and tab in turn: more than a single test's usual time on a loaded machine.
     it.each(viewports)('$name ($width x $height): no sideways overflow, every control at least 48 x 48', async (viewport) => {
       const context = await browser.newContext({
         locale,
@@ -293,6 +308,138 @@ describe('layout of every screen', () => {
         await check(page, `${locale}-${viewport.name}-blanked`);
         await page.mouse.click(viewport.width / 2, viewport.height / 2);
         await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
+
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each(viewports)('$name ($width x $height): the Display section\'s idle and night settings, their menus, and the clock screensaver', async (viewport) => {
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: viewport.width, height: viewport.height },
+        reducedMotion: 'reduce',
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(new URL(routePaths.settingsAndInformation, panel.url).href);
+        await waitFor(() => page.getByTestId('display-idle-card').isVisible()).toBe(true);
+
+        // The later Display settings: when idle, the return to the home screen, the chime, the night.
+        await page.getByTestId('display-idle-card').scrollIntoViewIfNeeded();
+        await check(page, `${locale}-${viewport.name}-settingsAndInformation-idle`);
+        await page.getByTestId('night-card').scrollIntoViewIfNeeded();
+        await check(page, `${locale}-${viewport.name}-settingsAndInformation-night`);
+        for (const menu of ['night-start-hour', 'night-end-minute', 'night-timeout-select', 'return-home-select', 'when-idle-select']) {
+          await page.getByTestId(menu).click();
+          await waitFor(() => page.getByRole('listbox').isVisible()).toBe(true);
+          await check(page, `${locale}-${viewport.name}-settingsAndInformation-${menu}-menu`);
+          await page.keyboard.press('Escape');
+          await waitFor(() => page.getByRole('listbox').count()).toBe(0);
+        }
+
+        // The clock screensaver in place of dimming, with the room's climate: drawn after the time-out, woken by a click.
+        for (const [method, arg] of [['onTemperature', 21.26], ['onHumidity', 47.6]] as const) {
+          const pushed = await fetch(new URL('/sim/push', panel.url), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ method, arg }),
+          });
+          expect(pushed.status).toBe(200);
+        }
+        await page.getByTestId('when-idle-select').click();
+        await page.getByTestId('when-idle-select-clock').click();
+        await waitFor(() => page.getByTestId('when-idle-select').textContent()).not.toBe(locale === 'fr-FR' ? 'Assombrir, puis éteindre' : 'Dim, then turn off');
+        panel.tickDisplay();
+        await waitFor(() => page.getByTestId('clock-face').isVisible()).toBe(true);
+        await waitFor(() => page.getByTestId('clock-climate').isVisible()).toBe(true);
+        const face = (await page.getByTestId('clock-face').boundingBox())!;
+        expect([face.x >= 0, face.y >= 0, face.x + face.width <= viewport.width, face.y + face.height <= viewport.height]).toEqual([true, true, true, true]);
+        await check(page, `${locale}-${viewport.name}-clock`);
+        await page.mouse.click(viewport.width / 2, viewport.height / 2);
+        await waitFor(() => page.getByTestId('screen-blank').count()).toBe(0);
+        await page.getByTestId('when-idle-select').click();
+        await page.getByTestId('when-idle-select-dim').click();
+        await waitFor(() => page.getByTestId('when-idle-select').textContent()).toBe(locale === 'fr-FR' ? 'Assombrir, puis éteindre' : 'Dim, then turn off');
+      } finally {
+        await context.close();
+      }
+    }, 120_000);
+  });
+});
+
+/** Texts under 14 px inside `selector`, and whether its box runs past the bottom of the window. */
+function overlayFaults(selector: string): { smallText: string[]; offScreen: boolean } {
+  const root = document.querySelector(selector);
+  if (!root) return { smallText: [`nothing matches ${selector}`], offScreen: true };
+  const smallText: string[] = [];
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    if (!hasText || !el.checkVisibility()) continue;
+    const size = parseFloat(getComputedStyle(el).fontSize);
+    if (size < 14) smallText.push(`"${(el.textContent ?? '').trim().slice(0, 30)}" ${size}px`);
+  }
+  const r = root.getBoundingClientRect();
+  return { smallText, offScreen: r.bottom > window.innerHeight + 0.5 || r.top < -0.5 };
+}
+
+describe('the on-screen keyboard and the PIN pad', () => {
+  const fields = ['broker-input', 'port-input', 'username-input', 'password-input'] as const;
+
+  describe.each(locales)('in %s', (locale) => {
+    it.each(viewports)('$name ($width x $height): keys and pad at least 48 x 48, 14 px, in contrast, on screen, the field above', async (viewport) => {
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: viewport.width, height: viewport.height },
+        reducedMotion: 'reduce',
+        hasTouch: true,
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(new URL(routePaths.mqttSettings, panel.url).href);
+        await waitFor(() => page.getByTestId('port-input').inputValue()).toBe(String(broker.port));
+        const keyboard = page.getByTestId('on-screen-keyboard');
+        const keyboardChecks = async (what: string, field: string) => {
+          await check(page, what);
+          expect(await page.evaluate(overlayFaults, '[data-testid="on-screen-keyboard"]')).toEqual({ smallText: [], offScreen: false });
+          const f = await page.getByTestId(field).boundingBox();
+          const k = await keyboard.boundingBox();
+          expect(f && k && f.y >= 0 && f.y + f.height <= k.y, `${what}: the field stays above the keyboard`).toBe(true);
+        };
+        for (const field of fields) {
+          await tap(page.getByTestId(field));
+          await waitFor(() => keyboard.isVisible()).toBe(true);
+          await keyboardChecks(`${locale}-${viewport.name}-keyboard-${field}`, field);
+          if (field === 'username-input') {
+            // The other pages of the letters keyboard.
+            for (const [key, page_] of [['{shift}', 'shift'], ['{shift}', 'default'], ['{symbols}', 'symbols']] as const) {
+              await tap(keyboard.locator(`[data-skbtn="${key}"]`));
+              await waitFor(() => page.getByTestId('keyboard-panel').getAttribute('data-layout')).toBe(`${locale.slice(0, 2)}-${page_}`);
+              await keyboardChecks(`${locale}-${viewport.name}-keyboard-${field}-${page_}`, field);
+            }
+            await tap(keyboard.locator('[data-skbtn="{abc}"]'));
+          }
+        }
+        await tap(keyboard.locator('[data-skbtn="{hide}"]'));
+        await waitFor(() => keyboard.count()).toBe(0);
+
+        // The PIN pad, as choosing a PIN shows it, then with a line saying what is wrong.
+        await page.goto(new URL(routePaths.settingsAndInformation, panel.url).href);
+        const lockSwitch = page.getByTestId('settings-lock-switch');
+        await lockSwitch.scrollIntoViewIfNeeded();
+        await tap(lockSwitch);
+        const pad = page.getByTestId('pin-pad');
+        await waitFor(() => pad.isVisible()).toBe(true);
+        await check(page, `${locale}-${viewport.name}-pin-pad`);
+        expect(await page.evaluate(overlayFaults, '[data-testid="pin-pad"] .MuiDialog-paper')).toEqual({ smallText: [], offScreen: false });
+        for (const d of '12') await tap(page.getByTestId(`pin-key-${d}`));
+        await tap(page.getByTestId('pin-ok'));
+        await waitFor(() => page.getByTestId('pin-problem').textContent()).not.toBe('');
+        await check(page, `${locale}-${viewport.name}-pin-pad-problem`);
+        expect(await page.evaluate(overlayFaults, '[data-testid="pin-pad"] .MuiDialog-paper')).toEqual({ smallText: [], offScreen: false });
+        await tap(page.getByTestId('pin-cancel'));
+        await waitFor(() => pad.count()).toBe(0);
+        expect(await lockSwitch.isChecked()).toBe(false);
       } finally {
         await context.close();
       }

@@ -56,7 +56,11 @@ async function shown(page: Page) {
     on: await page.getByTestId('led-on-switch').isChecked(),
     readout: await page.getByTestId('readout-values').innerText().then((t) => t.split('\n').filter(Boolean)),
     hue: Number(await page.getByTestId('picker-hue').getAttribute('aria-valuenow')),
-    areaThumb: await areaThumb.evaluate((el) => [parseFloat(getComputedStyle(el).left), parseFloat(getComputedStyle(el).top)]),
+    // Where the thumb stands in the area, as fractions of its side (the area grows with the screen).
+    areaThumb: await areaThumb.evaluate((el) => {
+      const area = el.parentElement!.getBoundingClientRect();
+      return [parseFloat(getComputedStyle(el).left) / area.width, parseFloat(getComputedStyle(el).top) / area.height];
+    }),
     swatch: await page.getByTestId('picker-swatch').evaluate((el) => getComputedStyle(el).backgroundColor),
     hueThumb: await page.getByTestId('picker-hue-thumb').evaluate((el) => getComputedStyle(el).backgroundColor),
   };
@@ -68,26 +72,27 @@ describe('LED control screen', () => {
     const cases = [
       {
         json: { state: 'ON', brightness: 128, color: { r: 255, g: 0, b: 0 } },
-        state: { state: 'ON', brightness: 128, color: { r: 128, g: 0, b: 0 } },
-        look: { line: 'Brightness : 50%', slider: 128 / 255, on: true, readout: ['R', '255', 'G', '0', 'B', '0'], hue: 0, areaThumb: [300, 0], swatch: 'rgb(255, 0, 0)' },
+        // The state carries the colour as chosen, the brightness beside it.
+        state: { state: 'ON', brightness: 128, color: { r: 255, g: 0, b: 0 } },
+        look: { line: 'Brightness : 50%', slider: 128 / 255, on: true, readout: ['R', '255', 'G', '0', 'B', '0'], hue: 0, areaThumb: [1, 0], swatch: 'rgb(255, 0, 0)' },
       },
       {
         json: { state: 'OFF', brightness: 64, color: { r: 0, g: 128, b: 128 } },
-        state: { state: 'OFF', brightness: 64, color: { r: 0, g: 32, b: 32 } },
+        state: { state: 'OFF', brightness: 64, color: { r: 0, g: 128, b: 128 } },
         look: {
           line: 'Brightness : 25%',
           slider: 64 / 255,
           on: false,
           readout: ['R', '0', 'G', '128', 'B', '128'],
           hue: 180,
-          areaThumb: [300, (1 - 128 / 255) * 300],
+          areaThumb: [1, 1 - 128 / 255],
           swatch: 'rgb(0, 128, 128)',
         },
       },
       {
         // No state: on; no brightness: kept.
         json: { color: { r: 7, g: 39, b: 223 } },
-        state: { state: 'ON', brightness: 64, color: { r: 2, g: 10, b: 56 } },
+        state: { state: 'ON', brightness: 64, color: { r: 7, g: 39, b: 223 } },
         look: { line: 'Brightness : 25%', slider: 64 / 255, on: true, readout: ['R', '7', 'G', '39', 'B', '223'], hue: 231, swatch: 'rgb(7, 39, 223)' },
       },
     ];
@@ -97,15 +102,15 @@ describe('LED control screen', () => {
       await waitFor(() => shown(page)).toMatchObject({ ...rest, hueThumb: look.swatch });
       if (areaThumb) {
         const [left, top] = (await shown(page)).areaThumb;
-        expect(left).toBeCloseTo(areaThumb[0]!, 0);
-        expect(top).toBeCloseTo(areaThumb[1]!, 0);
+        expect(left).toBeCloseTo(areaThumb[0]!, 2);
+        expect(top).toBeCloseTo(areaThumb[1]!, 2);
       }
     }
   });
 
   it('the slider steps from 0% to 100% by 5%, and every step reaches the LEDs and Home Assistant', async () => {
     const page = await openLed();
-    await command({ state: 'ON', brightness: 0, color: { r: 255, g: 255, b: 255 } }, { state: 'ON', brightness: 0, color: { r: 0, g: 0, b: 0 } });
+    await command({ state: 'ON', brightness: 0, color: { r: 255, g: 255, b: 255 } }, { state: 'ON', brightness: 0, color: { r: 255, g: 255, b: 255 } });
     await waitFor(() => page.getByTestId('brightness-line').textContent()).toBe('Brightness : 0%');
     const from = states().length;
     const slider = page.getByTestId('brightness-slider');
@@ -187,7 +192,7 @@ describe('LED control screen', () => {
     await waitFor(() => ledLevels()).toEqual({ r: 0, g: 15, b: 0 });
     await waitFor(() => lastState()).toMatchObject({ state: 'ON' });
 
-    await page.goBack();
+    await page.getByTestId('back-button').click();
     await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
     await command({ color: { r: 0, g: 0, b: 255 } }, { state: 'ON', brightness: 255, color: { r: 0, g: 0, b: 255 } });
     await waitFor(() => ledLevels()).toEqual({ r: 0, g: 0, b: 15 });
@@ -251,7 +256,9 @@ describe('LED control screen', () => {
     expect(await page.getByRole('switch', { name: t.on }).count()).toBe(1);
     expect(await page.getByRole('slider', { name: t.brightness }).count()).toBe(1);
     const area = (await page.getByTestId('picker-area').boundingBox())!;
-    expect([Math.round(area.width), Math.round(area.height)]).toEqual([300, 300]);
+    // Square, and larger than its smallest where the screen has room.
+    expect(Math.round(area.width)).toBe(Math.round(area.height));
+    expect(area.width).toBeGreaterThan(300);
     const side = (await page.getByTestId('picker-side').boundingBox())!;
     if (where === 'beside') {
       expect(side.x).toBeGreaterThanOrEqual(area.x + area.width);
@@ -260,8 +267,10 @@ describe('LED control screen', () => {
       expect(side.y).toBeGreaterThanOrEqual(area.y + area.height);
       expect(side.x).toBeCloseTo(area.x, 0);
     }
-    // No opacity slider and no hex entry: the hue is the picker's only slider besides the area.
-    expect(await page.getByTestId('color-picker').getByRole('slider').count()).toBe(2);
+    // No opacity slider and no hex entry: the hue is the picker's only slider besides the area (and the
+    // brightness, which stands in the picker's column).
+    const sliders = await page.getByTestId('color-picker').getByRole('slider').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+    expect(sliders).toEqual(['picker-area', 'picker-hue', 'brightness-slider']);
     expect(await page.getByTestId('color-picker').locator('input[type="text"]').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   });

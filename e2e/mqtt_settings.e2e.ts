@@ -229,7 +229,7 @@ describe('MQTT settings screen', () => {
       // The bridges were announced on this connection.
       await waitFor(() => seen.length).toBeGreaterThan(0);
 
-      await page.goBack();
+      await page.getByTestId('back-button').click();
       const indicator = page.getByTestId('connection-indicator');
       await waitFor(() => indicator.getAttribute('data-connected')).toBe('true');
       expect(await indicatorLook(indicator)).toEqual(connectedLook);
@@ -281,7 +281,7 @@ describe('MQTT settings screen', () => {
       await waitFor(() => page.getByTestId('busy-indicator').isVisible()).toBe(true);
       expect(await page.getByTestId('save-and-connect').isDisabled()).toBe(true);
       await waitFor(() => held.length).toBe(1);
-      await page.goBack();
+      await page.getByTestId('back-button').click();
       await waitFor(() => page.getByTestId('screen-home').isVisible()).toBe(true);
       for (const socket of held.splice(0)) {
         const upstream = net.connect(broker.port, '127.0.0.1');

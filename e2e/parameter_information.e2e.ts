@@ -113,7 +113,7 @@ type LuxShown = Omit<Awaited<ReturnType<typeof luxRow>>, 'words' | 'wordsVisible
 /** The words under the value that go with each arrow, in a language. */
 const thresholdWords = {
   en: { up: 'Above the 50 lx wake-up threshold', down: 'Not above the 50 lx wake-up threshold' },
-  fr: { up: 'Au-dessus du seuil de réveil de 50 lx', down: 'Pas au-dessus du seuil de réveil de 50 lx' },
+  fr: { up: 'Au-dessus du seuil de réveil de 50 lx', down: 'Sous le seuil de réveil (50 lx)' },
 } as const;
 
 function withWords(shown: LuxShown, language: keyof typeof thresholdWords) {

@@ -4,11 +4,13 @@ import { createRoot } from 'react-dom/client';
 import './app/fonts';
 import { installKioskHabits } from './app/kiosk_habits';
 import { MyApp } from './app/my_app';
+import { installPressGuard } from './components/press_guard';
 import { type EarlySocket, type SocketLike, UiBridgeClient } from './ui_bridge/browser_client';
 import { bridgePath } from './ui_bridge/contract';
 import { UiBridgeProvider } from './ui_bridge/hooks';
 
 installKioskHabits();
+installPressGuard();
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
 const bridgeUrl = `${scheme}//${location.host}${bridgePath}`;

@@ -14,6 +14,8 @@ export interface LauncherOptions {
   readonly deviceHost: string;
   /** Several panels on one broker: each its own client id, topics, entities and device. */
   readonly panelId?: string;
+  /** False with `--no-release-check`: the release service is never contacted (absent: true). */
+  readonly releaseCheck?: boolean;
   /** The least severe lines written (`info` unless told otherwise); left out where no launcher ran. */
   readonly logLevel?: LogLevel;
 }
@@ -22,13 +24,15 @@ export interface LauncherOptions {
 export type LauncherRequest =
   | { readonly kind: 'run'; readonly options: LauncherOptions }
   | { readonly kind: 'help' }
-  | { readonly kind: 'version' };
+  | { readonly kind: 'version' }
+  /** Remove the settings lock's PIN from the data directory, and exit. */
+  | { readonly kind: 'resetPin'; readonly dataDir: string };
 
 /** The exit statuses of the launcher, as the usage text and the README list them. */
 export const exitStatus = {
   /** Stopped by SIGTERM or SIGINT, or after --help or --version. */
   ok: 0,
-  /** Start-up failed (UI port taken, device host configuration not valid), or the stop failed. */
+  /** Start-up failed (UI port taken, device host configuration not valid), the stop failed, or --reset-pin could not write. */
   failed: 1,
   /** A wrong option or value. */
   usage: 2,
@@ -45,13 +49,17 @@ export function usage(command: string): string {
   --device-host SPEC      sim | unix:PATH | exec:COMMAND | linux:CONFIG (default sim)
   --panel-id ID           this panel's own name on a broker shared with other panels:
                           letters, digits and _, at most ${PANEL_ID_MAX_LENGTH} (default none)
+  --no-release-check      never ask the code-hosting service for a newer release
+                          (by default: at start, then every 6 hours)
   --log-level LEVEL       ${logLevels.join(' | ')}: the least severe lines written
                           (default ${defaultLogLevel}; debug adds a line per MQTT packet and per command)
+  --reset-pin             remove the settings lock's PIN (kept in secrets.json under --data-dir)
+                          and exit; the settings screens open without a PIN afterwards
   -h, --help              print this text and exit
   -V, --version           print the version and exit
 
-Exit status: ${exitStatus.ok} after a stop by SIGTERM or SIGINT (or --help, --version); ${exitStatus.failed} when start-up
-fails (UI port taken, device host configuration not valid) or the stop fails; ${exitStatus.usage} for a wrong option.`;
+Exit status: ${exitStatus.ok} after a stop by SIGTERM or SIGINT (or --help, --version, --reset-pin); ${exitStatus.failed} when start-up
+fails (UI port taken, device host configuration not valid), the stop fails or --reset-pin cannot write; ${exitStatus.usage} for a wrong option.`;
 }
 
 export class UsageError extends Error {
@@ -75,6 +83,8 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
   let uiPort = 8080;
   let deviceHost = 'sim';
   let panelId: string | undefined;
+  let releaseCheck = true;
+  let resetPin = false;
   let logLevel: LogLevel = defaultLogLevel;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -95,6 +105,10 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
       case '--version':
         if (inline !== undefined) throw new UsageError(`${name} takes no value`);
         return { kind: 'version' };
+      case '--reset-pin':
+        if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+        resetPin = true;
+        break;
       case '--data-dir':
         dataDir = path.resolve(value());
         break;
@@ -123,6 +137,10 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
         panelId = id;
         break;
       }
+      case '--no-release-check':
+        if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+        releaseCheck = false;
+        break;
       case '--log-level': {
         const level = value();
         if (!isLogLevel(level)) throw new UsageError(`--log-level takes ${logLevels.join(', ')}, not "${level}"`);
@@ -133,7 +151,17 @@ export function readLauncherArguments(argv: readonly string[], env: NodeJS.Proce
         throw new UsageError(`unknown option "${arg}"`);
     }
   }
-  const options = panelId === undefined ? { dataDir, uiHost, uiPort, deviceHost, logLevel } : { dataDir, uiHost, uiPort, deviceHost, panelId, logLevel };
+  // Read after the whole line, so that --data-dir may come on either side of it.
+  if (resetPin) return { kind: 'resetPin', dataDir };
+  const options: LauncherOptions = {
+    dataDir,
+    uiHost,
+    uiPort,
+    deviceHost,
+    ...(panelId === undefined ? {} : { panelId }),
+    logLevel,
+    ...(releaseCheck ? {} : { releaseCheck: false }),
+  };
   return { kind: 'run', options };
 }
 
@@ -152,6 +180,7 @@ export function describeLauncherOptions(options: LauncherOptions): { name: strin
     { name: '--ui-port', value: String(options.uiPort) },
     { name: '--device-host', value: options.deviceHost },
     ...(options.panelId === undefined ? [] : [{ name: '--panel-id', value: options.panelId }]),
+    ...(options.releaseCheck === false ? [{ name: '--no-release-check', value: 'set' }] : []),
     ...(options.logLevel === undefined ? [] : [{ name: '--log-level', value: options.logLevel }]),
   ];
 }

@@ -2,6 +2,7 @@
  * The panel process: start-up order, the re-announcement of the device bridges
  * after each broker connection, and the launcher that sets up the platform.
  */
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -27,6 +28,7 @@ import { readAppVersion } from './platform/app_info';
 import { withDesktopNotifications } from './platform/desktop_notifications';
 import { PanelDiagnostics } from './platform/diagnostics';
 import { openJsonFileStores } from './platform/json_file_store';
+import { pinSecretKey, SettingsLock } from './services/settings_lock';
 import { startMemoryRelease } from './platform/memory_release';
 import { InAppNotificationFacility } from './platform/notification_facility';
 import { StaticPermissionService } from './platform/permissions';
@@ -34,6 +36,7 @@ import { configurePlatform, platform, type Platform } from './platform/platform'
 import { recordedDeviceHost } from './platform/recorded_device_host';
 import { extraAuthorities, systemCaBundle } from './platform/trusted_authorities';
 import { openExternalUrl } from './platform/url_opener';
+import { ChimeService } from './services/chime_service';
 import { DisplayService } from './services/display_service';
 import { HomeAssistantStatus } from './services/ha_status';
 import { NOT_AVAILABLE, panelTopics } from './services/ha_topics';
@@ -42,6 +45,9 @@ import { LedService } from './services/led_service';
 import { LightService } from './services/light_service';
 import { MQTTService } from './services/mqtt_service';
 import { NotificationService, notificationChannels } from './services/notification';
+import { ButtonPresses } from './services/button_presses';
+import { PanelEntities } from './services/panel_entities';
+import { ReleaseWatch } from './services/release_watch';
 import { SensorService } from './services/sensor_service';
 import { SwitchService } from './services/switch_service';
 import { startUiServer, type UiServer } from './ui_bridge/server';
@@ -64,8 +70,13 @@ export function reinitializeServices(): void {
   LightService.instance.publishLastReading();
   HomeAssistantStatus.instance.watch(republishAnnouncements);
   announcements = Promise.all([relays, lines, SensorService.instance.reading]).then(() => undefined);
-  // The screen's entities come after everything the bridges publish on a connection.
-  void announcements.then(() => DisplayService.instance.initialize()).catch(logUnhandled);
+  // The screen's entities come after everything the bridges publish on a connection, the panel's own last.
+  void announcements
+    .then(() => DisplayService.instance.initialize())
+    .then(() => ChimeService.instance.initialize())
+    .catch(logUnhandled)
+    .then(() => PanelEntities.instance.initialize())
+    .catch(logUnhandled);
 }
 
 let announcements: Promise<void> = Promise.resolve();
@@ -85,12 +96,15 @@ export function connectionAnnouncements(): Promise<void> {
  * of a connection's announcements.
  */
 export function republishAnnouncements(): void {
+  MQTTService.instance.republishStatus();
   SensorService.instance.republish();
   LedService.instance.republish();
   SwitchService.instance.republish();
   IoService.instance.republish();
   LightService.instance.republish();
   DisplayService.instance.republish();
+  ChimeService.instance.republish();
+  PanelEntities.instance.republish();
 }
 
 /**
@@ -186,11 +200,19 @@ export async function main(): Promise<void> {
   LightService.instance.publishDiscoveryConfig();
   // The screen's settings are read before the first connection announces them; its backlight is asked for on the side.
   wireDisplay(notifications);
+  ButtonPresses.instance.watch();
+  PanelEntities.instance.onRestart = restartPanel;
+  PanelEntities.instance.onMessageShown = () => DisplayService.instance.wake();
+  // At start and then every 6 hours, on its own; never with --no-release-check.
+  ReleaseWatch.instance.start(options.releaseCheck !== false);
   try {
     await DisplayService.instance.start();
   } catch (error) {
     debugLog(`Display start failed: ${String(error)}`);
   }
+
+  // Whether the settings lock has a PIN, known before any screen can ask.
+  await SettingsLock.instance.start();
 
   await MQTTService.instance.autoConnectIfConfigured(() => reinitializeServices());
 
@@ -222,8 +244,8 @@ export async function stopUi(): Promise<void> {
  * Ends the panel's work for a clean exit: the screen lit, the UI server closed,
  * every IO pulse under way ended with its low step (a line left high would
  * switch its relay on at the next start), "offline" on every availability
- * topic (Home Assistant shows the entities unavailable while the panel is
- * stopped), the broker link closed with a DISCONNECT, the device host link closed.
+ * topic and on the device's status topic (Home Assistant shows the entities
+ * unavailable while the panel is stopped), the broker link closed with a DISCONNECT, the device host link closed.
  */
 export async function stopPanel(): Promise<void> {
   // A screen blanked by the panel is lit again: nothing would wake it once the panel is gone.
@@ -234,9 +256,13 @@ export async function stopPanel(): Promise<void> {
   await IoService._instance?.pulsesEnded();
   // A republication still due would say "online" again after the "offline".
   HomeAssistantStatus._instance?.cancel();
+  ReleaseWatch._instance?.stop();
+  PanelEntities._instance?.stop();
+  ButtonPresses._instance?.stop();
   const mqtt = MQTTService._instance;
   if (mqtt) {
-    const availability = [...panelTopics().availabilityTopics, ...(DisplayService._instance?.availabilityTopics ?? [])];
+    // The device's status last: the will it replaces is dropped by the DISCONNECT that follows.
+    const availability = [...panelTopics().availabilityTopics, ...(DisplayService._instance?.availabilityTopics ?? []), panelTopics().statusTopic];
     await mqtt.stop(availability.map((topic) => ({ topic, payload: NOT_AVAILABLE })));
   }
   await stopUi();
@@ -244,6 +270,41 @@ export async function stopPanel(): Promise<void> {
   // Writes queued for the end of this turn (the DISCONNECT) reach the sockets before the exit.
   await new Promise<void>((resolve) => setImmediate(resolve));
   await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A restart asked by Home Assistant: an orderly stop ("offline" on every
+ * topic, the UI port released), then the panel starts again. Under the
+ * systemd unit (Restart=always) the unit starts it again once this process
+ * has exited; run by hand it replaces itself with a new process of the same
+ * command line, standard streams and environment.
+ */
+export async function restartPanel(
+  exit: (code: number) => void = (code) => process.exit(code),
+  underServiceManager: boolean = startedBySystemd(),
+): Promise<void> {
+  debugLog(underServiceManager ? 'Restarting: the service manager starts the panel again' : 'Restarting: a new panel process replaces this one');
+  await stopPanel();
+  if (!underServiceManager) {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env, cwd: process.cwd() });
+    child.unref();
+  }
+  flushLog();
+  exit(exitStatus.ok);
+}
+
+/**
+ * Whether systemd started this process as a unit's own: it set INVOCATION_ID
+ * and is the parent. A shell in a terminal that a user service started
+ * inherits INVOCATION_ID too, but its panel's parent is the shell.
+ */
+function startedBySystemd(): boolean {
+  if (process.env.INVOCATION_ID === undefined) return false;
+  try {
+    return process.getBuiltinModule('node:fs').readFileSync(`/proc/${process.ppid}/comm`, 'utf8').trim() === 'systemd';
+  } catch {
+    return false;
+  }
 }
 
 /** Waits for `work`, but no longer than `ms`. */
@@ -291,6 +352,26 @@ export function exitOnStopSignals(stop: () => Promise<void>, exit: (code: number
   };
 }
 
+/**
+ * `--reset-pin`: removes the settings lock's PIN from secrets.json, for a panel whose PIN is lost.
+ * Run with the panel stopped: a running panel keeps the stores in memory and would write it back.
+ */
+export async function resetSettingsPin(dataDir: string): Promise<number> {
+  try {
+    const { secureStore } = openJsonFileStores(dataDir);
+    const had = (await secureStore.read(pinSecretKey)) !== undefined;
+    if (had) await secureStore.delete(pinSecretKey);
+    flushLog();
+    const where = showText(dataDir);
+    process.stdout.write(had ? `The settings lock's PIN is removed (${where})\n` : `No settings lock PIN was set (${where})\n`);
+    return exitStatus.ok;
+  } catch (error) {
+    flushLog();
+    process.stderr.write(`Removing the settings lock's PIN failed: ${showText(error instanceof Error ? error.message : String(error))}\n`);
+    return exitStatus.failed;
+  }
+}
+
 /** The command as the user ran it, for the usage text (`node dist-server/main.js`). */
 export function commandRun(argv: readonly string[] = process.argv, execArgv: readonly string[] = process.execArgv): string {
   const script = argv[1] ?? 'dist-server/main.js';
@@ -317,6 +398,10 @@ export async function runPanel(argv: readonly string[], command: string = comman
   }
   if (request.kind === 'help') {
     process.stdout.write(`${usage(command)}\n`);
+    return;
+  }
+  if (request.kind === 'resetPin') {
+    process.exitCode = await resetSettingsPin(request.dataDir);
     return;
   }
   if (request.kind === 'version') {

@@ -119,3 +119,33 @@ describe('--panel-id', () => {
     expect(() => parseLauncherOptions(['--panel-id='], {})).toThrow(new UsageError('--panel-id needs a value'));
   });
 });
+
+describe('--no-release-check', () => {
+  it.each([
+    [[], undefined],
+    [['--no-release-check'], false],
+    [['--ui-port', '0', '--no-release-check', '--panel-id', 'hall'], false],
+  ])('%j: release check %s', (argv, releaseCheck) => {
+    expect(parseLauncherOptions(argv, {}).releaseCheck).toBe(releaseCheck);
+  });
+
+  it('takes no value, and the usage names it', () => {
+    expect(() => parseLauncherOptions(['--no-release-check=yes'], {})).toThrow(new UsageError('--no-release-check takes no value'));
+    expect(usage('x')).toContain('--no-release-check');
+  });
+});
+
+describe('--reset-pin', () => {
+  it.each([
+    [['--reset-pin'], path.join('/home/x/.local/share', 'orvane-panel-q410')],
+    [['--reset-pin', '--data-dir', '/var/lib/panel'], '/var/lib/panel'],
+    [['--data-dir=/var/lib/panel', '--reset-pin', '--ui-port', '0'], '/var/lib/panel'],
+  ])('%j removes the PIN of the data directory %s', (argv, dataDir) => {
+    expect(readLauncherArguments(argv, { XDG_DATA_HOME: '/home/x/.local/share' })).toEqual({ kind: 'resetPin', dataDir });
+  });
+
+  it('takes no value, and is in the usage text', () => {
+    expect(() => readLauncherArguments(['--reset-pin=1'], {})).toThrow(new UsageError('--reset-pin takes no value'));
+    expect(usage('panel')).toMatch(/--reset-pin +remove the settings lock's PIN/);
+  });
+});

@@ -43,7 +43,8 @@ type Launch = 'node' | 'npm start';
 function startPanel(dir: string, launch: Launch = 'node', port = 0, extra: readonly string[] = []): Panel {
   const logFile = path.join(dir, 'output.log');
   const fd = openSync(logFile, 'w');
-  const options = ['--data-dir', dir, '--ui-port', String(port), ...extra];
+  // No test may reach the public release service.
+  const options = ['--data-dir', dir, '--ui-port', String(port), '--no-release-check', ...extra];
   const [command, args] =
     launch === 'node' ? [process.execPath, [...panelNodeOptions, serverEntry(root), ...options]] : ['npm', ['start', '--silent', '--', ...options]];
   const child = spawn(command, args, { cwd: root, stdio: ['ignore', fd, fd] });

@@ -24,7 +24,7 @@ describe('start-up', () => {
   ])('asks for the notification permission only when it is denied (%s: %i request)', async (status, requests) => {
     dir = mkdtempSync(path.join(tmpdir(), 'panel-start-'));
     const permissions = new StaticPermissionService(status);
-    setUpPlatform({ dataDir: dir, uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim' }, { permissions });
+    setUpPlatform({ dataDir: dir, uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim', releaseCheck: false }, { permissions });
     const restore = setLogSink(() => undefined);
     const printed = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {

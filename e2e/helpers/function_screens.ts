@@ -47,8 +47,11 @@ export async function simPost(panel: PanelProcess, route: string, body: unknown)
 /**
  * Waits for the page's animations that end (a screen's slide as it opens): a screen whose code is
  * ready is drawn at once and slides in, so where its controls are is read once it stands still.
+ * A screen just shown also takes no finger's press for a moment (src/components/press_guard.ts):
+ * that moment passes on the page's clock, so a test that stops the clock moves it on first.
  */
 export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-screen-settling'));
   await page.evaluate(() =>
     Promise.all(
       document

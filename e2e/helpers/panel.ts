@@ -68,19 +68,23 @@ export interface PanelProcess {
   /** The simulator's state (GET /sim/state). */
   simState(): Promise<{ calls: { channel: string; method: string; args: unknown }[] } & Record<string, unknown>>;
   output(): string;
-  /** Fires the broker link's reconnection timer now (it never fires by itself in a test). */
+  /** Fires the broker link's reconnection timer and the release check's 6-hour one now (neither fires by itself in a test). */
   tickReconnection(): void;
   /**
    * With `displayTimers: 'manual'`: fires the screen time-out now, or, when it has fired, the end
    * of the dimming (the same signal drives the reconnection timer, if one runs).
    */
   tickDisplay(): void;
+  /** With `wallClock`: steps the night schedule's clock to `at` (seen at once, as a time sync). */
+  setWallClock(at: Date): void;
   /** The addresses the panel handed to its web-address opener. */
   openedUrls(): string[];
   /** Ends the process as a service manager does (SIGTERM), keeping its data; resolves with its exit code. */
   halt(): Promise<number | null>;
   /** Starts the process again after `halt`, on the same port and data, and waits until it listens. */
   resume(): Promise<void>;
+  /** Takes on the process that replaced this one (a restart asked by Home Assistant), for `stop` to end it. */
+  adopt(pid: number): void;
   stop(): Promise<void>;
 }
 
@@ -99,6 +103,10 @@ export async function startPanel(
     /** The screen time-out and dimming fire only on `tickDisplay` (never by themselves). */
     displayTimers?: 'manual';
     deviceHost?: string;
+    /** A fixed UI port (default: a free one picked by the panel). */
+    uiPort?: number;
+    /** The night schedule's wall clock starts at this moment (and `setWallClock` steps it). */
+    wallClock?: Date;
   } = {},
 ): Promise<PanelProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-e2e-'));
@@ -106,6 +114,8 @@ export async function startPanel(
   // (never the machine's real one), or none at all.
   const binDir = path.join(dataDir, 'bin');
   const openedFile = path.join(dataDir, 'opened.txt');
+  const wallClockFile = path.join(dataDir, 'wall-clock.txt');
+  if (options.wallClock) writeFileSync(wallClockFile, String(options.wallClock.getTime()));
   mkdirSync(binDir);
   const opener = options.opener ?? 'recording';
   if (opener !== 'none') {
@@ -138,11 +148,13 @@ export async function startPanel(
           PANEL_TEST_RELEASE_PORT: String(options.releasePort ?? 1),
           PANEL_TEST_RELEASE_CA: options.releaseCa ?? '',
           PANEL_TEST_DISPLAY_TIMERS: options.displayTimers ?? '',
+          PANEL_TEST_WALL_CLOCK: options.wallClock ? wallClockFile : '',
         },
       },
     );
   let err = '';
-  let child = spawnPanel(0);
+  let child = spawnPanel(options.uiPort ?? 0);
+  let adopted: number | undefined;
   const listen = async (c: ChildProcess) => {
     c.stderr?.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-50_000)));
     return listeningUrl(c, () => err);
@@ -170,14 +182,34 @@ export async function startPanel(
     tickDisplay: () => {
       child.kill('SIGUSR2');
     },
+    setWallClock: (at: Date) => {
+      if (!options.wallClock) throw new Error('setWallClock needs the panel started with a wallClock');
+      writeFileSync(wallClockFile, String(at.getTime()));
+    },
     halt,
     async resume() {
       child = spawnPanel(Number(new URL(url).port));
       const again = await listen(child);
       if (again !== url) throw new Error(`the panel came back on ${again}, not ${url}`);
     },
+    adopt(pid) {
+      adopted = pid;
+    },
     async stop() {
       await halt();
+      if (adopted !== undefined) {
+        const pid = adopted;
+        adopted = undefined;
+        try {
+          process.kill(pid, 'SIGTERM');
+          for (let i = 0; i < 100; i++) {
+            process.kill(pid, 0);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        } catch {
+          // gone
+        }
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -191,6 +223,8 @@ export interface ReleaseServer {
   answer: { status: number; tag?: string; url?: string };
   /** Keeps the next checks waiting; the returned function answers them (with the answer then in force). */
   hold(): () => void;
+  /** How many checks have been answered. */
+  readonly answered: number;
   close(): Promise<void>;
 }
 
@@ -200,13 +234,14 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
   const cert = path.join(dir, 'cert.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
     '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  const state: { answer: ReleaseServer['answer']; held: (() => void)[] | null } = { answer: { status: 404 }, held: null };
+  const state: { answer: ReleaseServer['answer']; held: (() => void)[] | null; answered: number } = { answer: { status: 404 }, held: null, answered: 0 };
   const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
     const reply = () => {
       const a = state.answer;
       const body = a.status === 200 ? JSON.stringify({ tag_name: a.tag, html_url: a.url }) : '{"message":"Not Found"}';
       res.writeHead(a.status, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(body);
+      state.answered++;
     };
     if (state.held) state.held.push(reply);
     else reply();
@@ -217,6 +252,9 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     caFile: cert,
     get answer() {
       return state.answer;
+    },
+    get answered() {
+      return state.answered;
     },
     set answer(a) {
       state.answer = a;

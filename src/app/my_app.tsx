@@ -9,12 +9,15 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo } from 'r
 import { appLocalizationsDelegate } from '../l10n/app_localizations';
 import { HomePage } from '../pages/home_page';
 import { LocalizationsScope } from '../components/localizations';
+import { OnScreenKeyboardHost } from '../components/on_screen_keyboard_host';
 import { resolveLanguage, useDeviceLanguageTag } from './language';
 import { Navigator } from './navigator';
 import { NotificationBanner } from './notification_banner';
 import { PanelUnreachableNotice } from './panel_unreachable';
+import { ChimePlayer } from './chime_player';
 import { ScreenCover } from './screen_cover';
 import { prefetchScreens, screens } from './routes';
+import { useBridgeEvent } from '../ui_bridge/hooks';
 
 /** Shown by the operating system's task list; one text for both languages. */
 export const appTitle = 'Zidudoda REDO';
@@ -44,6 +47,19 @@ function buildTheme(language: 'en' | 'fr') {
         // The toolkit makes menu items 36 px from 600 px wide up (a mouse's size): kept at 48 on every width.
         MuiMenuItem: { styleOverrides: { root: { minHeight: target, '@media (min-width: 0px)': { minHeight: target } } } },
         MuiInputBase: { styleOverrides: { root: { minHeight: target } } },
+        // No text under 14 px: a field's raised label (14 of 16 px rather than 12), the gap it
+        // leaves in the outline (sized in the same font), the field's error or hint, and tooltips.
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              '&.MuiInputLabel-outlined.MuiInputLabel-shrink': { transform: 'translate(14px, -10px) scale(0.875)', maxWidth: 'calc(114% - 32px)' },
+            },
+          },
+        },
+        MuiOutlinedInput: { styleOverrides: { notchedOutline: { '& > legend': { fontSize: '0.875em' } } } },
+        MuiFormHelperText: { styleOverrides: { root: { fontSize: '0.875rem' } } },
+        MuiTooltip: { styleOverrides: { tooltip: { fontSize: '0.875rem' } } },
+        MuiBadge: { styleOverrides: { badge: { fontSize: '0.875rem' } } },
         MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
         MuiRadio: { styleOverrides: { root: { padding: 12 } } },
         // The switch keeps its look; its hit area (the round base) grows from 38 to 48 px.
@@ -113,6 +129,8 @@ export function MyApp(): ReactNode {
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
+  // Home Assistant's "reload screens" button: the page's address names the screen shown, so it comes back on it.
+  useBridgeEvent('reloadScreens', () => location.reload());
 
   return (
     <ThemeProvider theme={theme}>
@@ -121,8 +139,10 @@ export function MyApp(): ReactNode {
         <LocalizationsScope set={set}>
           <Navigator home={<HomePage />} screens={screens} />
           <NotificationBanner />
+          <OnScreenKeyboardHost />
           <PanelUnreachableNotice />
           <ScreenCover />
+          <ChimePlayer />
         </LocalizationsScope>
       </ErrorBoundary>
     </ThemeProvider>

@@ -1,19 +1,22 @@
 /**
- * Stacked screens tied to the browser history: opening a screen pushes a
- * history entry, and the system back action (or the top bar's back control)
- * pops it. The home screen stays mounted under every other screen.
+ * Stacked screens that move only by their own controls: opening a screen puts
+ * it on top, the top bar's back control takes it off. The browser keeps no
+ * history of them (the address is replaced, never pushed), so no swipe, edge
+ * gesture or back key of the browser can move between screens; the address
+ * still names the screen shown, so a reload opens it again. The home screen
+ * stays mounted under every other screen.
  */
 import { Box } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NavigatorContext } from '../components/navigation';
-import { type RouteName, routeAt, routeNames, routePaths } from '../components/route_names';
+import { screenOpened } from '../components/press_guard';
+import { type RouteName, routeAt, routePaths } from '../components/route_names';
+import { useReturnHome } from './return_home';
 
-/** The stack kept in each history entry, so back and forward both restore it. */
-function stackFromState(state: unknown): RouteName[] {
-  if (typeof state !== 'object' || state === null) return [];
-  const stack = (state as { panelStack?: unknown }).panelStack;
-  if (!Array.isArray(stack)) return [];
-  return stack.filter((r): r is RouteName => routeNames.includes(r as RouteName));
+/** The address of the screen on top of `stack`. */
+function addressOf(stack: readonly RouteName[]): string {
+  const top = stack.at(-1);
+  return top === undefined ? '/' : routePaths[top];
 }
 
 export function Navigator(props: { home: ReactNode; screens: Record<RouteName, () => ReactNode> }): ReactNode {
@@ -22,35 +25,36 @@ export function Navigator(props: { home: ReactNode; screens: Record<RouteName, (
 
   const returnedAt = useRef(-Infinity);
 
+  const show = useCallback((next: RouteName[]) => {
+    stackRef.current = next;
+    // A tap that opened this screen must not press anything on it.
+    screenOpened();
+    history.replaceState(null, '', addressOf(next));
+    setStack(next);
+  }, []);
+
   useEffect(() => {
     // A fresh page starts at the home screen; an address that names a screen opens it on top,
     // so that back still leads home (the home screen's set-up runs in either case).
     const opened = routeAt(location.pathname);
-    history.replaceState({ panelStack: [] }, '', '/');
-    if (opened) {
-      stackRef.current = [opened];
-      history.pushState({ panelStack: stackRef.current }, '', routePaths[opened]);
-      setStack(stackRef.current);
-    }
-    const onPop = (ev: PopStateEvent) => {
-      const next = stackFromState(ev.state);
-      if (next.length < stackRef.current.length) returnedAt.current = performance.now();
-      stackRef.current = next;
-      setStack(next);
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
+    show(opened ? [opened] : []);
+  }, [show]);
 
-  const push = useCallback((route: RouteName) => {
-    const next = [...stackRef.current, route];
-    stackRef.current = next;
-    history.pushState({ panelStack: next }, '', routePaths[route]);
-    setStack(next);
-  }, []);
-  const pop = useCallback(() => history.back(), []);
+  const push = useCallback((route: RouteName) => show([...stackRef.current, route]), [show]);
+  const pop = useCallback(() => {
+    if (stackRef.current.length === 0) return;
+    returnedAt.current = performance.now();
+    show(stackRef.current.slice(0, -1));
+  }, [show]);
   const lastReturnAt = useCallback(() => returnedAt.current, []);
-  const api = useMemo(() => ({ push, pop, lastReturnAt }), [push, pop, lastReturnAt]);
+  // Back through every screen at once, as that many back actions would.
+  const home = useCallback(() => {
+    if (stackRef.current.length === 0) return;
+    returnedAt.current = performance.now();
+    show([]);
+  }, [show]);
+  useReturnHome(home);
+  const api = useMemo(() => ({ push, pop, lastReturnAt, home }), [push, pop, lastReturnAt, home]);
 
   const layers: { key: string; node: ReactNode }[] = [
     { key: 'home', node: props.home },

@@ -4,8 +4,9 @@
  * home screen's bell (src/components/notification_shade.tsx). Titles and
  * bodies are plain text and wrap, however long.
  */
-import { Alert, AlertTitle, Snackbar } from '@mui/material';
+import { Alert, AlertTitle } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Snackbar } from '../components/closed_apart';
 import { useAppLocalizations } from '../components/localizations';
 import { onNoticeShownOnScreen, openMessageBars } from '../components/message_bar';
 import { wrapAnywhere } from '../components/notification_shade';

@@ -25,7 +25,7 @@ options.requestAnimationFrame = (callback) => {
 /** What the props of a controlled input last said, by its element. */
 interface Controlled {
   checked?: boolean;
-  value?: string;
+  value?: string | number;
 }
 const controlled = new WeakMap<Element, Controlled>();
 const formElements = new Set(['input', 'textarea', 'select']);
@@ -33,12 +33,16 @@ const formElements = new Set(['input', 'textarea', 'select']);
 const previousDiffed = options.diffed;
 options.diffed = (vnode: VNode) => {
   if (typeof vnode.type === 'string' && formElements.has(vnode.type)) {
+    // `__e` is Preact's name for a vnode's element in its built code (its devtools and signals
+    // read it too); were it renamed, nothing would be set back, which the relay screen's test of
+    // a switch that waits for the device would show.
     const dom = (vnode as unknown as { __e?: Element | null }).__e;
     const props = vnode.props as { checked?: unknown; value?: unknown };
     if (dom) {
       const state: Controlled = {};
       if (typeof props.checked === 'boolean') state.checked = props.checked;
-      if (props.value !== undefined && props.value !== null) state.value = String(props.value);
+      if (typeof props.value === 'number') state.value = props.value;
+      else if (props.value !== undefined && props.value !== null) state.value = String(props.value);
       if (state.checked === undefined && state.value === undefined) controlled.delete(dom);
       else controlled.set(dom, state);
     }
@@ -47,6 +51,15 @@ options.diffed = (vnode: VNode) => {
 };
 
 const checkable = (element: Element) => element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio');
+
+/**
+ * Whether the shown text is not the props' value. As React DOM does, a number field whose text
+ * reads as the value it was given as a number (a "1." being typed for 1) is left as typed.
+ */
+function valueDiffers(input: HTMLInputElement, value: string | number): boolean {
+  if (input.type === 'number' && typeof value === 'number') return (value === 0 && input.value === '') || Number(input.value) !== value;
+  return input.value !== String(value);
+}
 
 function restore(target: EventTarget | null, type: string): void {
   if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement)) return;
@@ -62,7 +75,7 @@ function restore(target: EventTarget | null, type: string): void {
     if (!state) continue;
     const input = element as HTMLInputElement;
     if (state.checked !== undefined && input.checked !== state.checked) input.checked = state.checked;
-    if (state.value !== undefined && input.value !== state.value) input.value = state.value;
+    if (state.value !== undefined && valueDiffers(input, state.value)) input.value = String(state.value);
   }
 }
 

@@ -1,6 +1,7 @@
 /** The screens the home screen opens, by route. */
 import { Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { prefetchClosedApart } from '../components/closed_apart';
 import type { RouteName } from '../components/route_names';
 import { ScreenTopBar } from '../components/screen_top_bar';
 
@@ -66,7 +67,8 @@ export const screens: Record<RouteName, () => ReactNode> = {
   diagnostics: () => <apart.diagnostics.Screen />,
 };
 
-/** Fetches the code of every other screen; a failure is left to the screen's opening, which asks again. */
+/** Fetches the code of every other screen and of the closed toolkit pieces; a failure is left to the opening, which asks again. */
 export function prefetchScreens(): void {
+  prefetchClosedApart();
   for (const screen of Object.values(apart)) screen.fetch().catch(() => undefined);
 }

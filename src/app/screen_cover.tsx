@@ -1,7 +1,8 @@
 /**
  * What the page draws over itself for the display, and the touches it reports.
  *
- * - Blanked: a black layer over everything. The touch that wakes the screen
+ * - Blanked, or showing the clock screensaver: a black layer over everything
+ *   (with the clock's face on it). The touch that wakes the screen
  *   lands on it and presses nothing: the layer turns clear at once (the
  *   browser may hold back the process's answer while a finger is down) and
  *   stays, clear, until that touch has ended (its click included), then goes.
@@ -16,7 +17,9 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { hearsEveryTouchAttribute } from '../components/press_guard';
 import { useBridge, useCell } from '../ui_bridge/hooks';
+import { ClockFace } from './clock_face';
 
 /** Touches on a lit screen are reported at most this often: the time-out counts in seconds. */
 export const activityReportMs = 1000;
@@ -53,7 +56,7 @@ export function ScreenCover(): ReactNode {
       if (screenRef.current !== 'awake' || now - lastReport >= activityReportMs) report(now);
     };
     const onKey = (ev: KeyboardEvent) => {
-      if (screenRef.current === 'blanked') {
+      if (screenRef.current === 'blanked' || screenRef.current === 'clock') {
         // A key on a dark screen wakes it and does nothing else.
         ev.preventDefault();
         ev.stopPropagation();
@@ -90,7 +93,8 @@ export function ScreenCover(): ReactNode {
     };
   }, [swallowing]);
 
-  const blanked = screen === 'blanked';
+  // The clock stands in for the black screen: the same layer, the same waking touch.
+  const blanked = screen === 'blanked' || screen === 'clock';
   if (blanked || swallowing) {
     const swallow = (ev: { preventDefault(): void; stopPropagation(): void }) => {
       ev.preventDefault();
@@ -101,6 +105,8 @@ export function ScreenCover(): ReactNode {
         ref={layer}
         data-testid="screen-blank"
         data-screen={screen}
+        // Its waking touch is heard even while a screen just shown takes no press (it presses nothing).
+        {...{ [hearsEveryTouchAttribute]: '' }}
         aria-hidden
         onPointerDown={(ev) => {
           swallow(ev);
@@ -118,8 +124,11 @@ export function ScreenCover(): ReactNode {
           touchAction: 'none',
           userSelect: 'none',
           cursor: 'none',
+          overflow: 'hidden',
         }}
-      />
+      >
+        {screen === 'clock' && !swallowing && <ClockFace />}
+      </Box>
     );
   }
   if (backlight || level >= 100) return null;

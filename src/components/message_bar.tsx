@@ -4,10 +4,11 @@
  * the command) shows in the touched screen's bar at once and every time; the
  * heads-up banner is told, so that it does not show the same notice again.
  */
-import { Box, Snackbar } from '@mui/material';
+import { Box } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ObservableValue } from '../shared/observable_value';
 import type { TouchNotice } from '../ui_bridge/contract';
+import { Snackbar } from './closed_apart';
 
 /** The standard display time of a message bar. */
 export const standardMessageMs = 4000;

@@ -11,6 +11,8 @@ export interface NavigatorApi {
   push(route: RouteName): void;
   /** Closes the top screen, as the system back action does. */
   pop(): void;
+  /** Closes every screen above the home screen, as that many back actions do. */
+  home(): void;
   /** When the user last came back to a screen below (performance.now() time), or -Infinity. */
   lastReturnAt(): number;
 }

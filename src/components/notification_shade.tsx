@@ -6,11 +6,13 @@
  */
 import CloseIcon from '@mui/icons-material/Close';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Badge, Box, Drawer, IconButton, List, ListItem, ListItemButton, ListItemText, Tooltip, Typography } from '@mui/material';
+import { Badge, Box, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { NotificationItem } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { logUnhandled } from './browser_log';
+import { Drawer } from './closed_apart';
+import { IconAction } from './icon_action';
 import { useAppLocalizations } from './localizations';
 
 /** Long words (topics, addresses) break anywhere rather than run out of their box. */
@@ -35,22 +37,24 @@ export function NotificationShadeButton(): ReactNode {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Tooltip title={t.notifications}>
-        <IconButton color="inherit" aria-label={t.notifications} data-testid="notification-bell" onClick={() => setOpen(true)}>
+      <IconAction
+        color="inherit"
+        label={t.notifications}
+        testId="notification-bell"
+        onClick={() => setOpen(true)}
+        icon={
           <Badge badgeContent={list.length} color="error" max={99}>
             <NotificationsIcon />
           </Badge>
-        </IconButton>
-      </Tooltip>
+        }
+      />
       <Drawer anchor="right" open={open} onClose={() => setOpen(false)}>
         <Box sx={{ width: 420, maxWidth: '100vw' }} role="region" aria-label={t.notifications} data-testid="notification-shade">
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
             <Typography variant="h6" sx={{ flexGrow: 1 }}>
               {t.notifications}
             </Typography>
-            <IconButton aria-label={t.close} onClick={() => setOpen(false)}>
-              <CloseIcon />
-            </IconButton>
+            <IconAction label={t.close} icon={<CloseIcon />} onClick={() => setOpen(false)} />
           </Box>
           {/* Drawn by the drawer only while it is shown (it unmounts its content once closed). */}
           <ShadeList list={list} />

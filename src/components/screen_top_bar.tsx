@@ -1,7 +1,8 @@
 /** The top bar of a pushed screen: the standard back control and the title. */
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { IconAction } from './icon_action';
 import { useAppLocalizations } from './localizations';
 import { useNavigator } from './navigation';
 
@@ -11,11 +12,7 @@ export function ScreenTopBar(props: { title: string }): ReactNode {
   return (
     <AppBar position="sticky">
       <Toolbar>
-        <Tooltip title={t.back}>
-          <IconButton edge="start" color="inherit" aria-label={t.back} onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
+        <IconAction edge="start" color="inherit" label={t.back} testId="back-button" icon={<ArrowBack />} onClick={() => nav.pop()} />
         <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
           {props.title}
         </Typography>

@@ -257,6 +257,73 @@ export interface AppLocalizations {
   readonly screenTimeoutHint: string;
   /** The time-out choice that never blanks the screen. */
   readonly never: string;
+
+  // On-screen keyboard (labels of its keys; names read out for the keys drawn as signs).
+  readonly keyboardName: string;
+  readonly keyboardHide: string;
+  readonly keyboardShift: string;
+  readonly keyboardSymbols: string;
+  readonly keyboardLetters: string;
+  readonly keyboardSpace: string;
+  readonly keyboardBackspace: string;
+  readonly keyboardCursorLeft: string;
+  readonly keyboardCursorRight: string;
+
+  // Settings lock and its PIN pad.
+  readonly lockSettings: string;
+  readonly lockSettingsOffHint: string;
+  readonly lockSettingsOnHint: string;
+  readonly lockChangePin: string;
+  readonly pinEnter: string;
+  readonly pinChoose: string;
+  readonly pinConfirm: string;
+  readonly pinMismatch: string;
+  readonly pinLength: string;
+  /** A wrong PIN, with the tries left before a wait. */
+  pinWrong(triesLeft: number): string;
+  /** Too many wrong PINs: the wait left, as "0:30". */
+  pinWait(clock: string): string;
+  readonly pinOk: string;
+  readonly pinCancel: string;
+  readonly pinDelete: string;
+  readonly pinDigitsEntered: string;
+  readonly lockSetDone: string;
+  readonly lockRemoved: string;
+  // The Display section's night schedule, idle choices, return to the home screen and chime.
+  /** Heading of the night schedule in the Display section. */
+  readonly nightHeading: string;
+  /** Switch of the night schedule. */
+  readonly nightSchedule: string;
+  /** What the night schedule does, under its switch. */
+  readonly nightScheduleHint: string;
+  /** Label of the start of the night (hours, then minutes). */
+  readonly nightFrom: string;
+  /** Label of the end of the night (hours, then minutes). */
+  readonly nightTo: string;
+  /** Label of an hour choice, for screen readers. */
+  readonly hours: string;
+  /** Label of a minute choice, for screen readers. */
+  readonly minutes: string;
+  /** Label of the night brightness slider (the percentage follows). */
+  readonly nightBrightness: string;
+  /** The night brightness of 0: the screen is off. */
+  readonly screenOff: string;
+  /** Label of the night time-out choice. */
+  readonly nightTimeout: string;
+  /** Label of the choice of what the screen does after its time-out. */
+  readonly whenIdle: string;
+  /** The choice that dims, then turns off the screen. */
+  readonly whenIdleDim: string;
+  /** The choice that shows the clock. */
+  readonly whenIdleClock: string;
+  /** Label of the choice of the return to the home screen. */
+  readonly returnHome: string;
+  /** When the return happens, under the choice. */
+  readonly returnHomeHint: string;
+  /** Switch of the chime. */
+  readonly chime: string;
+  /** What the chime switch allows, under it. */
+  readonly chimeHint: string;
 }
 
 /** Supported languages, in this order. */

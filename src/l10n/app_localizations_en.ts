@@ -158,4 +158,53 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly screenTimeout = 'Screen time-out';
   readonly screenTimeoutHint = 'Without a touch, the screen dims for 10 s, then turns off. A touch wakes it.';
   readonly never = 'Never';
+
+  readonly keyboardName = 'On-screen keyboard';
+  readonly keyboardHide = 'Hide';
+  readonly keyboardShift = 'Shift';
+  readonly keyboardSymbols = 'Symbols';
+  readonly keyboardLetters = 'Letters';
+  readonly keyboardSpace = 'space';
+  readonly keyboardBackspace = 'Delete';
+  readonly keyboardCursorLeft = 'Cursor left';
+  readonly keyboardCursorRight = 'Cursor right';
+
+  readonly lockSettings = 'Lock settings';
+  readonly lockSettingsOffHint = 'Off: anyone at the panel can change the settings';
+  readonly lockSettingsOnHint = 'On: a PIN is asked before MQTT settings, Display changes and Diagnostics';
+  readonly lockChangePin = 'Change PIN';
+  readonly pinEnter = 'Enter the PIN';
+  readonly pinChoose = 'Choose a PIN of 4 to 8 digits';
+  readonly pinConfirm = 'Enter the new PIN again';
+  readonly pinMismatch = 'The two PINs differ. Choose a PIN again.';
+  readonly pinLength = 'Enter 4 to 8 digits.';
+  pinWrong(triesLeft: number): string {
+    return triesLeft > 0 ? `Wrong PIN. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left before a wait.` : 'Wrong PIN.';
+  }
+  pinWait(clock: string): string {
+    return `Too many wrong PINs. Try again in ${clock}.`;
+  }
+  readonly pinOk = 'OK';
+  readonly pinCancel = 'Cancel';
+  readonly pinDelete = 'Delete';
+  readonly pinDigitsEntered = 'Digits entered';
+  readonly lockSetDone = 'Settings locked';
+  readonly lockRemoved = 'Settings lock removed';
+  readonly nightHeading = 'Night';
+  readonly nightSchedule = 'Night schedule';
+  readonly nightScheduleHint = 'Between these times the screen has its own brightness and time-out';
+  readonly nightFrom = 'From';
+  readonly nightTo = 'To';
+  readonly hours = 'hours';
+  readonly minutes = 'minutes';
+  readonly nightBrightness = 'Night brightness';
+  readonly screenOff = 'Screen off';
+  readonly nightTimeout = 'Night time-out';
+  readonly whenIdle = 'When idle';
+  readonly whenIdleDim = 'Dim, then turn off';
+  readonly whenIdleClock = 'Show the clock';
+  readonly returnHome = 'Return to the home screen';
+  readonly returnHomeHint = 'Without a touch for this long, and when the screen turns off';
+  readonly chime = 'Chime';
+  readonly chimeHint = 'Home Assistant may ring a chime on the panel';
 }

@@ -34,25 +34,25 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly saveAndConnect = 'Enregistrer et connecter';
   readonly mqttConnectionError = 'Erreur de connexion MQTT';
   readonly connectionProblems: Readonly<Record<ConnectionProblem, string>> = {
-    refused: 'Rien ne répond à cette adresse sur ce port. Vérifiez l’adresse et le port, et que le broker est en marche.',
+    refused: 'Rien ne répond à cette adresse sur ce port. Vérifiez l’adresse et le port, et assurez-vous que le broker est en marche.',
     unknownHost: 'Cette adresse est inconnue sur le réseau. Vérifiez l’adresse du broker.',
-    unreachable: 'Le broker est injoignable. Vérifiez l’adresse, et que le broker est allumé et sur ce réseau.',
+    unreachable: 'Le broker est injoignable. Vérifiez l’adresse, et assurez-vous que le broker est allumé et sur ce réseau.',
     secureSetupFailed:
-      'La connexion sécurisée n’a pas pu être établie. Vérifiez l’option « Connexion SSL » (un port sans SSL, comme 1883, la demande désactivée) et le port.',
+      'La connexion sécurisée n’a pas pu être établie. Vérifiez l’option « Connexion SSL » (un port sans SSL, comme 1883, exige qu’elle soit désactivée) et le port.',
     closedBeforeAnswer:
-      'Le broker a coupé la connexion sans répondre. Vérifiez l’option « Connexion SSL » (un port avec SSL, comme 8883, la demande activée) et le port.',
-    noAnswer: 'La connexion a été acceptée mais rien n’a répondu. Vérifiez le port, et qu’il s’agit bien d’un broker MQTT.',
-    notMqtt: 'Ce qui répond sur ce port n’est pas un broker MQTT. Vérifiez l’adresse et le port.',
+      'Le broker a coupé la connexion sans répondre. Vérifiez l’option « Connexion SSL » (un port avec SSL, comme 8883, exige qu’elle soit activée) et le port.',
+    noAnswer: 'La connexion a été acceptée mais aucune réponse n’est arrivée. Vérifiez le port, et qu’il s’agit bien d’un broker MQTT.',
+    notMqtt: 'Le service qui répond sur ce port n’est pas un broker MQTT. Vérifiez l’adresse et le port.',
     untrustedCertificate:
       'Le certificat du broker n’est pas signé par une autorité reconnue par le panneau. Vérifiez le certificat ; un broker doté de sa propre autorité de certification demande que cette autorité soit installée sur le panneau.',
-    certificateName: 'Le certificat du broker est établi pour un autre nom. Saisissez l’adresse telle que le certificat la nomme.',
+    certificateName: 'Le certificat du broker a été émis pour un autre nom. Saisissez l’adresse telle que le certificat la nomme.',
     certificateDates: 'Le certificat du broker a expiré ou n’est pas encore valable. Vérifiez ses dates et l’horloge du panneau.',
     badCredentials: 'Le broker a refusé le nom d’utilisateur ou le mot de passe. Vérifiez-les.',
     notAuthorized: 'Le broker n’autorise pas cette connexion. Vérifiez le nom d’utilisateur, le mot de passe et les droits d’accès du broker.',
     brokerRefused: 'Le broker a refusé la connexion. Vérifiez la configuration du broker.',
-    badPort: 'Ce port n’existe pas. Saisissez un port de 1 à 65535.',
+    badPort: 'Port hors plage : saisissez un port entre 1 et 65535.',
     emptyAddress: 'L’adresse du broker est vide. Saisissez-la.',
-    notAscii: 'Le nom d’utilisateur et le mot de passe ne peuvent contenir que des lettres sans accents, des chiffres et des signes simples.',
+    notAscii: 'Le nom d’utilisateur et le mot de passe ne peuvent contenir que des lettres sans accents, des chiffres et des caractères ASCII courants.',
     saveFailed: 'Les paramètres n’ont pas pu être enregistrés sur le panneau.',
   };
   readonly connectedToBroker = 'Connecté au broker MQTT';
@@ -64,9 +64,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly close = 'Fermer';
   readonly brokerLinkUp = 'Connecté au broker';
   readonly brokerLinkDown = 'Non connecté au broker';
-  readonly brokerLinkUnknown = 'Connexion au broker inconnue';
+  readonly brokerLinkUnknown = 'État de la connexion au broker inconnu';
   readonly panelUnreachable = 'Panneau injoignable';
-  readonly panelUnreachableText = 'L’application du panneau ne répond pas. Reconnexion… D’ici là, ce qu’affichent les écrans peut être périmé.';
+  readonly panelUnreachableText = 'L’application du panneau ne répond pas. Reconnexion… D’ici là, les informations affichées peuvent ne plus être à jour.';
 
   readonly ledColor = 'Couleur des LEDs';
   readonly brightness = 'Luminosité';
@@ -100,36 +100,36 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly lightBright = 'Lumière forte';
   readonly lightVeryBright = 'Très forte luminosité';
   readonly luxAboveThreshold = 'Au-dessus du seuil de réveil de 50 lx';
-  readonly luxNotAboveThreshold = 'Pas au-dessus du seuil de réveil de 50 lx';
+  readonly luxNotAboveThreshold = 'Sous le seuil de réveil (50 lx)';
 
   // Diagnostics screen.
-  readonly diagnostics = 'Diagnostics';
-  readonly diagnosticsEntrySubtitle = 'Liaison broker, messages MQTT, hôte matériel, processus';
+  readonly diagnostics = 'Diagnostic';
+  readonly diagnosticsEntrySubtitle = 'Liaison avec le broker, messages MQTT, interface matérielle, processus';
   readonly refresh = 'Actualiser';
-  readonly updatedAt = 'Lu à';
+  readonly updatedAt = 'Relevé à';
   readonly diagnosticsUnreadable = 'Lecture des diagnostics impossible';
-  readonly brokerLink = 'Liaison broker';
+  readonly brokerLink = 'Liaison avec le broker';
   readonly linkUpSince = 'Connecté depuis';
   readonly linkDownSince = 'Non connecté depuis';
-  readonly noBrokerYet = 'Aucune connexion tentée';
+  readonly noBrokerYet = 'Aucune tentative de connexion';
   readonly linkConnected = 'Connecté';
   readonly linkLost = 'Liaison perdue';
   readonly linkFailed = 'Tentative échouée';
-  readonly linkEnded = 'Terminée sur demande';
-  readonly repeatedTimes = 'fois, dernière';
+  readonly linkEnded = 'Fermée à la demande';
+  readonly repeatedTimes = 'fois, la dernière à';
   readonly mqttMessages = 'Messages';
   readonly messageIn = 'Reçu';
   readonly messageOut = 'Envoyé';
-  readonly retained = 'retenu';
+  readonly retained = 'conservé';
   readonly bytes = 'octets';
-  readonly payloadCut = '(coupé)';
+  readonly payloadCut = '(tronqué)';
   readonly nothingYet = 'Rien pour l’instant';
-  readonly deviceHost = 'Hôte matériel';
+  readonly deviceHost = 'Interface matérielle';
   readonly hostAnswering = 'Répond depuis';
-  readonly hostFailing = 'Réponses d’erreur depuis';
+  readonly hostFailing = 'En erreur depuis';
   readonly hostCallCounts = 'requêtes';
   readonly hostErrorCounts = 'erreurs';
-  readonly hostErrorReplies = 'Dernières réponses d’erreur';
+  readonly hostErrorReplies = 'Dernières erreurs';
   readonly hostLatestCalls = 'Derniers appels';
   readonly partsFailing = 'En échec';
   readonly failingSince = 'En échec depuis';
@@ -139,14 +139,14 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly toHost = 'Requête';
   readonly fromHost = 'Appel de l’hôte';
   readonly replyOk = 'Réponse';
-  readonly replyError = 'Réponse d’erreur';
+  readonly replyError = 'Erreur';
   readonly panelProcess = 'Processus';
   readonly version = 'Version';
-  readonly startedAt = 'Démarré';
+  readonly startedAt = 'Démarré à';
   readonly uptime = 'En marche depuis';
   readonly memory = 'Mémoire';
-  readonly memoryResident = 'résidente';
-  readonly memoryHeap = 'tas';
+  readonly memoryResident = 'mémoire vive';
+  readonly memoryHeap = 'tas JS';
   readonly mebibytes = 'Mio';
   readonly launcherOptions = 'Options de lancement';
   readonly daysUnit = 'j';
@@ -154,8 +154,57 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly displayHeading = 'Affichage';
   readonly screenBrightness = 'Luminosité de l’écran';
   readonly automaticBrightness = 'Luminosité automatique';
-  readonly automaticBrightnessHint = 'Suit la lumière ambiante : faible la nuit, pleine le jour';
-  readonly screenTimeout = 'Mise en veille de l’écran';
-  readonly screenTimeoutHint = 'Sans contact, l’écran s’assombrit 10 s, puis s’éteint. Un contact le réveille.';
+  readonly automaticBrightnessHint = 'S’adapte à la lumière ambiante : faible la nuit, maximale le jour';
+  readonly screenTimeout = 'Délai de mise en veille';
+  readonly screenTimeoutHint = 'Si personne ne touche l’écran, il s’assombrit pendant 10 s, puis s’éteint. Touchez-le pour le rallumer.';
   readonly never = 'Jamais';
+
+  readonly keyboardName = "Clavier à l'écran";
+  readonly keyboardHide = 'Masquer';
+  readonly keyboardShift = 'Majuscule';
+  readonly keyboardSymbols = 'Symboles';
+  readonly keyboardLetters = 'Lettres';
+  readonly keyboardSpace = 'espace';
+  readonly keyboardBackspace = 'Effacer';
+  readonly keyboardCursorLeft = 'Curseur à gauche';
+  readonly keyboardCursorRight = 'Curseur à droite';
+
+  readonly lockSettings = 'Verrouiller les réglages';
+  readonly lockSettingsOffHint = "Désactivé : toute personne devant l'écran peut changer les réglages";
+  readonly lockSettingsOnHint = "Activé : un code est demandé pour les réglages MQTT, les changements d'affichage et le diagnostic";
+  readonly lockChangePin = 'Changer le code';
+  readonly pinEnter = 'Saisissez le code';
+  readonly pinChoose = 'Choisissez un code de 4 à 8 chiffres';
+  readonly pinConfirm = 'Saisissez à nouveau le nouveau code';
+  readonly pinMismatch = 'Les deux codes sont différents. Choisissez à nouveau un code.';
+  readonly pinLength = 'Saisissez de 4 à 8 chiffres.';
+  pinWrong(triesLeft: number): string {
+    return triesLeft > 0 ? `Code erroné. Encore ${triesLeft} ${triesLeft === 1 ? 'essai' : 'essais'} avant une attente.` : 'Code erroné.';
+  }
+  pinWait(clock: string): string {
+    return `Trop de codes erronés. Réessayez dans ${clock}.`;
+  }
+  readonly pinOk = 'OK';
+  readonly pinCancel = 'Annuler';
+  readonly pinDelete = 'Effacer';
+  readonly pinDigitsEntered = 'Chiffres saisis';
+  readonly lockSetDone = 'Réglages verrouillés';
+  readonly lockRemoved = 'Verrouillage des réglages retiré';
+  readonly nightHeading = 'Nuit';
+  readonly nightSchedule = 'Programme de nuit';
+  readonly nightScheduleHint = 'Entre ces heures, l’écran a sa propre luminosité et sa propre mise en veille';
+  readonly nightFrom = 'De';
+  readonly nightTo = 'À';
+  readonly hours = 'heures';
+  readonly minutes = 'minutes';
+  readonly nightBrightness = 'Luminosité de nuit';
+  readonly screenOff = 'Écran éteint';
+  readonly nightTimeout = 'Mise en veille de nuit';
+  readonly whenIdle = 'Au repos';
+  readonly whenIdleDim = 'Assombrir, puis éteindre';
+  readonly whenIdleClock = 'Afficher l’horloge';
+  readonly returnHome = 'Retour à l’écran d’accueil';
+  readonly returnHomeHint = 'Sans contact pendant cette durée, et quand l’écran s’éteint';
+  readonly chime = 'Carillon';
+  readonly chimeHint = 'Home Assistant peut faire sonner un carillon sur le panneau';
 }

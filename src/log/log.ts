@@ -32,7 +32,20 @@ let pendingChars = 0;
 let scheduled = false;
 let exitHookInstalled = false;
 
+/** Set once standard error has failed (its reader went away): lines are dropped from then on. */
+let stderrBroken = false;
+let stderrWatched = false;
+
 function writeStderr(text: string): void {
+  if (stderrBroken) return;
+  if (!stderrWatched) {
+    stderrWatched = true;
+    // A pipe or journal socket whose reader is gone fails each write with EPIPE. Unheard, that error
+    // would be logged as unhandled, fail again, and keep the process busy writing to nobody for ever.
+    process.stderr.on('error', () => {
+      stderrBroken = true;
+    });
+  }
   // Synchronous for files, pipes and terminals on Linux, so a line logged just
   // before the process ends is not lost.
   process.stderr.write(text);

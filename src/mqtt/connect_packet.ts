@@ -1,7 +1,9 @@
 /**
- * Our own CONNECT writer (MQTT 3.1, "MQIsdp" level 3). No library emits this
- * flags byte: will QoS 1 is set although no will is sent, so the broker sees
- * 0xCA (user name and password), 0x8A (user name), 0x4A (password) or 0x0A.
+ * Our own CONNECT writer (MQTT 3.1, "MQIsdp" level 3). Will QoS 1 is always
+ * set. Without a will no library emits this flags byte (will QoS 1 with no
+ * will), so the broker sees 0xCA (user name and password), 0x8A (user name),
+ * 0x4A (password) or 0x0A; with a will (retained, QoS 1) it sees 0xEE, 0xAE,
+ * 0x6E or 0x2E, and the will's topic and message follow the client identifier.
  */
 import { remainingLength } from './packet_writer';
 import { assertAscii } from './payload';
@@ -13,6 +15,14 @@ export interface ConnectFields {
   readonly password: string;
   /** Seconds. */
   readonly keepAlive: number;
+  /** The message the broker publishes, retained at QoS 1, when the link ends without a DISCONNECT. */
+  readonly will?: Will;
+}
+
+export interface Will {
+  readonly topic: string;
+  /** ASCII text. */
+  readonly payload: string;
 }
 
 const PROTOCOL_NAME = 'MQIsdp';
@@ -22,7 +32,9 @@ export const MAX_CLIENT_ID_LENGTH = 23;
 
 const USER_NAME_FLAG = 0x80;
 const PASSWORD_FLAG = 0x40;
+const WILL_RETAIN = 0x20;
 const WILL_QOS_1 = 0x08;
+const WILL_FLAG = 0x04;
 const CLEAN_SESSION = 0x02;
 
 export function writeConnectPacket(fields: ConnectFields): Buffer {
@@ -43,6 +55,16 @@ export function writeConnectPacket(fields: ConnectFields): Buffer {
 
   let flags = WILL_QOS_1 | CLEAN_SESSION;
   const payload = [clientId];
+  const will = fields.will;
+  if (will !== undefined) {
+    assertAscii('The MQTT will topic', will.topic);
+    assertAscii('The MQTT will message', will.payload);
+    if (will.topic.length < 1) throw new Error('The MQTT will topic is empty');
+    checkLength('The MQTT will topic', will.topic);
+    checkLength('The MQTT will message', will.payload);
+    flags |= WILL_FLAG | WILL_RETAIN;
+    payload.push(will.topic, will.payload);
+  }
   if (fields.username !== '') {
     flags |= USER_NAME_FLAG;
     payload.push(username);

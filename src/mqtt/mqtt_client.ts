@@ -128,11 +128,11 @@ export class Mqtt31Client implements MqttClient {
 
   async connect(): Promise<void> {
     if (this.state !== 'idle') throw new Error('This MQTT client has already been used; a new client is needed');
-    const { clientId, username, password, keepAlive } = this.options;
+    const { clientId, username, password, keepAlive, will } = this.options;
     // Node would take an empty host for localhost: an empty address must fail instead.
     if (this.options.host === '') throw new MqttError('The MQTT broker address is empty', 'MQTT_EMPTY_ADDRESS');
     // Throws before anything goes on the wire (non-ASCII text, bad identifier).
-    const connectPacket = writeConnectPacket({ clientId, username, password, keepAlive });
+    const connectPacket = writeConnectPacket({ clientId, username, password, keepAlive, ...(will === undefined ? {} : { will }) });
     this.state = 'connecting';
     let lastError = new Error('No connection attempt was made');
     for (let number = 1; number <= CONNECT_ATTEMPTS; number++) {

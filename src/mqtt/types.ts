@@ -1,4 +1,5 @@
 /** The contract between the broker link (MQTTService) and the MQTT 3.1 client. */
+import type { Will } from './connect_packet';
 
 export interface MqttClientOptions {
   readonly host: string;
@@ -11,6 +12,8 @@ export interface MqttClientOptions {
   readonly password: string;
   /** Keep-alive in seconds (20). */
   readonly keepAlive: number;
+  /** Published by the broker, retained at QoS 1, when the link ends without a DISCONNECT. */
+  readonly will?: Will;
   /**
    * Diagnostic trace; never receives the password. `perPacket` marks the lines of single
    * packets (sent, received, acknowledged, pinged), as against the link's events (connecting,

@@ -25,6 +25,8 @@ import { Alert, Box, Button, Card, Divider, Stack, Tab, Tabs, Typography } from 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
+import { useNavigator } from '../components/navigation';
+import { useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -131,7 +133,8 @@ function LinkEventView(props: { event: LinkEventItem; now: number }): ReactNode 
         <Meta>{timeText(t, event.time, now)}</Meta>
         {event.count > 1 && <Meta>{`${countText(t, event.count)} ${t.repeatedTimes} ${timeText(t, event.lastTime, now)}`}</Meta>}
       </RecordHead>
-      {event.detail !== '' && <Mono>{event.detail}</Mono>}
+      {/* An end on request is said by its label, in the screen's language. */}
+      {event.detail !== '' && event.kind !== 'ended' && <Mono>{event.detail}</Mono>}
     </>
   );
 }
@@ -326,9 +329,16 @@ export function DiagnosticsPage(): ReactNode {
   const [tab, setTab] = useState<TabName>('link');
   // One read at a time: a slow answer is not overtaken by the next tick's.
   const reading = useRef(false);
+  // The record is behind the settings lock: while the PIN pad asks, nothing is read.
+  const nav = useNavigator();
+  useSettingsUnlockScope();
+  const gate = useSettingsGate();
+  const gateRef = useRef(gate);
+  gateRef.current = gate;
+  const askingPin = useRef(false);
 
   const read = useCallback(async (): Promise<void> => {
-    if (reading.current) return;
+    if (reading.current || askingPin.current) return;
     reading.current = true;
     try {
       const next = await bridge.call('diagnostics.read', null);
@@ -337,11 +347,17 @@ export function DiagnosticsPage(): ReactNode {
       setReport(next);
       setFailure(null);
     } catch (error) {
-      if (mounted.current) setFailure(errorText(error));
+      if (!mounted.current) return;
+      const again = () => {
+        askingPin.current = false;
+        void read().catch(logUnhandled);
+      };
+      if (gateRef.current.retry(error, again, () => nav.pop())) askingPin.current = true;
+      else setFailure(errorText(error));
     } finally {
       reading.current = false;
     }
-  }, [bridge, mounted]);
+  }, [bridge, mounted, nav]);
 
   useEffect(() => {
     void read().catch(logUnhandled);
@@ -425,6 +441,7 @@ export function DiagnosticsPage(): ReactNode {
         </Card>
         {body}
       </Stack>
+      {gate.element}
     </Box>
   );
 }

@@ -4,11 +4,12 @@
  * shows the display's cell and sets it at once; Home Assistant's changes move
  * the controls the same way.
  */
-import { Box, Card, MenuItem, Slider, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, MenuItem, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
-import { fingerSliderSx } from '../components/finger_slider';
+import { FingerSlider } from '../components/finger_slider';
+import { useMessageBar } from '../components/message_bar';
+import { useSettingsGate } from '../components/settings_gate';
 import { SwitchRow } from '../components/switch_row';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useBridge, useCell } from '../ui_bridge/hooks';
@@ -34,12 +35,14 @@ function BrightnessRow(): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
   const brightness = useCell('display.brightness');
+  const gate = useSettingsGate();
   return (
     <Box sx={{ px: 2, pt: 1 }}>
+      {gate.element}
       <Typography id="screen-brightness-line" data-testid="screen-brightness-line">
         {`${t.screenBrightness} : ${brightness} %`}
       </Typography>
-      <Slider
+      <FingerSlider
         value={brightness}
         min={screenBrightnessMin}
         max={100}
@@ -47,10 +50,9 @@ function BrightnessRow(): ReactNode {
         marks
         onChange={(_ev, value) => {
           if (typeof value !== 'number') return;
-          void bridge.call('display.setBrightness', { percent: value }, touchCommandMs).catch(logUnhandled);
+          gate.change(() => bridge.call('display.setBrightness', { percent: value }, touchCommandMs));
         }}
         slotProps={{ input: { 'aria-labelledby': 'screen-brightness-line', 'data-testid': 'screen-brightness-slider' } as object }}
-        sx={fingerSliderSx}
       />
     </Box>
   );
@@ -60,21 +62,27 @@ function AutomaticBrightnessRow(): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
   const on = useCell('display.autoBrightness');
+  const gate = useSettingsGate();
   return (
-    <SwitchRow
-      labelId="auto-brightness-label"
-      label={
-        <>
-          {t.automaticBrightness}
-          <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
-            {t.automaticBrightnessHint}
-          </Typography>
-        </>
-      }
-      checked={on}
-      onChange={(checked) => void bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs).catch(logUnhandled)}
-      inputTestId="auto-brightness-switch"
-    />
+    <>
+      {gate.element}
+      <SwitchRow
+        labelId="auto-brightness-label"
+        label={
+          <>
+            {t.automaticBrightness}
+            <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
+              {t.automaticBrightnessHint}
+            </Typography>
+          </>
+        }
+        checked={on}
+        onChange={(checked) =>
+          gate.change(() => bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs))
+        }
+        inputTestId="auto-brightness-switch"
+      />
+    </>
   );
 }
 
@@ -82,11 +90,13 @@ function TimeoutRow(): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
   const seconds = useCell('display.timeoutSeconds');
+  const gate = useSettingsGate();
   const choices: readonly number[] = screenTimeoutChoices.includes(seconds as (typeof screenTimeoutChoices)[number])
     ? screenTimeoutChoices
     : [...screenTimeoutChoices.slice(0, -1), seconds, 0].sort((a, b) => (a === 0 ? 1 : b === 0 ? -1 : a - b));
   return (
     <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+      {gate.element}
       <TextField
         select
         fullWidth
@@ -95,7 +105,8 @@ function TimeoutRow(): ReactNode {
         helperText={t.screenTimeoutHint}
         onChange={(ev) => {
           const next = Number(ev.target.value);
-          if (Number.isSafeInteger(next)) void bridge.call('display.setTimeout', { seconds: next }, touchCommandMs).catch(logUnhandled);
+          if (!Number.isSafeInteger(next)) return;
+          gate.change(() => bridge.call('display.setTimeout', { seconds: next }, touchCommandMs));
         }}
         slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'screen-timeout-select' } as object } }}
       >
@@ -109,12 +120,53 @@ function TimeoutRow(): ReactNode {
   );
 }
 
+/** The settings lock: off until a PIN is chosen; removing or changing it takes the PIN. */
+function LockRow(): ReactNode {
+  const t = useAppLocalizations();
+  const bridge = useBridge();
+  const isSet = useCell('lock.isSet');
+  const gate = useSettingsGate();
+  const messages = useMessageBar();
+  const chosen = () => messages.show(t.lockSetDone);
+  return (
+    <Box sx={{ pb: 1 }}>
+      {gate.element}
+      {messages.element}
+      <SwitchRow
+        labelId="settings-lock-label"
+        label={
+          <>
+            {t.lockSettings}
+            <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block', fontSize: '0.875rem' }}>
+              {isSet ? t.lockSettingsOnHint : t.lockSettingsOffHint}
+            </Typography>
+          </>
+        }
+        checked={isSet}
+        onChange={(checked) => {
+          if (checked) gate.choosePin(chosen);
+          else gate.change(() => bridge.call('lock.clear', null).then(() => messages.show(t.lockRemoved)));
+        }}
+        inputTestId="settings-lock-switch"
+      />
+      {isSet && (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <Button variant="outlined" size="large" onClick={() => gate.guard(() => gate.choosePin(chosen))} data-testid="settings-lock-change">
+            {t.lockChangePin}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 export function DisplaySection(): ReactNode {
   return (
     <Card data-testid="display-card">
       <BrightnessRow />
       <AutomaticBrightnessRow />
       <TimeoutRow />
+      <LockRow />
     </Card>
   );
 }

@@ -2,7 +2,8 @@
  * The home screen: the panel's menu, the broker connection indicator, the
  * release check and the minimize button. At its creation it hands the text set
  * to the services (after its first frame), starts the climate sensor bridge and
- * starts one release check.
+ * shows the release check's last answer (the panel checks on its own, every 6
+ * hours); its update control asks for a new check.
  */
 import ArrowCircleDown from '@mui/icons-material/ArrowCircleDown';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -21,23 +22,25 @@ import {
   Button,
   Card,
   CardActionArea,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { Dialog } from '../components/closed_apart';
+import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { useNavigator } from '../components/navigation';
 import { NotificationShadeButton } from '../components/notification_shade';
 import type { RouteName } from '../components/route_names';
+import { useScreenHold } from '../components/screen_holds';
+import { useSettingsGate } from '../components/settings_gate';
 import { useMounted } from '../components/use_mounted';
 import { type AppLocalizations, isFrench } from '../l10n/app_localizations';
 import { useBridge, useCell, useLinkUp } from '../ui_bridge/hooks';
@@ -101,6 +104,9 @@ const noUpdate: UpdateState = { _updateAvailable: false, _updateUrl: null };
 
 /** A panel hung upright has room for larger cards. */
 const portrait = '@media (orientation: portrait)';
+
+/** Upright, the bar is narrow: the words under its icons take two lines rather than push into the title. */
+const barCaptionSx = { px: 0.5, [portrait]: { '& [data-caption]': { whiteSpace: 'normal', maxWidth: 88 } } } as const;
 
 function _buildNavigationCard(props: {
   icon: ReactNode;
@@ -166,10 +172,12 @@ export function HomePage(): ReactNode {
   const t = useAppLocalizations();
   const bridge = useBridge();
   const nav = useNavigator();
+  const gate = useSettingsGate();
   const mounted = useMounted();
   const messages = useMessageBar();
   const [update, setUpdate] = useState<UpdateState>(noUpdate);
   const [dialogOpen, setDialogOpen] = useState(false);
+  useScreenHold(dialogOpen, 'update dialog');
   // Handlers that finish later read the set and the update fields as they are then.
   const latest = useRef({ t, update });
   latest.current = { t, update };
@@ -181,7 +189,7 @@ export function HomePage(): ReactNode {
   };
 
   const _manualCheckUpdate = async (): Promise<void> => {
-    const url = await bridge.call('update.check', null, releaseCheckAnswerMs);
+    const url = await bridge.call('update.checkNow', null, releaseCheckAnswerMs);
     if (!mounted.current) return;
     if (url === null) {
       setUpdate(noUpdate);
@@ -235,30 +243,26 @@ export function HomePage(): ReactNode {
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifySelf: 'end', minWidth: 0 }}>
             {update._updateAvailable && (
-              <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2 }}>
+              <Typography data-testid="update-marker" sx={{ color: updateColor, fontWeight: 'bold', textAlign: 'right', lineHeight: 1.2, [portrait]: { maxWidth: 96 } }}>
                 {t.newVersionAvailable}
               </Typography>
             )}
-            <Tooltip title={t.checkForUpdate}>
-              <IconButton
-                aria-label={t.checkForUpdate}
-                data-testid="update-button"
-                data-update-available={update._updateAvailable ? 'true' : 'false'}
-                onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
-                sx={{ color: update._updateAvailable ? updateColor : 'white' }}
-              >
-                {/* A newer release also shows as a dot on the icon: not by colour alone. */}
+            <IconAction
+              captioned
+              label={t.checkForUpdate}
+              testId="update-button"
+              data={{ 'data-update-available': update._updateAvailable ? 'true' : 'false' }}
+              onClick={() => void _manualCheckUpdate().catch(logUnhandled)}
+              sx={{ ...barCaptionSx, color: update._updateAvailable ? updateColor : 'white' }}
+              icon={
+                // A newer release also shows as a dot on the icon: not by colour alone.
                 <Badge variant="dot" invisible={!update._updateAvailable} sx={{ '& .MuiBadge-dot': { bgcolor: updateColor } }}>
                   <SystemUpdate />
                 </Badge>
-              </IconButton>
-            </Tooltip>
+              }
+            />
             {/* On the right, away from the back control of the other screens: a double tap on back cannot reach it. */}
-            <Tooltip title={t.minimizeTooltip}>
-              <IconButton edge="end" aria-label={t.minimizeTooltip} data-testid="minimize-button" onClick={minimize} sx={{ color: 'white', ml: 1 }}>
-                <ArrowCircleDown />
-              </IconButton>
-            </Tooltip>
+            <IconAction edge="end" captioned label={t.minimizeTooltip} testId="minimize-button" icon={<ArrowCircleDown />} onClick={minimize} sx={{ ...barCaptionSx, color: 'white', ml: 0.5 }} />
           </Box>
         </Toolbar>
       </AppBar>
@@ -267,7 +271,13 @@ export function HomePage(): ReactNode {
         // The bottom strip is left to the notification banner, so that it never covers a card.
         sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', pt: 3, px: 3, pb: `${bannerRoomPx}px` }}
       >
-        {cards(t).map((card) => _buildNavigationCard({ ...card, open: (route) => nav.push(route) }))}
+        {cards(t).map((card) =>
+          _buildNavigationCard({
+            ...card,
+            // The broker settings (and the password they show) are behind the settings lock; the lights are not.
+            open: (route) => (route === 'mqttSettings' ? gate.guard(() => nav.push(route)) : nav.push(route)),
+          }),
+        )}
       </Box>
       <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} aria-labelledby="update-dialog-title">
         <DialogTitle id="update-dialog-title">{t.updateAvailable}</DialogTitle>
@@ -287,6 +297,7 @@ export function HomePage(): ReactNode {
         </DialogActions>
       </Dialog>
       {messages.element}
+      {gate.element}
     </Box>
   );
 }

@@ -10,6 +10,14 @@ import type { RgbColor } from '../ui_bridge/contract';
 import { cssRgb, type Hsv, type ReadoutMode, readoutModes, readoutValues } from './hsv_color';
 
 export const pickingAreaPx = 300;
+/**
+ * The area's side as drawn: as large as the screen lets it be, never under `pickingAreaPx`. Beside
+ * its column on a wide screen (the height is what limits it), above it on an upright one.
+ */
+const areaSide = {
+  landscape: `clamp(${pickingAreaPx}px, calc(100vh - 220px), 440px)`,
+  portrait: `clamp(${pickingAreaPx}px, calc(100vw - 32px), 560px)`,
+} as const;
 /** Height of the hue slider's touch strip. */
 const hueStripPx = 48;
 const hueThumbPx = 40;
@@ -29,6 +37,8 @@ export interface HsvColorPickerProps {
   readonly mode: ReadoutMode;
   readonly onModeChange: (mode: ReadoutMode) => void;
   readonly labels: HsvColorPickerLabels;
+  /** More controls at the end of the picker's column, lined up with its hue slider. */
+  readonly column?: ReactNode;
 }
 
 function clamp01(x: number): number {
@@ -97,8 +107,9 @@ function PickingArea(props: { hsv: Hsv; rgb: RgbColor; label: string; onChange: 
       sx={{
         position: 'relative',
         flex: 'none',
-        width: pickingAreaPx,
-        height: pickingAreaPx,
+        width: areaSide.portrait,
+        height: areaSide.portrait,
+        '@media (orientation: landscape)': { width: areaSide.landscape, height: areaSide.landscape },
         borderRadius: 2,
         touchAction: 'none',
         cursor: 'crosshair',
@@ -235,10 +246,10 @@ export function HsvColorPicker(props: HsvColorPickerProps): ReactNode {
       sx={{
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'flex-start',
+        alignItems: 'center',
         gap: 3,
         // Wider than tall: the swatch, slider and read-out stand beside the area.
-        '@media (orientation: landscape)': { flexDirection: 'row' },
+        '@media (orientation: landscape)': { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center' },
       }}
     >
       <PickingArea hsv={hsv} rgb={rgb} label={labels.area} onChange={onChange} />
@@ -248,9 +259,9 @@ export function HsvColorPicker(props: HsvColorPickerProps): ReactNode {
           display: 'flex',
           flexDirection: 'column',
           gap: 3,
-          width: pickingAreaPx,
+          width: areaSide.portrait,
           maxWidth: '100%',
-          '@media (orientation: landscape)': { width: 'auto', flex: '1 1 300px', minWidth: 280, maxWidth: 420 },
+          '@media (orientation: landscape)': { width: 'auto', flex: '1 1 300px', minWidth: 280, maxWidth: 560 },
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -268,6 +279,7 @@ export function HsvColorPicker(props: HsvColorPickerProps): ReactNode {
           <HueSlider hsv={hsv} rgb={rgb} label={labels.hue} onChange={onChange} />
         </Box>
         <Readout hsv={hsv} rgb={rgb} mode={props.mode} label={labels.model} onModeChange={props.onModeChange} />
+        {props.column}
       </Box>
     </Box>
   );

@@ -8,9 +8,10 @@
 import Circle from '@mui/icons-material/Circle';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Card, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
 import { ScreenTopBar } from '../components/screen_top_bar';
@@ -66,17 +67,15 @@ function IoCard(props: IoCardProps): ReactNode {
   } else {
     // Stays enabled during a pulse: pressing again starts another, overlapping one.
     trailing = (
-      <Tooltip title={t.triggerIo2}>
-        <IconButton
-          size="large"
-          aria-label={t.triggerIo2}
-          data-testid={`io-trigger-${props.line}`}
-          onClick={() => void pulseLine(bridge, props.line).then(props.onNotices).catch(logUnhandled)}
-          sx={{ color: 'primary.main' }}
-        >
-          <RadioButtonChecked fontSize="large" />
-        </IconButton>
-      </Tooltip>
+      <IconAction
+        size="large"
+        captioned
+        label={t.triggerIo2}
+        testId={`io-trigger-${props.line}`}
+        icon={<RadioButtonChecked fontSize="large" />}
+        onClick={() => void pulseLine(bridge, props.line).then(props.onNotices).catch(logUnhandled)}
+        sx={{ color: 'primary.main' }}
+      />
     );
   }
 

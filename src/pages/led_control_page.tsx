@@ -3,7 +3,7 @@
  * lighting. Each control shows the LED bridge's cell and sets it on every
  * movement; Home Assistant's changes move the controls the same way.
  */
-import { Box, Slider, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
@@ -14,7 +14,7 @@ import { useBridge, useCell } from '../ui_bridge/hooks';
 import { type Hsv, hsvToRgb, type ReadoutMode, rgbToHsv, sameRgb } from './hsv_color';
 import { touchCommandMs } from './device_commands';
 import { HsvColorPicker } from './hsv_color_picker';
-import { fingerSliderSx } from '../components/finger_slider';
+import { FingerSlider } from '../components/finger_slider';
 import { SwitchRow } from '../components/switch_row';
 
 /** The brightness slider: 0.0 to 1.0 in 20 divisions. */
@@ -58,7 +58,7 @@ function usePickerPosition(): { shown: Picked; pick: (hsv: Hsv) => void } {
   return { shown, pick };
 }
 
-function ColorBlock(): ReactNode {
+function ColorBlock(props: { column: ReactNode }): ReactNode {
   const t = useAppLocalizations();
   const { shown, pick } = usePickerPosition();
   // How the read-out shows the colour is the screen's own choice, RGB at first.
@@ -71,6 +71,7 @@ function ColorBlock(): ReactNode {
       mode={mode}
       onModeChange={setMode}
       labels={{ area: t.saturationAndValue, hue: t.hue, model: t.colorModel }}
+      column={props.column}
     />
   );
 }
@@ -84,7 +85,7 @@ function BrightnessBlock(): ReactNode {
       <Typography id="led-brightness-line" data-testid="brightness-line">
         {`${t.brightness} : ${brightnessPercent(brightness)}`}
       </Typography>
-      <Slider
+      <FingerSlider
         value={brightness ?? 0}
         min={0}
         max={1}
@@ -95,7 +96,6 @@ function BrightnessBlock(): ReactNode {
           void bridge.call('led.setBrightness', { brightness: value }, { sendWithinMs: touchCommandMs }).catch(logUnhandled);
         }}
         slotProps={{ input: { 'aria-labelledby': 'led-brightness-line', 'data-testid': 'brightness-slider' } as object }}
-        sx={fingerSliderSx}
       />
     </Box>
   );
@@ -114,7 +114,7 @@ function OnOffRow(): ReactNode {
       onChange={(checked) => void bridge.call('led.setIsOn', { on: checked }, { sendWithinMs: touchCommandMs }).catch(logUnhandled)}
       inputTestId="led-on-switch"
       rowTestId="led-on-row"
-      sx={{ px: 0, maxWidth: 480 }}
+      sx={{ px: 0 }}
     />
   );
 }
@@ -131,13 +131,20 @@ export function LedControlPage(): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <ScreenTopBar title={t.ledControl} />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, maxWidth: 760 }}>
+      {/* The picker's area on one side, and in one column beside it (below it when upright) the hue,
+          the brightness and the switch, all of one width, so the switch ends where the sliders do. */}
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, maxWidth: 1100, mx: 'auto' }}>
         <Typography variant="h5" component="h2">
           {t.ledColor}
         </Typography>
-        <ColorBlock />
-        <BrightnessBlock />
-        <OnOffRow />
+        <ColorBlock
+          column={
+            <>
+              <BrightnessBlock />
+              <OnOffRow />
+            </>
+          }
+        />
       </Box>
     </Box>
   );

@@ -9,19 +9,21 @@ import {
   Box,
   Button,
   CircularProgress,
-  IconButton,
   InputAdornment,
   Stack,
-  Switch,
   TextField,
-  Tooltip,
-  Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
+import { IconAction } from '../components/icon_action';
 import { useAppLocalizations } from '../components/localizations';
 import { useMessageBar } from '../components/message_bar';
+import { useScreenHold } from '../components/screen_holds';
+import { useNavigator } from '../components/navigation';
+import { hideKeyboard } from '../components/on_screen_keyboard_host';
+import { useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
 import { ScreenTopBar } from '../components/screen_top_bar';
+import { SwitchRow } from '../components/switch_row';
 import { useMounted } from '../components/use_mounted';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { BrokerSettingsValues } from '../ui_bridge/contract';
@@ -72,11 +74,19 @@ export function SettingsPage(): ReactNode {
   const [showPassword, setShowPassword] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
   // The form's validators: run all at once, only when the button is pressed.
+  // The form as last loaded or saved: anything else is unsaved input, which holds the screen (no return home).
+  const [kept, setKept] = useState<string | null>(null);
+  const formNow = JSON.stringify([brokerInput, portInput, usernameInput, passwordInput, useSsl]);
+  useScreenHold(kept !== null && formNow !== kept, 'unsaved MQTT settings');
   const [errors, setErrors] = useState<{ broker: FieldError; port: FieldError }>({ broker: null, port: null });
   // Messages take the text set in hand at the moment they are shown.
   const latestT = useRef(t);
   latestT.current = t;
   // Names this screen to the process, so the connection callback's message reaches it alone.
+  // Behind the settings lock: a refused load or save asks for the PIN, and giving up leaves the screen.
+  const nav = useNavigator();
+  const gate = useSettingsGate();
+  useSettingsUnlockScope();
   const [screenToken] = useState(() => `settings-${Date.now()}-${++screenCounter}-${Math.random().toString(36).slice(2)}`);
 
   useBridgeEvent('settingsConnected', (data) => {
@@ -91,11 +101,16 @@ export function SettingsPage(): ReactNode {
     setUsernameInput(stored.username);
     setPasswordInput(stored.password);
     setUseSsl(stored.ssl);
+    setKept(JSON.stringify([stored.broker, String(stored.port), stored.username, stored.password, stored.ssl]));
   };
 
-  useEffect(() => {
-    void _loadSettings().catch(logUnhandled);
-  }, []); // the screen starts loading once, when it is created
+  const _load = (): void => {
+    void _loadSettings().catch((error: unknown) => {
+      if (!gate.retry(error, _load, () => nav.pop())) logUnhandled(error);
+    });
+  };
+
+  useEffect(_load, []); // the screen starts loading once, when it is created
 
   const values = (): BrokerSettingsValues => ({
     broker: brokerInput.trim(),
@@ -110,6 +125,7 @@ export function SettingsPage(): ReactNode {
   };
 
   const _saveAndConnect = async (): Promise<void> => {
+    hideKeyboard();
     const next = { broker: validateBroker(brokerInput), port: validatePort(portInput) };
     setErrors(next);
     if (next.broker !== null || next.port !== null) return;
@@ -119,10 +135,15 @@ export function SettingsPage(): ReactNode {
     try {
       await _saveSettings(v);
       saving = false;
+      setKept(formNow);
       await bridge.call('mqtt.disconnect', null);
       await bridge.call('mqtt.connect', { ...v, screenToken }, connectAnswerMs);
     } catch (error) {
       if (!mounted.current) return;
+      if (gate.retry(error, () => void _saveAndConnect().catch(logUnhandled))) {
+        setIsBusy(false);
+        return;
+      }
       // What to check, in words, before the system's text: the longer message gets the time to be read.
       messages.show(connectionErrorMessage(latestT.current, error, { ssl: v.ssl, saving }), connectionErrorMessageMs);
     }
@@ -177,40 +198,30 @@ export function SettingsPage(): ReactNode {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={eyeLabel}>
-                      <IconButton
-                        aria-label={eyeLabel}
-                        data-testid="password-visibility"
-                        data-shown={showPassword ? 'true' : 'false'}
-                        onClick={() => setShowPassword((s) => !s)}
-                        edge="end"
-                      >
-                        {showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
-                      </IconButton>
-                    </Tooltip>
+                    <IconAction
+                      label={eyeLabel}
+                      testId="password-visibility"
+                      data={{ 'data-shown': showPassword ? 'true' : 'false' }}
+                      onClick={() => setShowPassword((s) => !s)}
+                      // The field keeps the focus (and the on-screen keyboard stays up) while the password is shown or hidden.
+                      onMouseDown={(ev) => ev.preventDefault()}
+                      edge="end"
+                      icon={showPassword ? <Visibility data-testid="eye-open" /> : <VisibilityOff data-testid="eye-crossed" />}
+                    />
                   </InputAdornment>
                 ),
               },
             }}
           />
           {/* The whole row is the switch's label: a tap on the title toggles it too. */}
-          <Box
-            component="label"
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, pl: 1.5, cursor: 'pointer' }}
-          >
-            <Typography id="ssl-switch-title">{t.sslConnection}</Typography>
-            <Switch
-              checked={useSsl}
-              onChange={(ev) => setUseSsl(ev.target.checked)}
-              slotProps={{ input: { 'aria-labelledby': 'ssl-switch-title', 'data-testid': 'ssl-switch' } as object }}
-            />
-          </Box>
+          <SwitchRow labelId="ssl-switch-title" label={t.sslConnection} checked={useSsl} onChange={setUseSsl} inputTestId="ssl-switch" sx={{ px: 1.5 }} />
           <Button type="submit" variant="contained" size="large" disabled={isBusy} data-testid="save-and-connect">
             {isBusy ? <CircularProgress size={24} data-testid="busy-indicator" /> : t.saveAndConnect}
           </Button>
         </Stack>
       </Box>
       {messages.element}
+      {gate.element}
     </Box>
   );
 }

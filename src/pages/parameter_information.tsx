@@ -11,10 +11,12 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { logUnhandled } from '../components/browser_log';
 import { useAppLocalizations } from '../components/localizations';
 import { useNavigator } from '../components/navigation';
+import { SettingsGateScope, useSettingsGate, useSettingsUnlockScope } from '../components/settings_gate';
 import { ScreenTopBar } from '../components/screen_top_bar';
 import { useMounted } from '../components/use_mounted';
 import { useBridge } from '../ui_bridge/hooks';
 import { DisplaySection } from './display_section';
+import { DisplayIdleSection, NightSection } from './display_schedule_section';
 import { LightSensorPage } from './sensors/light_sensor_page';
 import { SensorReaderPage } from './sensors/sensor_reader_page';
 
@@ -33,9 +35,11 @@ function Heading(props: { text: string }): ReactNode {
 function DiagnosticsEntry(): ReactNode {
   const t = useAppLocalizations();
   const nav = useNavigator();
+  const gate = useSettingsGate();
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
-      <CardActionArea data-testid="diagnostics-entry" onClick={() => nav.push('diagnostics')}>
+      {gate.element}
+      <CardActionArea data-testid="diagnostics-entry" onClick={() => gate.guard(() => nav.push('diagnostics'))}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 64 }}>
           <MonitorHeart sx={{ color: 'primary.main', fontSize: 36 }} />
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
@@ -56,6 +60,8 @@ export function ParameterInformationPage(): ReactNode {
   const bridge = useBridge();
   const mounted = useMounted();
   const [version, setVersion] = useState('');
+  // Let in once (a Display change, the diagnostics), the page stays in until it leaves these screens.
+  useSettingsUnlockScope();
 
   const _loadVersion = async (): Promise<void> => {
     const answer = await bridge.call('app.version', null);
@@ -81,6 +87,11 @@ export function ParameterInformationPage(): ReactNode {
         </Typography>
         <Heading text={t.displayHeading} />
         <DisplaySection />
+        {/* One PIN pad for the Display settings that came after the first section. */}
+        <SettingsGateScope>
+          <DisplayIdleSection />
+          <NightSection />
+        </SettingsGateScope>
         <DiagnosticsEntry />
       </Stack>
     </Box>

@@ -226,6 +226,8 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export interface HealthReport {
   readonly status: 'ok' | 'broker link down';
   readonly version: string;
+  /** The process answering: a restart asked by Home Assistant gives a new one. */
+  readonly pid: number;
   readonly uptimeSeconds: number;
   readonly broker: { readonly connected: boolean; readonly since: string; readonly lastError: string | null };
   readonly deviceHost: {
@@ -406,6 +408,7 @@ export class PanelDiagnostics {
     return showStrings({
       status: this._connected ? 'ok' : 'broker link down',
       version,
+      pid: process.pid,
       uptimeSeconds: Math.round(process.uptime()),
       broker: { connected: this._connected, since: iso(this._linkSince), lastError: lastLinkError?.detail ?? null },
       deviceHost: {

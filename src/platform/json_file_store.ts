@@ -36,6 +36,8 @@ export const preferenceKeyTypes: Readonly<Record<string, KeyType>> = Object.free
 /** The keys of the secrets file: the broker password, and only text values. */
 export const secretKeyTypes: Readonly<Record<string, KeyType>> = Object.freeze({
   mqtt_password: 'string',
+  // The settings lock's PIN, only as a salted scrypt hash.
+  settings_pin: 'string',
 });
 
 export const prefsFileName = 'prefs.json';

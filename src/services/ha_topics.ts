@@ -10,6 +10,7 @@
  * id every text is the one a single panel has always used; with one, each
  * carries the id, so several panels share a broker without meeting.
  */
+import packageJson from '../../package.json' with { type: 'json' };
 import { platform } from '../platform/platform';
 
 export const BASE_TOPIC = 'orvane_panel_q410';
@@ -23,6 +24,11 @@ export const AVAILABLE = 'online';
 export const NOT_AVAILABLE = 'offline';
 
 const DEVICE_NAME = 'Orvane Panel q410';
+const MANUFACTURER = 'ORVANE';
+/** The application's own version, as every device block and origin block names it. */
+export const SOFTWARE_VERSION: string = packageJson.version;
+/** The software Home Assistant names as the origin of every discovery document. */
+export const ORIGIN_NAME = 'orvane-panel-q410';
 /** The client identifier of a panel without an id. */
 export const DEFAULT_CLIENT_ID = BASE_TOPIC;
 /** MQTT 3.1 limit on the client identifier. */
@@ -100,6 +106,12 @@ export class PanelIdentity {
   readonly humidityStateTopic: string;
   readonly luxStateTopic: string;
   readonly ioTopics: Readonly<Record<1 | 2, IoLineTopics>>;
+  /**
+   * The device-level status: the broker publishes the will "offline" here when
+   * the panel dies without a word; every discovery document lists it beside
+   * its own availability topic.
+   */
+  readonly statusTopic: string;
 
   readonly led: DiscoveryDocument;
   readonly relay1: DiscoveryDocument;
@@ -153,6 +165,7 @@ export class PanelIdentity {
       1: { state: this.io1StateTopic, relaySet: this.relay1SetTopic },
       2: { state: this.io2StateTopic, relaySet: this.relay2SetTopic },
     };
+    this.statusTopic = this.topic('status');
 
     this.led = { topic: this.discoveryTopic('light', 'led'), document: lightDocument(this) };
     this.relay1 = { topic: this.discoveryTopic('switch', 'relay1'), document: relayDocument(this, 1) };
@@ -169,6 +182,7 @@ export class PanelIdentity {
         deviceClass: 'temperature',
         // The degree sign as a JSON escape, so that every payload stays ASCII.
         unit: '\\u00b0C',
+        precision: 1,
       }),
     };
     this.humidity = {
@@ -180,6 +194,7 @@ export class PanelIdentity {
         stateTopic: this.humidityStateTopic,
         deviceClass: 'humidity',
         unit: '%',
+        precision: 0,
       }),
     };
     this.lux = { topic: this.discoveryTopic('sensor', 'lux'), document: luxDocument(this) };
@@ -213,18 +228,55 @@ export class PanelIdentity {
   }
 
   /**
-   * The device block, its first line starting with `indent` and its closing
-   * brace at `indent`, with no comma or newline after it. Only the light,
-   * switch and binary-sensor documents name the manufacturer.
+   * The availability list of a document, each line starting with `indent`,
+   * with no comma or newline after the last: the entity's own topic, then the
+   * panel's status topic, and `availability_mode` "all", so that Home
+   * Assistant shows the entity unavailable as soon as either says "offline"
+   * (the status topic is the one the broker's will lands on).
    */
-  deviceBlock(indent: string, withManufacturer: boolean): string {
+  availabilityBlock(indent: string, topic: string): string {
+    return this._availabilityList(indent, [topic, this.statusTopic]);
+  }
+
+  /**
+   * The availability of an entity of the panel process itself (notify,
+   * update, buttons, diagnostics): the status topic alone, which the will
+   * and the orderly stop both set; laid out as `availabilityBlock`.
+   */
+  deviceAvailabilityBlock(indent: string): string {
+    return this._availabilityList(indent, [this.statusTopic]);
+  }
+
+  private _availabilityList(indent: string, topics: readonly string[]): string {
+    const entries = topics.map((t) =>
+      [
+        `${indent}  {`,
+        `${indent}    "topic": "${t}",`,
+        `${indent}    "payload_available": "${AVAILABLE}",`,
+        `${indent}    "payload_not_available": "${NOT_AVAILABLE}"`,
+        `${indent}  }`,
+      ].join('\n'),
+    );
+    return [`${indent}"availability": [`, entries.join(',\n'), `${indent}],`, `${indent}"availability_mode": "all"`].join('\n');
+  }
+
+  /**
+   * The device block and the origin block after it, the first line starting
+   * with `indent` and the last brace at `indent`, with no comma or newline
+   * after it. Every document carries both, alike.
+   */
+  deviceBlock(indent: string): string {
     return [
       `${indent}"device": {`,
       `${indent}  "identifiers": ["${this.node}"],`,
       `${indent}  "name": "${this.deviceName}",`,
       `${indent}  "model": "q410",`,
-      ...(withManufacturer ? [`${indent}  "manufacturer": "ORVANE",`] : []),
-      `${indent}  "sw_version": "1.0"`,
+      `${indent}  "manufacturer": "${MANUFACTURER}",`,
+      `${indent}  "sw_version": "${SOFTWARE_VERSION}"`,
+      `${indent}},`,
+      `${indent}"o": {`,
+      `${indent}  "name": "${ORIGIN_NAME}",`,
+      `${indent}  "sw": "${SOFTWARE_VERSION}"`,
       `${indent}}`,
     ].join('\n');
   }
@@ -240,18 +292,15 @@ function lightDocument(p: PanelIdentity): string {
   "unique_id": "${id}",
   "state_topic": "${p.ledStateTopic}",
   "command_topic": "${p.ledSetTopic}",
-  "availability": 
-    {
-      "topic": "${p.ledAvailabilityTopic}",
-      "payload_available": "${AVAILABLE}",
-      "payload_not_available": "${NOT_AVAILABLE}"
-    },
+${p.availabilityBlock('  ', p.ledAvailabilityTopic)},
   "schema": "json",
   "brightness": true,
   "brightness_scale": 255,
   "supported_color_modes": ["rgb"],
-${p.deviceBlock('  ', true)},
-  "effect": false
+${p.deviceBlock('  ')},
+  "effect": false,
+  "flash": false,
+  "transition": false
 }
 `;
 }
@@ -266,16 +315,12 @@ function relayDocument(p: PanelIdentity, n: 1 | 2): string {
       "object_id": "${id}",
       "default_entity_id": "${p.defaultEntityId('switch', `relay${n}`)}",
       "unique_id": "${id}",
-      "availability": {
-        "topic": "${p.switchAvailabilityTopic}",
-        "payload_available": "${AVAILABLE}",
-        "payload_not_available": "${NOT_AVAILABLE}"
-      },
+${p.availabilityBlock('      ', p.switchAvailabilityTopic)},
       "payload_on": "ON",
       "payload_off": "OFF",
       "state_on": "ON",
       "state_off": "OFF",
-${p.deviceBlock('      ', true)}
+${p.deviceBlock('      ')}
     }`;
 }
 
@@ -291,19 +336,15 @@ function ioDocument(p: PanelIdentity, n: 1 | 2): string {
       "device_class": "occupancy",
       "payload_on": "ON",
       "payload_off": "OFF",
-      "availability": {
-        "topic": "${p.ioAvailabilityTopic}",
-        "payload_available": "${AVAILABLE}",
-        "payload_not_available": "${NOT_AVAILABLE}"
-      },
-${p.deviceBlock('      ', true)}
+${p.availabilityBlock('      ', p.ioAvailabilityTopic)},
+${p.deviceBlock('      ')}
     }`;
 }
 
 /** The temperature and humidity documents. */
 function climateDocument(
   p: PanelIdentity,
-  kind: { name: string; friendlyName: string; entity: string; stateTopic: string; deviceClass: string; unit: string },
+  kind: { name: string; friendlyName: string; entity: string; stateTopic: string; deviceClass: string; unit: string; precision: number },
 ): string {
   const id = p.objectId(kind.entity);
   return `{
@@ -313,20 +354,17 @@ function climateDocument(
   "default_entity_id": "${p.defaultEntityId('sensor', kind.entity)}",
   "unique_id": "${id}",
   "state_topic": "${kind.stateTopic}",
-  "availability": 
-    {
-      "topic": "${p.sensorAvailabilityTopic}",
-      "payload_available": "${AVAILABLE}",
-      "payload_not_available": "${NOT_AVAILABLE}"
-    },
+${p.availabilityBlock('  ', p.sensorAvailabilityTopic)},
   "device_class": "${kind.deviceClass}",
   "unit_of_measurement": "${kind.unit}",
-${p.deviceBlock('  ', false)}
+  "state_class": "measurement",
+  "suggested_display_precision": ${kind.precision},
+${p.deviceBlock('  ')}
 }
 `;
 }
 
-/** The illuminance document: its keys come in another order, and its availability block opens on the same line. */
+/** The illuminance document: its keys come in another order. */
 function luxDocument(p: PanelIdentity): string {
   const id = p.objectId('lux');
   return `{
@@ -338,12 +376,10 @@ function luxDocument(p: PanelIdentity): string {
   "unique_id": "${id}",
   "object_id": "${id}",
   "default_entity_id": "${p.defaultEntityId('sensor', 'lux')}",
-  "availability": {
-    "topic": "${p.sensorAvailabilityTopic}",
-    "payload_available": "${AVAILABLE}",
-    "payload_not_available": "${NOT_AVAILABLE}"
-  },
-${p.deviceBlock('  ', false)}
+${p.availabilityBlock('  ', p.sensorAvailabilityTopic)},
+  "state_class": "measurement",
+  "suggested_display_precision": 0,
+${p.deviceBlock('  ')}
 }
 `;
 }
@@ -356,6 +392,7 @@ export function panelTopics(): PanelIdentity {
 // The single panel's names (no panel id), as tests and tools outside the process use them.
 const single = PanelIdentity.of(undefined);
 
+export const STATUS_TOPIC = single.statusTopic;
 export const LED_AVAILABILITY_TOPIC = single.ledAvailabilityTopic;
 export const LED_STATE_TOPIC = single.ledStateTopic;
 export const LED_SET_TOPIC = single.ledSetTopic;

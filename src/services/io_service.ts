@@ -256,6 +256,11 @@ export class IoService {
     }
   }
 
+  /** Whether a pulse of the screen's trigger is under way (its line reads high without a finger on the button). */
+  get pulsing(): boolean {
+    return this._pulses.size > 0;
+  }
+
   /** Resolves once every pulse under way has ended; the process waits for it before it stops. */
   async pulsesEnded(): Promise<void> {
     await Promise.allSettled([...this._pulses]);

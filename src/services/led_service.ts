@@ -114,15 +114,19 @@ export class LedService {
     MQTTService.instance.publish(panelTopics().ledAvailabilityTopic, AVAILABLE, true);
   }
 
+  /**
+   * The colour as chosen, with the brightness beside it: Home Assistant's JSON
+   * schema reads `color` unscaled, so a state replayed as a command (a scene,
+   * a restore) must not dim it a second time. Only the hardware gets it scaled.
+   */
   publishLedState(): void {
     const c = this.color.value;
-    const brightness = this.brightness.value;
     const document = ledStateDocument({
       on: this.isOn.value,
-      brightness: scaleChannel(255, brightness),
-      r: scaleChannel(c.r, brightness),
-      g: scaleChannel(c.g, brightness),
-      b: scaleChannel(c.b, brightness),
+      brightness: scaleChannel(255, this.brightness.value),
+      r: c.r,
+      g: c.g,
+      b: c.b,
     });
     MQTTService.instance.publish(panelTopics().ledStateTopic, document, true);
   }

@@ -32,7 +32,7 @@ import { cutText, MAX_TEXT_CHARS } from '../shared/cut_text';
 import { ObservableValue } from '../shared/observable_value';
 import { AppLocalizationsHelper } from './app_localizations_helper';
 import { readBrokerSettingsForConnecting, type SettingsStores } from './broker_settings';
-import { DEFAULT_CLIENT_ID, panelTopics } from './ha_topics';
+import { AVAILABLE, DEFAULT_CLIENT_ID, NOT_AVAILABLE, panelTopics } from './ha_topics';
 import { NotificationService } from './notification';
 
 /** The client identifier of a panel without a panel id: the same for every connection. */
@@ -51,8 +51,12 @@ export const maxHandledPayloadBytes = 64 * 1024;
  */
 export const finalAcknowledgementWaitMs = 1_500;
 
-/** Takes the payload text; may be async (a promise that rejects is logged like a throw). */
-export type TopicHandler = (payload: string) => unknown;
+/**
+ * Takes the payload text and whether the broker delivered it as a retained
+ * message (one kept from before this subscription); may be async (a promise
+ * that rejects is logged like a throw).
+ */
+export type TopicHandler = (payload: string, retained: boolean) => unknown;
 export type OnConnected = () => unknown;
 
 /** The rejection of an attempt that a newer `connect` replaced before it ended. */
@@ -257,6 +261,8 @@ export class MQTTService {
     this.notConnectedNoticeShown = false;
     this.connectionNumber++;
     PanelDiagnostics.instance.linkConnected();
+    // Before anything else goes out (listeners of `isConnected` announce at once): it replaces the will's "offline".
+    this._publishStatusOnline();
     this.isConnected.value = true;
     MQTTService._cancelReconnectTimer();
     this._resubscribeAllTopics();
@@ -270,6 +276,21 @@ export class MQTTService {
       } catch (error) {
         logUnhandled(error);
       }
+    }
+  }
+
+  /** "online" on the device's status topic, again (Home Assistant restarted against a broker that forgot it). */
+  republishStatus(): void {
+    if (this.client?.isConnected) this._publishStatusOnline();
+  }
+
+  private _publishStatusOnline(): void {
+    const client = this.client;
+    if (!client?.isConnected) return;
+    try {
+      this._publish(panelTopics().statusTopic, AVAILABLE, true, false);
+    } catch (error) {
+      debugLog(`mqtt: the status could not be published: ${errorText(error)}`);
     }
   }
 
@@ -332,6 +353,8 @@ export class MQTTService {
         username,
         password,
         keepAlive: mqttKeepAliveSeconds,
+        // A panel that dies without a word (crash, power, network) is marked offline by the broker.
+        will: { topic: panelTopics().statusTopic, payload: NOT_AVAILABLE },
         // A trace line may quote what the broker sent (a topic can be 64 KiB long).
         trace: (line, perPacket) => {
           if (!perPacket) debugLog(`mqtt: ${cutText(line)}`);
@@ -459,7 +482,7 @@ export class MQTTService {
     }
     // A throwing handler must neither break the client's parser loop nor end the process.
     try {
-      const result = handler(text);
+      const result = handler(text, retained);
       if (result instanceof Promise) {
         void result.catch((error: unknown) => debugLog(`mqtt: handler for "${topic}" failed: ${errorText(error)}`));
       }

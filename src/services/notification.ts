@@ -128,6 +128,11 @@ export class NotificationService {
     return this._accept(switchChannel, title, body);
   }
 
+  /** A message sent from Home Assistant, on the default channel under its own title. */
+  showHomeAssistantMessage(title: string, body: string): Promise<void> {
+    return this._post(defaultChannel, title, body);
+  }
+
   showLuminosityNotification(body: string): Promise<void> {
     return this._post(luminosityChannel, 'Réveil tablette', body);
   }

@@ -8,6 +8,7 @@
  * to its recovery.
  */
 import { PanelDiagnostics } from '../platform/diagnostics';
+import { ObservableValue } from '../shared/observable_value';
 
 /** The state payload Home Assistant reads as "unknown". */
 export const UNKNOWN_STATE = 'None';
@@ -27,7 +28,8 @@ export type SensorPart = 'temperature' | 'humidity' | 'illuminance';
 export class SensorFailure {
   private _since: number | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _unknown = false;
+  /** True while the state topic holds "None"; the screens show no number then either. */
+  readonly unknownCell = new ObservableValue<boolean>(false);
 
   constructor(
     readonly part: SensorPart,
@@ -37,7 +39,7 @@ export class SensorFailure {
 
   /** The state topic should hold "None" now. */
   get unknown(): boolean {
-    return this._unknown;
+    return this.unknownCell.value;
   }
 
   get failing(): boolean {
@@ -48,7 +50,7 @@ export class SensorFailure {
   failed(error: string, gone: boolean): void {
     PanelDiagnostics.instance.partFailing(this.part, error);
     if (this._since === undefined) this._since = Date.now();
-    if (this._unknown) return;
+    if (this.unknown) return;
     if (gone) {
       this._becomeUnknown();
       return;
@@ -60,7 +62,7 @@ export class SensorFailure {
   recovered(): void {
     if (this._since === undefined) return;
     this._since = undefined;
-    this._unknown = false;
+    this.unknownCell.value = false;
     this._clearTimer();
     PanelDiagnostics.instance.partRecovered(this.part);
   }
@@ -72,7 +74,7 @@ export class SensorFailure {
 
   private _becomeUnknown(): void {
     this._clearTimer();
-    this._unknown = true;
+    this.unknownCell.value = true;
     this.onUnknown();
   }
 

@@ -38,6 +38,27 @@ interface HttpAnswer {
   readonly status: number;
   readonly contentType: string | undefined;
   readonly body: Buffer;
+  /** The answer's entity tag, for the next conditional request. */
+  readonly etag: string | undefined;
+}
+
+/**
+ * What one conditional check found: the release as the service describes it
+ * (its version without the "v", its page), that it is unchanged since the
+ * request's entity tag, no release published (404), or another answer (a
+ * refusal such as the hourly allowance spent, a server error), which says
+ * nothing about the release.
+ */
+export type ReleaseAnswer =
+  | { readonly kind: 'release'; readonly version: string; readonly url: string | null; readonly newer: boolean; readonly etag: string | undefined }
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'refused'; readonly status: number };
+
+/** An entity tag as it may be sent back: printable ASCII, not overlong. */
+function usableEtag(value: string | undefined): string | undefined {
+  if (value === undefined || value.length > 256 || !/^(W\/)?"[\x21\x23-\x7e]*"$/.test(value)) return undefined;
+  return value;
 }
 
 export class UpdateChecker {
@@ -45,16 +66,28 @@ export class UpdateChecker {
 
   /** The address of the newer release's web page, or null when there is none. Failures are thrown. */
   static async checkForUpdate(): Promise<string | null> {
-    const answer = await getFollowingRedirects(releaseEndpoint);
-    if (answer.status !== 200) return null;
+    const answer = await UpdateChecker.fetchRelease(undefined);
+    return answer.kind === 'release' && answer.newer ? answer.url : null;
+  }
+
+  /**
+   * One request for the latest release, conditional on `etag` when given (the
+   * service then answers 304 without a document, and does not count it against
+   * its hourly allowance). Failures are thrown, as `checkForUpdate`'s.
+   */
+  static async fetchRelease(etag: string | undefined): Promise<ReleaseAnswer> {
+    const answer = await getFollowingRedirects(releaseEndpoint, etag);
+    if (answer.status === 304 && etag !== undefined) return { kind: 'unchanged' };
+    if (answer.status === 404) return { kind: 'none' };
+    if (answer.status !== 200) return { kind: 'refused', status: answer.status };
     const release = parseJsonObject(decodeBody(answer.body, answer.contentType));
     const latest = textOf(release.tag_name).replaceAll('v', '');
     const current = await platform().appVersion();
-    if (!UpdateChecker._isNewerVersion(latest, current)) return null;
+    const newer = UpdateChecker._isNewerVersion(latest, current);
     const url = release.html_url;
-    if (url === undefined || url === null) return null;
-    if (typeof url !== 'string') throw new Error(`release "html_url" is not text: ${textOf(url)}`);
-    return url;
+    // The page is read only for a newer release, as the check always has.
+    if (newer && url !== undefined && url !== null && typeof url !== 'string') throw new Error(`release "html_url" is not text: ${textOf(url)}`);
+    return { kind: 'release', version: latest, url: typeof url === 'string' ? url : null, newer, etag: usableEtag(answer.etag) };
   }
 
   /** True when `latest` has a greater part at the first difference, or a part where `current` has none. */
@@ -133,14 +166,14 @@ function charsetOf(contentType: string | undefined): string | undefined {
 }
 
 /** One GET with its own agent (closed afterwards), following at most `maxRedirects` redirects over HTTPS. */
-async function getFollowingRedirects(endpoint: ReleaseEndpoint): Promise<HttpAnswer> {
+async function getFollowingRedirects(endpoint: ReleaseEndpoint, etag: string | undefined): Promise<HttpAnswer> {
   // Loaded when a check runs rather than at start: the panel's start needs no TLS.
   const { Agent } = process.getBuiltinModule('node:https');
   const agent = new Agent({ keepAlive: false });
   try {
     let url = new URL(`https://${hostForUrl(endpoint.host)}:${endpoint.port}${releasePath}`);
     for (let redirects = 0; ; redirects++) {
-      const answer = await getOnce(url, endpoint.ca, agent);
+      const answer = await getOnce(url, endpoint.ca, agent, etag);
       if (!('location' in answer)) return answer;
       if (redirects === maxRedirects) throw new Error(`release check: more than ${maxRedirects} redirects`);
       const next = new URL(answer.location, url);
@@ -161,6 +194,7 @@ function getOnce(
   url: URL,
   ca: string | readonly string[] | undefined,
   agent: https.Agent,
+  etag: string | undefined,
 ): Promise<HttpAnswer | { location: string }> {
   return new Promise((resolve, reject) => {
     const request = process.getBuiltinModule('node:https').request(
@@ -169,7 +203,7 @@ function getOnce(
         port: url.port === '' ? 443 : Number(url.port),
         path: `${url.pathname}${url.search}`,
         method: 'GET',
-        headers: requestHeaders,
+        headers: etag === undefined ? requestHeaders : { ...requestHeaders, 'If-None-Match': etag },
         agent,
         ...(ca === undefined ? {} : { ca: typeof ca === 'string' ? ca : [...ca] }),
       },
@@ -184,11 +218,11 @@ function getOnce(
         }
         if (status !== 200) {
           response.destroy();
-          resolve({ status, contentType: undefined, body: Buffer.alloc(0) });
+          resolve({ status, contentType: undefined, body: Buffer.alloc(0), etag: undefined });
           return;
         }
         readBody(response).then(
-          (body) => resolve({ status, contentType: response.headers['content-type'], body }),
+          (body) => resolve({ status, contentType: response.headers['content-type'], body, etag: response.headers.etag }),
           (error: unknown) => {
             request.destroy();
             reject(error instanceof Error ? error : new Error(String(error)));

@@ -26,8 +26,30 @@ export interface RgbColor {
   readonly b: number;
 }
 
-/** The screen: lit, dimmed before it blanks, or blanked. */
-export type ScreenState = 'awake' | 'dimmed' | 'blanked';
+/** The screen: lit, dimmed before it blanks, showing the clock screensaver, or blanked. */
+export type ScreenState = 'awake' | 'dimmed' | 'clock' | 'blanked';
+/** What the screen does after its time-out: dim then turn off, or show the clock. */
+export type IdleMode = 'dim' | 'clock';
+
+/** The night schedule as the Display section edits it: "HH:MM" times, a level in percent (0 is off), a time-out (0 is never). */
+export interface NightScheduleValues {
+  readonly enabled: boolean;
+  readonly start: string;
+  readonly end: string;
+  readonly brightness: number;
+  readonly timeoutSeconds: number;
+}
+
+/** The chime's tones. */
+export type ChimeToneName = 'ding' | 'dong' | 'alarm';
+
+/** A chime for the page to sound: its tone, volume (0 to 1) and, for the alarm, how long it repeats. */
+export interface ChimePlay {
+  readonly id: number;
+  readonly tone: ChimeToneName;
+  readonly volume: number;
+  readonly durationMs: number;
+}
 
 /** Cells: read-only replicas of the services' observable values. Numbers JSON cannot carry arrive as null. */
 export interface CellTypes {
@@ -54,6 +76,19 @@ export interface CellTypes {
   /** Seconds without a touch before the screen dims; 0 is never. */
   'display.timeoutSeconds': number;
   'display.autoBrightness': boolean;
+  /** Whether the settings lock has a PIN (never the PIN itself). */
+  'lock.isSet': boolean;
+  /** Home Assistant holds the screen lit. */
+  'display.keepOn': boolean;
+  'display.nightSchedule': NightScheduleValues;
+  /** The night schedule is in force now. */
+  'display.night': boolean;
+  'display.whenIdle': IdleMode;
+  /** Seconds without a touch before the page returns to the home screen; 0 is never. */
+  'display.returnHomeSeconds': number;
+  'display.chimeEnabled': boolean;
+  /** Where the clock screensaver stands, as shares (0 to 1) of the space the screen leaves around it. */
+  'display.drift': { readonly x: number; readonly y: number };
 }
 
 export type CellName = keyof CellTypes;
@@ -79,6 +114,14 @@ export const initialCellValues: CellValues = {
   'display.brightness': 100,
   'display.timeoutSeconds': 300,
   'display.autoBrightness': false,
+  'lock.isSet': false,
+  'display.keepOn': false,
+  'display.nightSchedule': { enabled: false, start: '22:00', end: '07:00', brightness: 10, timeoutSeconds: 30 },
+  'display.night': false,
+  'display.whenIdle': 'dim',
+  'display.returnHomeSeconds': 0,
+  'display.chimeEnabled': true,
+  'display.drift': { x: 0.5, y: 0.5 },
 };
 
 export const cellNames = Object.keys(initialCellValues) as CellName[];
@@ -110,13 +153,21 @@ export interface ConnectArgs extends BrokerSettingsValues {
   readonly screenToken: string;
 }
 
+/** What the settings lock answers a PIN: in, or how long to wait before the next try (0: at once). */
+export type UnlockResult =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly waitMs: number; readonly attemptsBeforeWait: number };
+
 /** Calls: args the browser sends and the result the process answers with. */
 export interface CallTypes {
   'settings.load': { args: null; result: BrokerSettingsValues };
   'settings.save': { args: BrokerSettingsValues; result: null };
   'mqtt.disconnect': { args: null; result: null };
   'mqtt.connect': { args: ConnectArgs; result: null };
+  /** The last answer of the release check (the one under way, if any): for a home screen that opens. */
   'update.check': { args: null; result: string | null };
+  /** The home screen's check control: a new check, unless one started within the last minute. */
+  'update.checkNow': { args: null; result: string | null };
   'update.open': { args: { url: string }; result: OpenResult };
   'app.minimize': { args: null; result: null };
   'sensor.initialize': { args: null; result: null };
@@ -154,9 +205,51 @@ export interface CallTypes {
   /** Seconds; 0 is never. */
   'display.setTimeout': { args: { seconds: number }; result: null };
   'display.setAutoBrightness': { args: { on: boolean }; result: null };
+  /** Checks the settings lock's PIN; a right one lets this page use the guarded calls until `lock.relock`. */
+  'lock.unlock': { args: { pin: string }; result: UnlockResult };
+  /** This page has left the settings screens: the guarded calls need the PIN again. */
+  'lock.relock': { args: null; result: null };
+  /** Sets or changes the PIN (4 to 8 digits). */
+  'lock.setPin': { args: { pin: string }; result: null };
+  'lock.clear': { args: null; result: null };
+  /** The fields of the night schedule to change. */
+  'display.setNightSchedule': { args: Partial<NightScheduleValues>; result: null };
+  'display.setWhenIdle': { args: { mode: IdleMode }; result: null };
+  'display.setReturnHome': { args: { seconds: number }; result: null };
+  'display.setChimeEnabled': { args: { on: boolean }; result: null };
+  /** Whether this page holds its screen (a keyboard, a dialog, unsaved input): no return to the home screen meanwhile. */
+  'display.hold': { args: { held: boolean }; result: null };
+  /** The page's chime has ended (or could not sound: `error` says why). */
+  'chime.ended': { args: { id: number; error: string | null }; result: null };
 }
 
 export type CallName = keyof CallTypes;
+
+/**
+ * The calls the process refuses (code "SETTINGS_LOCKED") while the settings lock has a PIN and
+ * the page has not been let in: the broker settings and the password they carry, the Display
+ * section's changes, the diagnostics record, and the lock itself. A call that changes settings
+ * joins this list; the lights, relays and IO lines never do.
+ */
+export const guardedCalls: ReadonlySet<CallName> = new Set<CallName>([
+  'settings.load',
+  'settings.save',
+  'mqtt.disconnect',
+  'mqtt.connect',
+  'diagnostics.read',
+  'display.setBrightness',
+  'display.setTimeout',
+  'display.setAutoBrightness',
+  'display.setNightSchedule',
+  'display.setWhenIdle',
+  'display.setReturnHome',
+  'display.setChimeEnabled',
+  'lock.setPin',
+  'lock.clear',
+]);
+
+/** The error code of a guarded call refused while the settings are locked. */
+export const settingsLockedCode = 'SETTINGS_LOCKED';
 export type CallArgs<M extends CallName> = CallTypes[M]['args'];
 export type CallResult<M extends CallName> = CallTypes[M]['result'];
 
@@ -166,6 +259,14 @@ export interface EventTypes {
   settingsConnected: { screenToken: string };
   /** A notification has just been posted: the heads-up banner shows it. */
   notificationPosted: NotificationItem;
+  /** Home Assistant's "reload screens" button: every open page reloads, on the screen it shows. */
+  reloadScreens: null;
+  /** Go back to the home screen, as the back control does, unless the page holds its screen. */
+  returnHome: null;
+  /** Sound a chime. */
+  chimePlay: ChimePlay;
+  /** Silence the chime that is sounding. */
+  chimeStop: { id: number };
 }
 
 export type EventName = keyof EventTypes;
@@ -235,6 +336,36 @@ function isByte(v: unknown): boolean {
   return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 255;
 }
 
+const isFraction = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= 1;
+/** A time of the wall clock, "00:00" to "23:59". */
+const isWallTime = (v: unknown): v is string => typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(v);
+const isSeconds = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+function isNightSchedule(v: unknown): v is NightScheduleValues {
+  return isRecord(v) && isBool(v.enabled) && isWallTime(v.start) && isWallTime(v.end) && isPercent(v.brightness) && isSeconds(v.timeoutSeconds);
+}
+
+/** Some fields of the night schedule, each valid, none else. */
+function isNightChange(v: unknown): v is Partial<NightScheduleValues> {
+  if (!isRecord(v)) return false;
+  const checks: Record<string, (x: unknown) => boolean> = {
+    enabled: isBool,
+    start: isWallTime,
+    end: isWallTime,
+    brightness: isPercent,
+    timeoutSeconds: isSeconds,
+  };
+  return Object.entries(v).every(([key, value]) => Object.hasOwn(checks, key) && checks[key]!(value));
+}
+
+const isChimePlay = (v: unknown): v is ChimePlay =>
+  isRecord(v) &&
+  Number.isSafeInteger(v.id) &&
+  (v.tone === 'ding' || v.tone === 'dong' || v.tone === 'alarm') &&
+  isFraction(v.volume) &&
+  Number.isSafeInteger(v.durationMs) &&
+  (v.durationMs as number) >= 0;
+
 const isColor: Validator<RgbColor> = (v): v is RgbColor => isRecord(v) && isByte(v.r) && isByte(v.g) && isByte(v.b);
 
 export const isNotificationItem: Validator<NotificationItem> = (v): v is NotificationItem =>
@@ -266,12 +397,20 @@ export const cellValidators: { [K in CellName]: Validator<CellTypes[K]> } = {
   'sensor.temperature': isNullableNumber,
   'sensor.humidity': isNullableNumber,
   'light.lux': isNullableNumber,
-  'display.screen': (v): v is ScreenState => v === 'awake' || v === 'dimmed' || v === 'blanked',
+  'display.screen': (v): v is ScreenState => v === 'awake' || v === 'dimmed' || v === 'clock' || v === 'blanked',
   'display.level': (v): v is number => isPercent(v),
   'display.backlight': isBool,
   'display.brightness': (v): v is number => isPercent(v),
   'display.timeoutSeconds': (v): v is number => Number.isSafeInteger(v) && (v as number) >= 0,
   'display.autoBrightness': isBool,
+  'lock.isSet': isBool,
+  'display.keepOn': isBool,
+  'display.nightSchedule': (v): v is NightScheduleValues => isNightSchedule(v),
+  'display.night': isBool,
+  'display.whenIdle': (v): v is IdleMode => v === 'dim' || v === 'clock',
+  'display.returnHomeSeconds': (v): v is number => Number.isSafeInteger(v) && (v as number) >= 0,
+  'display.chimeEnabled': isBool,
+  'display.drift': (v): v is { x: number; y: number } => isRecord(v) && isFraction(v.x) && isFraction(v.y),
 };
 
 export function isCellName(v: unknown): v is CellName {
@@ -345,10 +484,15 @@ export function isDiagnosticsReport(v: unknown): v is DiagnosticsReport {
 
 const isPort = (v: unknown): v is number => Number.isSafeInteger(v);
 const isLine = (v: unknown): v is LineNumber => v === 1 || v === 2;
-const isFraction = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= 1;
-
 const isSettings: Validator<BrokerSettingsValues> = (v): v is BrokerSettingsValues =>
   isRecord(v) && isString(v.broker) && isPort(v.port) && isString(v.username) && isString(v.password) && isBool(v.ssl);
+
+const isPinArgs = (v: unknown): v is { pin: string } => isRecord(v) && isString(v.pin) && v.pin.length <= 64;
+
+const isUnlockResult: Validator<UnlockResult> = (v): v is UnlockResult =>
+  isRecord(v) &&
+  (v.ok === true ||
+    (v.ok === false && Number.isSafeInteger(v.waitMs) && (v.waitMs as number) >= 0 && Number.isSafeInteger(v.attemptsBeforeWait)));
 
 const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'settings.load': isNull,
@@ -356,6 +500,7 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'mqtt.disconnect': isNull,
   'mqtt.connect': (v): v is ConnectArgs => isSettings(v) && isRecord(v) && isString(v.screenToken),
   'update.check': isNull,
+  'update.checkNow': isNull,
   'update.open': (v): v is { url: string } => isRecord(v) && isString(v.url),
   'app.minimize': isNull,
   'sensor.initialize': isNull,
@@ -379,6 +524,18 @@ const callValidators: { [M in CallName]: Validator<CallArgs<M>> } = {
   'display.setBrightness': (v): v is { percent: number } => isRecord(v) && isPercent(v.percent),
   'display.setTimeout': (v): v is { seconds: number } => isRecord(v) && Number.isSafeInteger(v.seconds) && (v.seconds as number) >= 0,
   'display.setAutoBrightness': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
+  // A bounded text: the process itself decides whether it is a PIN.
+  'lock.unlock': isPinArgs,
+  'lock.relock': isNull,
+  'lock.setPin': isPinArgs,
+  'lock.clear': isNull,
+  'display.setNightSchedule': isNightChange,
+  'display.setWhenIdle': (v): v is { mode: IdleMode } => isRecord(v) && (v.mode === 'dim' || v.mode === 'clock'),
+  'display.setReturnHome': (v): v is { seconds: number } => isRecord(v) && isSeconds(v.seconds) && (v.seconds as number) <= 3600,
+  'display.setChimeEnabled': (v): v is { on: boolean } => isRecord(v) && isBool(v.on),
+  'display.hold': (v): v is { held: boolean } => isRecord(v) && isBool(v.held),
+  'chime.ended': (v): v is { id: number; error: string | null } =>
+    isRecord(v) && Number.isSafeInteger(v.id) && (v.error === null || (isString(v.error) && v.error.length <= 500)),
 };
 
 const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
@@ -387,6 +544,7 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'mqtt.disconnect': isNull,
   'mqtt.connect': isNull,
   'update.check': (v): v is string | null => v === null || isString(v),
+  'update.checkNow': (v): v is string | null => v === null || isString(v),
   'update.open': (v): v is OpenResult => v === 'opened' || v === 'failed' || v === 'unavailable',
   'app.minimize': isNull,
   'sensor.initialize': isNull,
@@ -409,11 +567,25 @@ const resultValidators: { [M in CallName]: Validator<CallResult<M>> } = {
   'display.setBrightness': isNull,
   'display.setTimeout': isNull,
   'display.setAutoBrightness': isNull,
+  'lock.unlock': isUnlockResult,
+  'lock.relock': isNull,
+  'lock.setPin': isNull,
+  'lock.clear': isNull,
+  'display.setNightSchedule': isNull,
+  'display.setWhenIdle': isNull,
+  'display.setReturnHome': isNull,
+  'display.setChimeEnabled': isNull,
+  'display.hold': isNull,
+  'chime.ended': isNull,
 };
 
 const eventValidators: { [E in EventName]: Validator<EventTypes[E]> } = {
   settingsConnected: (v): v is { screenToken: string } => isRecord(v) && isString(v.screenToken),
   notificationPosted: isNotificationItem,
+  reloadScreens: isNull,
+  returnHome: isNull,
+  chimePlay: isChimePlay,
+  chimeStop: (v): v is { id: number } => isRecord(v) && Number.isSafeInteger(v.id),
 };
 
 function isCallName(v: unknown): v is CallName {

@@ -79,6 +79,8 @@ export interface UiBackend {
   call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>>;
   /** Starts reporting changes to the hub; returns the function that stops it. */
   attach(hub: BridgeHub): () => void;
+  /** A browser's connection has closed: what it held goes with it. */
+  sessionClosed?(session: BridgeSession): void;
 }
 
 /** A browser that reads slower than the process writes is dropped past this much unsent data. */
@@ -348,7 +350,10 @@ export async function startUiServerWith(
     });
     ws.on('message', (data: RawData, isBinary: boolean) => onMessage(session, data, isBinary));
     ws.on('error', (error) => debugLog(`UI bridge: socket error: ${error.message}`));
-    ws.on('close', () => sessions.delete(ws));
+    ws.on('close', () => {
+      sessions.delete(ws);
+      backend.sessionClosed?.(session);
+    });
     const cells: Partial<Record<CellName, unknown>> = {};
     for (const name of cellNames) cells[name] = backend.read(name);
     // Alone and first, so that a page from an earlier run can always read it (and reload).

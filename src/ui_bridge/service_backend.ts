@@ -10,18 +10,23 @@ import { PanelDiagnostics } from '../platform/diagnostics';
 import { platform } from '../platform/platform';
 import { AppLocalizationsHelper } from '../services/app_localizations_helper';
 import { loadBrokerSettingsForEditing, saveBrokerSettings } from '../services/broker_settings';
+import { ChimeService } from '../services/chime_service';
 import { DisplayService } from '../services/display_service';
 import { IoService } from '../services/io_service';
 import { LedService } from '../services/led_service';
 import { LightService } from '../services/light_service';
 import { MQTTService } from '../services/mqtt_service';
 import { SensorService } from '../services/sensor_service';
+import { SettingsLock, SettingsLockedError } from '../services/settings_lock';
+import type { SensorFailure } from '../services/sensor_failure';
 import type { PostedNotice } from '../services/notification';
 import { SwitchService } from '../services/switch_service';
-import { UpdateChecker } from '../services/update_checker';
+import { PanelEntities } from '../services/panel_entities';
+import { ReleaseWatch } from '../services/release_watch';
+import type { ObservableValue } from '../shared/observable_value';
 import { color } from '../shared/color';
 import { showText } from '../shared/shown_text';
-import type { CallArgs, CallName, CallResult, CellName, CellTypes, NotificationItem, TouchNotice } from './contract';
+import { type CallArgs, type CallName, type CallResult, type CellName, type CellTypes, guardedCalls, type NotificationItem, type TouchNotice } from './contract';
 import type { BridgeHub, BridgeSession, UiBackend } from './server';
 
 /** What the bridge needs of a service's cell: to hear of its changes. */
@@ -32,6 +37,23 @@ interface Listenable {
 
 function finiteOrNull(x: number): number | null {
   return Number.isFinite(x) ? x : null;
+}
+
+/** A sensor's reading for the screens: none (shown as "-") while its value is unknown, as Home Assistant shows it. */
+function reading(cell: ObservableValue<number>, failure: SensorFailure): { cell: Listenable; read: () => number | null } {
+  return {
+    cell: {
+      addListener: (listener) => {
+        cell.addListener(listener);
+        failure.unknownCell.addListener(listener);
+      },
+      removeListener: (listener) => {
+        cell.removeListener(listener);
+        failure.unknownCell.removeListener(listener);
+      },
+    },
+    read: () => (failure.unknown ? null : finiteOrNull(cell.value)),
+  };
 }
 
 function toItem(n: ShownNotification): NotificationItem {
@@ -79,12 +101,9 @@ export function createServiceBackend(options: {
     'switch.relay2On': () => ({ cell: SwitchService.instance.relay2On, read: () => SwitchService.instance.relay2On.value }),
     'io.io1Active': () => ({ cell: IoService.instance.io1Active, read: () => IoService.instance.io1Active.value }),
     'io.io2Active': () => ({ cell: IoService.instance.io2Active, read: () => IoService.instance.io2Active.value }),
-    'sensor.temperature': () => ({
-      cell: SensorService.instance.temperature,
-      read: () => finiteOrNull(SensorService.instance.temperature.value),
-    }),
-    'sensor.humidity': () => ({ cell: SensorService.instance.humidity, read: () => finiteOrNull(SensorService.instance.humidity.value) }),
-    'light.lux': () => ({ cell: LightService.instance.lux, read: () => finiteOrNull(LightService.instance.lux.value) }),
+    'sensor.temperature': () => reading(SensorService.instance.temperature, SensorService.instance.failures.temperature),
+    'sensor.humidity': () => reading(SensorService.instance.humidity, SensorService.instance.failures.humidity),
+    'light.lux': () => reading(LightService.instance.lux, LightService.instance.failure),
     'display.screen': () => ({ cell: DisplayService.instance.screen, read: () => DisplayService.instance.screen.value }),
     'display.level': () => ({ cell: DisplayService.instance.level, read: () => DisplayService.instance.level.value }),
     'display.backlight': () => ({ cell: DisplayService.instance.hasBacklight, read: () => DisplayService.instance.hasBacklight.value }),
@@ -97,6 +116,17 @@ export function createServiceBackend(options: {
       cell: DisplayService.instance.autoBrightness,
       read: () => DisplayService.instance.autoBrightness.value,
     }),
+    'lock.isSet': () => ({ cell: SettingsLock.instance.isSet, read: () => SettingsLock.instance.isSet.value }),
+    'display.keepOn': () => ({ cell: DisplayService.instance.keepOn, read: () => DisplayService.instance.keepOn.value }),
+    'display.nightSchedule': () => ({ cell: DisplayService.instance.nightSchedule, read: () => DisplayService.instance.nightSchedule.value }),
+    'display.night': () => ({ cell: DisplayService.instance.night, read: () => DisplayService.instance.night.value }),
+    'display.whenIdle': () => ({ cell: DisplayService.instance.whenIdle, read: () => DisplayService.instance.whenIdle.value }),
+    'display.returnHomeSeconds': () => ({
+      cell: DisplayService.instance.returnHomeSeconds,
+      read: () => DisplayService.instance.returnHomeSeconds.value,
+    }),
+    'display.chimeEnabled': () => ({ cell: DisplayService.instance.chimeEnabled, read: () => DisplayService.instance.chimeEnabled.value }),
+    'display.drift': () => ({ cell: DisplayService.instance.drift, read: () => DisplayService.instance.drift.value }),
   };
 
   // Each cell's entry is made at its first use (the services are made at theirs) and kept.
@@ -104,6 +134,8 @@ export function createServiceBackend(options: {
   const source = (name: CellName) => (made[name] ??= sources[name]());
 
   let hub: BridgeHub | null = null;
+  /** The pages that hold their screen now. */
+  const holders = new Set<BridgeSession>();
 
   const handlers: Handlers = {
     'settings.load': () => loadBrokerSettingsForEditing(),
@@ -126,7 +158,8 @@ export function createServiceBackend(options: {
       });
       return null;
     },
-    'update.check': () => UpdateChecker.checkForUpdate(),
+    'update.check': () => ReleaseWatch.instance.lastAnswer(),
+    'update.checkNow': () => ReleaseWatch.instance.checkNow(),
     'update.open': async ({ url }) => (isWebAddress(url) ? platform().openUrl(url) : 'failed'),
     'app.minimize': async () => {
       await minimizeApp();
@@ -203,6 +236,46 @@ export function createServiceBackend(options: {
       DisplayService.instance.setAutoBrightness(on);
       return null;
     },
+    'lock.unlock': ({ pin }, session) => SettingsLock.instance.unlock(session, pin),
+    'lock.relock': (_args, session) => {
+      SettingsLock.instance.relock(session);
+      return null;
+    },
+    'lock.setPin': async ({ pin }, session) => {
+      await SettingsLock.instance.setPin(session, pin);
+      return null;
+    },
+    'lock.clear': async () => {
+      await SettingsLock.instance.clear();
+      return null;
+    },
+    'display.setNightSchedule': (change) => {
+      DisplayService.instance.setNightSchedule(change);
+      return null;
+    },
+    'display.setWhenIdle': ({ mode }) => {
+      DisplayService.instance.setWhenIdle(mode);
+      return null;
+    },
+    'display.setReturnHome': ({ seconds }) => {
+      DisplayService.instance.setReturnHomeSeconds(seconds);
+      return null;
+    },
+    'display.setChimeEnabled': ({ on }) => {
+      DisplayService.instance.setChimeEnabled(on);
+      return null;
+    },
+    'display.hold': ({ held }, session) => {
+      // Held while any open page holds: a page closed while holding lets go with its connection.
+      if (held) holders.add(session);
+      else holders.delete(session);
+      DisplayService.instance.setScreenHeld(holders.size > 0);
+      return null;
+    },
+    'chime.ended': ({ id, error }) => {
+      ChimeService.instance.ended(id, error);
+      return null;
+    },
   };
 
   return {
@@ -232,8 +305,13 @@ export function createServiceBackend(options: {
       }
     },
     async call<M extends CallName>(method: M, args: CallArgs<M>, session: BridgeSession): Promise<CallResult<M>> {
+      // The lock is kept here, not only by the screens: a page that skips the PIN pad is refused too.
+      if (guardedCalls.has(method) && !SettingsLock.instance.allows(session)) throw new SettingsLockedError();
       const handler = handlers[method] as (a: CallArgs<M>, s: BridgeSession) => Promise<CallResult<M>> | CallResult<M>;
       return handler(args, session);
+    },
+    sessionClosed(session: BridgeSession): void {
+      if (holders.delete(session)) DisplayService.instance.setScreenHeld(holders.size > 0);
     },
     attach(next: BridgeHub): () => void {
       hub = next;
@@ -245,6 +323,18 @@ export function createServiceBackend(options: {
         cell.addListener(listener);
         stops.push(() => cell.removeListener(listener));
       }
+      const reloads = PanelEntities.instance.screenReloads;
+      const reload = () => next.broadcast('reloadScreens', null);
+      reloads.addListener(reload);
+      stops.push(() => reloads.removeListener(reload));
+      stops.push(DisplayService.instance.onReturnHome(() => next.broadcast('returnHome', null)));
+      stops.push(
+        ChimeService.instance.attachPlayer({
+          pageOpen: () => next.attached,
+          play: (request) => next.broadcast('chimePlay', request),
+          stop: (id) => next.broadcast('chimeStop', { id }),
+        }),
+      );
       stops.push(
         notifications.addListener((latest, dropped) => {
           if (!next.attached) return;

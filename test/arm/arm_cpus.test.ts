@@ -382,6 +382,7 @@ async function startEmulatedPanel(cpu: ArmCpu, node: string, app: string, dir: s
     '0',
     '--device-host',
     `linux:${config}`,
+    '--no-release-check',
   ]);
   const started = performance.now();
   const child = spawn(program, args, { cwd: app, stdio: ['ignore', fd, fd] });

@@ -31,4 +31,8 @@ describe('the kiosk browser', () => {
     );
     expect(args.at(-1)).toBe('http://${PANEL_HOST}:${PANEL_PORT}/');
   });
+
+  it('lets the page sound the chime without a touch first (the autoplay policy)', () => {
+    expect(chromiumArgs()).toContain('--autoplay-policy=no-user-gesture-required');
+  });
 });

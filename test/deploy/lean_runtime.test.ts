@@ -66,7 +66,7 @@ describe('lean runtime', () => {
 
   it('starts the panel, which serves the screens', async () => {
     const dataDir = path.join(dir, 'data');
-    panel = spawn(process.execPath, [...panelNodeOptions, path.join(dir, 'dist-server', 'main.js'), '--ui-port', '0', '--data-dir', dataDir], {
+    panel = spawn(process.execPath, [...panelNodeOptions, path.join(dir, 'dist-server', 'main.js'), '--ui-port', '0', '--data-dir', dataDir, '--no-release-check'], {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -143,7 +143,7 @@ function startPanelProcess(broker: { port: number; ssl: boolean }): PanelProcess
   writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
   const logFile = path.join(dir, 'output.log');
   const fd = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main.ts'), '--data-dir', dir, '--ui-port', '0'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main.ts'), '--data-dir', dir, '--ui-port', '0', '--no-release-check'], {
     cwd: root,
     stdio: ['ignore', fd, fd],
   });

@@ -149,9 +149,8 @@ describe('LED commands at random', () => {
         const states = panel.publications().filter((p) => p.topic === LED_STATE_TOPIC);
         if (changed) {
           const scale = (c: number) => Math.min(255, roundHalfAwayFromZero(c * brightness));
-          expect(states.at(-1)?.payload).toBe(
-            ledStateDocument({ on: after.isOn, brightness: scale(255), r: scale(r), g: scale(g), b: scale(b) }),
-          );
+          // The colour as chosen, the brightness beside it.
+          expect(states.at(-1)?.payload).toBe(ledStateDocument({ on: after.isOn, brightness: scale(255), r, g, b }));
         } else {
           expect(panel.wire.length).toBe(before.wire);
         }

@@ -24,16 +24,37 @@ export interface FleetPanel {
   memoryKiB(): { rss: number; peak: number };
   /** The simulator's relays. */
   relays(): Promise<Record<string, boolean>>;
+  /** Resolves once the process has exited, with how it ended. */
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends the signal and resolves once the process has exited, with how it ended. */
+  kill(signal: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stop(): Promise<void>;
 }
 
+export interface FleetPanelOptions {
+  /** More launcher options (the release check is always off unless `releaseCheck` says otherwise). */
+  readonly args?: readonly string[];
+  /** Keeps the release check on (the test points it at a server of its own). */
+  readonly releaseCheck?: boolean;
+  /** Runs the panel inside this network namespace (made by the test). */
+  readonly netns?: string;
+  /** Node options before the panel's own (a module to --import). */
+  readonly nodeOptions?: readonly string[];
+}
+
 /** Starts one compiled panel on the simulator with stored settings for the broker; resolves once its UI listens. */
-export async function startFleetPanel(brokerPort: number, id: string | undefined): Promise<FleetPanel> {
+export async function startFleetPanel(brokerPort: number, id: string | undefined, options: FleetPanelOptions = {}): Promise<FleetPanel> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'panel-fleet-'));
   writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: brokerPort, mqtt_username: '', mqtt_ssl: false }));
   writeFileSync(path.join(dataDir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
-  const args = [...panelNodeOptions, serverEntry(root), '--data-dir', dataDir, '--ui-port', '0', ...(id === undefined ? [] : ['--panel-id', id])];
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = [
+    ...(options.nodeOptions ?? []), ...panelNodeOptions, serverEntry(root), '--data-dir', dataDir, '--ui-port', '0', ...(id === undefined ? [] : ['--panel-id', id]),
+    // No test may reach the public release service.
+    ...(options.releaseCheck === true ? [] : ['--no-release-check']),
+    ...(options.args ?? []),
+  ];
+  const command = options.netns === undefined ? [process.execPath, ...args] : ['ip', 'netns', 'exec', options.netns, process.execPath, ...args];
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stderr?.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-200_000)));
@@ -65,6 +86,20 @@ export async function startFleetPanel(brokerPort: number, id: string | undefined
       return { rss: field('VmRSS'), peak: field('VmHWM') };
     },
     relays: async () => ((await fetch(new URL('sim/state', url)).then((r) => r.json())) as { relays: Record<string, boolean> }).relays,
+    exited: () =>
+      new Promise((resolve) => {
+        if (!alive()) resolve({ code: child.exitCode, signal: child.signalCode });
+        else child.once('exit', (code, by) => resolve({ code, signal: by }));
+      }),
+    kill: (signal) =>
+      new Promise((resolve) => {
+        if (!alive()) {
+          resolve({ code: child.exitCode, signal: child.signalCode });
+          return;
+        }
+        child.once('exit', (code, by) => resolve({ code, signal: by }));
+        child.kill(signal);
+      }),
     stop: async () => {
       if (alive()) {
         await new Promise<void>((resolve) => {

@@ -38,6 +38,8 @@ import { reinitializeServices } from '../../src/main';
 import { Mosquitto } from './mosquitto';
 import { configureTestPlatform } from './platform';
 import type { Platform } from '../../src/platform/platform';
+import { SettingsLock } from '../../src/services/settings_lock';
+import { ChimeService } from '../../src/services/chime_service';
 
 /** The bridges' re-announcement after each connection, as the entry point wires it. */
 export { reinitializeServices };
@@ -50,6 +52,7 @@ export function resetServices(): void {
   MQTTService.reconnectTimer = undefined;
   MQTTService._instance = undefined;
   IoService._reset();
+  ChimeService._reset();
   DisplayService._reset();
   LedService._instance = undefined;
   SwitchService._instance = undefined;
@@ -61,6 +64,7 @@ export function resetServices(): void {
   HomeAssistantStatus._instance = undefined;
   NotificationService._instance = undefined;
   PanelDiagnostics._instance = undefined;
+  SettingsLock._instance = undefined;
 }
 
 /** Records every post, including those that replace one another within a second. */

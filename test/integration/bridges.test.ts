@@ -34,11 +34,14 @@ import {
   TEMPERATURE_DISCOVERY_TOPIC,
   TEMPERATURE_STATE_TOPIC,
   HA_STATUS_TOPIC,
+  PanelIdentity,
+  STATUS_TOPIC,
 } from '../../src/services/ha_topics';
 import { IoService } from '../../src/services/io_service';
 import { LightService } from '../../src/services/light_service';
 import { MQTTService } from '../../src/services/mqtt_service';
 import { startPanel, waitUntil, type Panel } from '../helpers/panel_harness';
+import { panelEntityTopics } from '../../src/services/panel_entity_topics';
 
 let panel: Panel;
 const doc = (on: boolean, brightness: number, r: number, g: number, b: number) => ledStateDocument({ on, brightness, r, g, b });
@@ -54,10 +57,16 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** Start-up, and the forced report of IO2 that ends the first connection's publications. */
+/** The panel process's own entities (their own tests read them): announced after the bridges, left out here. */
+const ownEntities = panelEntityTopics(PanelIdentity.of(undefined));
+const ownTopics = new Set([...ownEntities.documents.map((d) => d.topic), ownEntities.updateState, ownEntities.startedState, ownEntities.memoryState]);
+const bridgesOnly = <T extends { topic: string }>(messages: T[]): T[] => messages.filter((m) => !ownTopics.has(m.topic));
+
+/** Start-up, and the forced report of IO2 that ends the bridges' publications, then the panel's own entities. */
 async function startUp(): Promise<void> {
   await panel.startUp();
   await panel.observer.waitFor((m) => m.topic === IO2_STATE_TOPIC);
+  await panel.observer.waitFor((m) => m.topic === ownEntities.memoryState);
 }
 
 describe('first connection', () => {
@@ -69,6 +78,7 @@ describe('first connection', () => {
     const late = await panel.newObserver();
     const expected = new Map<string, string>([
       ...DISCOVERY_DOCUMENTS.map((d): [string, string] => [d.topic, d.document]),
+      [STATUS_TOPIC, 'online'],
       [LED_AVAILABILITY_TOPIC, 'online'],
       [SWITCH_AVAILABILITY_TOPIC, 'online'],
       [IO_AVAILABILITY_TOPIC, 'online'],
@@ -82,7 +92,7 @@ describe('first connection', () => {
       [HUMIDITY_STATE_TOPIC, '48'],
     ]);
     const retained = await late.waitForTopics([...expected.keys()]);
-    expect(Object.fromEntries([...retained].map(([t, m]) => [t, m.payload]))).toEqual(Object.fromEntries(expected));
+    expect(Object.fromEntries(bridgesOnly([...retained.values()]).map((m) => [m.topic, m.payload]))).toEqual(Object.fromEntries(expected));
     expect([...retained.values()].every((m) => m.retain)).toBe(true);
   });
 
@@ -91,8 +101,13 @@ describe('first connection', () => {
     panel.sim.setHumidity(47.5);
     await startUp();
     await panel.observer.waitFor((m) => m.topic === HUMIDITY_STATE_TOPIC);
-    const seen = panel.observer.messages.map((m) => m.topic);
+    const all = panel.observer.messages.map((m) => m.topic);
+    // The panel's own entities come after everything the bridges publish.
+    const firstOwn = all.findIndex((t) => ownTopics.has(t));
+    expect(all.slice(firstOwn).every((t) => ownTopics.has(t))).toBe(true);
+    const seen = all.filter((t) => !ownTopics.has(t));
     const announced = [
+      STATUS_TOPIC,
       SENSOR_AVAILABILITY_TOPIC,
       TEMPERATURE_DISCOVERY_TOPIC,
       HUMIDITY_DISCOVERY_TOPIC,
@@ -132,7 +147,9 @@ describe('reconnection', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await watcher.waitFor((m) => m.topic === IO2_STATE_TOPIC);
 
-    expect(watcher.messages.map((m) => `${m.topic} ${m.topic.startsWith('homeassistant/') ? '<document>' : m.payload}`)).toEqual([
+    await watcher.waitFor((m) => m.topic === ownEntities.memoryState);
+    expect(bridgesOnly(watcher.messages).map((m) => `${m.topic} ${m.topic.startsWith('homeassistant/') ? '<document>' : m.payload}`)).toEqual([
+      `${STATUS_TOPIC} online`,
       `${SENSOR_AVAILABILITY_TOPIC} online`,
       `${TEMPERATURE_DISCOVERY_TOPIC} <document>`,
       `${HUMIDITY_DISCOVERY_TOPIC} <document>`,
@@ -154,7 +171,7 @@ describe('reconnection', () => {
       `${IO2_STATE_TOPIC} OFF`,
     ]);
     const documents = new Map(DISCOVERY_DOCUMENTS.map((d) => [d.topic, d.document]));
-    for (const m of watcher.messages.filter((m) => m.topic.startsWith('homeassistant/'))) {
+    for (const m of bridgesOnly(watcher.messages).filter((m) => m.topic.startsWith('homeassistant/'))) {
       expect(m.payload).toBe(documents.get(m.topic));
     }
     expect(panel.sim.relay(1)).toBe(true);
@@ -201,9 +218,10 @@ describe('LED', () => {
     // command → "setLed" levels, state document (brightness and scaled colour)
     const steps: [string, { r: number; g: number; b: number }, string][] = [
       ['{"state":"ON"}', { r: 0, g: 2, b: 13 }, doc(true, 255, 7, 39, 223)],
-      ['{"brightness":128,"color":{"r":255,"g":0,"b":0}}', { r: 8, g: 0, b: 0 }, doc(true, 128, 128, 0, 0)],
+      // The state's colour is the chosen one, the brightness beside it; the hardware gets it scaled.
+      ['{"brightness":128,"color":{"r":255,"g":0,"b":0}}', { r: 8, g: 0, b: 0 }, doc(true, 128, 255, 0, 0)],
       ['{"brightness":300}', { r: 15, g: 0, b: 0 }, doc(true, 255, 255, 0, 0)],
-      ['{"brightness":-5}', { r: 0, g: 0, b: 0 }, doc(true, 0, 0, 0, 0)],
+      ['{"brightness":-5}', { r: 0, g: 0, b: 0 }, doc(true, 0, 255, 0, 0)],
       ['{"brightness":255,"color":{"r":256}}', { r: 0, g: 0, b: 0 }, doc(true, 255, 0, 0, 0)],
       ['{"color":{"r":300}}', { r: 3, g: 0, b: 0 }, doc(true, 255, 44, 0, 0)],
       ['{"state":"OFF"}', { r: 0, g: 0, b: 0 }, doc(false, 255, 44, 0, 0)],
@@ -393,6 +411,7 @@ describe('Home Assistant as it reads the broker', () => {
     await panel.observer.waitForPayload(LUX_STATE_TOPIC, '12.5');
     const expected = new Map<string, string>([
       ...DISCOVERY_DOCUMENTS.map((d): [string, string] => [d.topic, d.document]),
+      [STATUS_TOPIC, 'online'],
       [LED_AVAILABILITY_TOPIC, 'online'],
       [SWITCH_AVAILABILITY_TOPIC, 'online'],
       [IO_AVAILABILITY_TOPIC, 'online'],
@@ -412,7 +431,7 @@ describe('Home Assistant as it reads the broker', () => {
     const cleared = await panel.newObserver();
     await cleared.publish('marker', 'x');
     await cleared.waitForPayload('marker', 'x');
-    expect(cleared.messages.filter((m) => m.retain)).toEqual([]);
+    expect(bridgesOnly(cleared.messages.filter((m) => m.retain))).toEqual([]);
 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     vi.spyOn(Math, 'random').mockReturnValue(0.6);
@@ -434,7 +453,7 @@ describe('Home Assistant as it reads the broker', () => {
 
     const fresh = await panel.newObserver();
     const retained = await fresh.waitForTopics([...expected.keys()]);
-    expect(Object.fromEntries([...retained].map(([t, m]) => [t, m.payload]))).toEqual(Object.fromEntries(expected));
+    expect(Object.fromEntries(bridgesOnly([...retained.values()]).map((m) => [m.topic, m.payload]))).toEqual(Object.fromEntries(expected));
   });
 });
 

@@ -10,6 +10,12 @@ import { DisplayService } from '../../src/services/display_service';
 import { displayTopics, SINGLE_PANEL } from '../../src/services/display_topics';
 import { MQTTService } from '../../src/services/mqtt_service';
 import { startPanel, waitUntil, type Panel } from '../helpers/panel_harness';
+import { PanelIdentity } from '../../src/services/ha_topics';
+import { panelEntityTopics } from '../../src/services/panel_entity_topics';
+
+/** The panel process's own entities, announced after the screen's. */
+const ownEntities = panelEntityTopics(PanelIdentity.of(undefined));
+const ownTopics = new Set([...ownEntities.documents.map((d) => d.topic), ownEntities.updateState, ownEntities.startedState, ownEntities.memoryState]);
 
 const screen = displayTopics(SINGLE_PANEL);
 const stateDoc = (on: boolean, brightness: number) => `{"state":"${on ? 'ON' : 'OFF'}","brightness":${brightness},"color_mode":"brightness"}`;
@@ -19,6 +25,13 @@ const displayTopicSet = new Set([
   screen.availability,
   screen.screenState,
   screen.timeoutState,
+  screen.keepOnDiscoveryTopic,
+  screen.wakeDiscoveryTopic,
+  screen.nightDiscoveryTopic,
+  screen.keepOnState,
+  screen.nightState,
+  screen.chimeDiscoveryTopic,
+  screen.chimeState,
 ]);
 
 let panel: Panel;
@@ -36,21 +49,35 @@ afterEach(async () => {
 async function startUp(): Promise<void> {
   await DisplayService.instance.start();
   await panel.startUp();
-  await panel.observer.waitFor((m) => m.topic === screen.timeoutState);
+  await panel.observer.waitFor((m) => m.topic === screen.chimeState);
 }
 
 describe('the screen in Home Assistant', () => {
   it('is announced after everything else of the connection, and stays retained: documents, availability, states', async () => {
     await startUp();
     await panel.observer.waitFor((m) => m.topic === IO2_STATE_TOPIC);
-    const topics = panel.observer.messages.map((m) => m.topic);
+    await panel.observer.waitFor((m) => m.topic === ownEntities.memoryState);
+    const all = panel.observer.messages.map((m) => m.topic);
+    // Only the panel process's own entities come after the screen's.
+    const firstOwn = all.findIndex((t) => ownTopics.has(t));
+    expect(all.slice(firstOwn).every((t) => ownTopics.has(t))).toBe(true);
+    const topics = all.slice(0, firstOwn);
     const firstDisplay = topics.findIndex((t) => displayTopicSet.has(t));
-    expect(topics.slice(firstDisplay)).toEqual([
+    // The screen's other entities (keep on, wake, night, chime) come with these; the panel's own after all.
+    expect(topics.slice(firstDisplay).filter((t) => displayTopicSet.has(t))).toEqual([
       screen.screenDiscoveryTopic,
       screen.timeoutDiscoveryTopic,
       screen.availability,
       screen.screenState,
       screen.timeoutState,
+      // The screen's later entities, then the chime, after the first two.
+      screen.keepOnDiscoveryTopic,
+      screen.wakeDiscoveryTopic,
+      screen.nightDiscoveryTopic,
+      screen.keepOnState,
+      screen.nightState,
+      screen.chimeDiscoveryTopic,
+      screen.chimeState,
     ]);
     // Everything the bridges published came before.
     expect(topics.slice(0, firstDisplay).filter((t) => displayTopicSet.has(t))).toEqual([]);
@@ -64,6 +91,13 @@ describe('the screen in Home Assistant', () => {
       [screen.availability]: 'online',
       [screen.screenState]: stateDoc(true, 100),
       [screen.timeoutState]: '300',
+      [screen.keepOnDiscoveryTopic]: screen.keepOnDiscoveryDocument,
+      [screen.wakeDiscoveryTopic]: screen.wakeDiscoveryDocument,
+      [screen.nightDiscoveryTopic]: screen.nightDiscoveryDocument,
+      [screen.keepOnState]: 'OFF',
+      [screen.nightState]: 'OFF',
+      [screen.chimeDiscoveryTopic]: screen.chimeDiscoveryDocument,
+      [screen.chimeState]: 'OFF',
     });
     expect([...displayTopicSet].every((t) => retained.get(t)?.retain)).toBe(true);
   });
@@ -115,13 +149,20 @@ describe('the screen in Home Assistant', () => {
     await waitUntil(() => !MQTTService.instance.isConnected.value, 'the link to notice the restart');
     const watcher = await panel.newObserver();
     await vi.advanceTimersByTimeAsync(10_000);
-    await watcher.waitFor((m) => m.topic === screen.timeoutState);
+    await watcher.waitFor((m) => m.topic === screen.chimeState);
     expect(watcher.messages.filter((m) => displayTopicSet.has(m.topic)).map((m) => `${m.topic} ${m.topic.startsWith('homeassistant/') ? '<document>' : m.payload}`)).toEqual([
       `${screen.screenDiscoveryTopic} <document>`,
       `${screen.timeoutDiscoveryTopic} <document>`,
       `${screen.availability} online`,
       `${screen.screenState} ${stateDoc(false, 20)}`,
       `${screen.timeoutState} 300`,
+      `${screen.keepOnDiscoveryTopic} <document>`,
+      `${screen.wakeDiscoveryTopic} <document>`,
+      `${screen.nightDiscoveryTopic} <document>`,
+      `${screen.keepOnState} OFF`,
+      `${screen.nightState} OFF`,
+      `${screen.chimeDiscoveryTopic} <document>`,
+      `${screen.chimeState} OFF`,
     ]);
     // The set topics were subscribed again: commands still work.
     await watcher.publish(screen.screenSet, '{"state":"ON"}');
@@ -151,6 +192,13 @@ describe('the screen in Home Assistant', () => {
       [screen.availability]: 'online',
       [screen.screenState]: stateDoc(true, 100),
       [screen.timeoutState]: '45',
+      [screen.keepOnDiscoveryTopic]: screen.keepOnDiscoveryDocument,
+      [screen.wakeDiscoveryTopic]: screen.wakeDiscoveryDocument,
+      [screen.nightDiscoveryTopic]: screen.nightDiscoveryDocument,
+      [screen.keepOnState]: 'OFF',
+      [screen.nightState]: 'OFF',
+      [screen.chimeDiscoveryTopic]: screen.chimeDiscoveryDocument,
+      [screen.chimeState]: 'OFF',
     });
   });
 

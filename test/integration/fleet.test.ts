@@ -9,6 +9,7 @@ import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayTopics } from '../../src/services/display_topics';
 import { PanelIdentity } from '../../src/services/ha_topics';
+import { panelEntityTopics } from '../../src/services/panel_entity_topics';
 import { retainedDevices, SessionLog, startFleetPanel, type FleetPanel } from '../helpers/fleet';
 import { Mosquitto } from '../helpers/mosquitto';
 import { ensureServerBuilt } from '../helpers/server_build';
@@ -17,13 +18,18 @@ import { ensureServerBuilt } from '../helpers/server_build';
 const ids = ['hall', 'kitchen', 'bedroom_1', 'Bedroom_2', 'garage_workshop_north'];
 const identities = ids.map((id) => PanelIdentity.of(id));
 
-/** A panel's documents: its eight entities', and its screen's two (the simulator has a backlight). */
+/** A panel's documents: its eight entities', its screen's six with the chime (the simulator has a backlight) and the process's own eight. */
 function documentsOf(identity: PanelIdentity): [string, string][] {
   const screen = displayTopics(identity);
   return [
     ...identity.discoveryDocuments.map((d): [string, string] => [d.topic, d.document]),
     [screen.screenDiscoveryTopic, screen.screenDiscoveryDocument],
     [screen.timeoutDiscoveryTopic, screen.timeoutDiscoveryDocument],
+    [screen.keepOnDiscoveryTopic, screen.keepOnDiscoveryDocument],
+    [screen.wakeDiscoveryTopic, screen.wakeDiscoveryDocument],
+    [screen.nightDiscoveryTopic, screen.nightDiscoveryDocument],
+    [screen.chimeDiscoveryTopic, screen.chimeDiscoveryDocument],
+    ...panelEntityTopics(identity).documents.map((d): [string, string] => [d.topic, d.document]),
   ];
 }
 
@@ -56,10 +62,10 @@ afterAll(async () => {
 });
 
 describe('five panels on one broker', () => {
-  it('leaves a fresh subscriber five devices, each with all ten of its own documents', async () => {
+  it('leaves a fresh subscriber five devices, each with all of its own documents', async () => {
     const devices = await eventually(
       () => retainedDevices(broker.url),
-      (found) => found.size === 5 && [...found.values()].every((docs) => docs.length === 10),
+      (found) => found.size === 5 && [...found.values()].every((docs) => docs.length === documentsOf(identities[0]!).length),
       'every panel to announce',
     );
     expect([...devices.keys()].sort()).toEqual(identities.map((p) => p.node).sort());

@@ -90,7 +90,7 @@ beforeAll(async () => {
   const fd = openSync(outputFile, 'w');
   child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`],
+    ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`, '--no-release-check'],
     { cwd: repo, stdio: ['ignore', fd, fd] },
   );
   closeSync(fd);
@@ -147,6 +147,28 @@ describe('the panel on the Linux host', () => {
     await observer.waitForPayload(LUX_STATE_TOPIC, '312.4', from);
   });
 
+  it('a light sensor unbound: None at once on the lux topic, retained, and listed on /healthz; bound again, its reading', async () => {
+    const from = observer.messages.length;
+    rmSync(path.join(tree, IIO1), { recursive: true });
+    await observer.waitForPayload(LUX_STATE_TOPIC, 'None', from);
+    const late = await Observer.connect(broker.url);
+    try {
+      await late.waitFor((m) => m.topic === LUX_STATE_TOPIC && m.retain && m.payload === 'None', 0);
+    } finally {
+      await late.close();
+    }
+    const ui = /UI listening on (\S+)/.exec(output())?.[1];
+    if (!ui) throw new Error('no UI address in the output');
+    const health = (await (await fetch(new URL('/healthz', ui))).json()) as { failing: unknown };
+    expect(health.failing).toEqual([{ part: 'illuminance', error: expect.stringMatching(/^light sensor: \S+iio:device1(\/in_illuminance0_raw)?: no such file or directory \(ENOENT\)$/), since: expect.any(String) }]);
+    put(`${IIO1}/in_illuminance0_raw`, 200);
+    put(`${IIO1}/in_illuminance_scale`, '0.5');
+    await observer.waitForPayload(LUX_STATE_TOPIC, '100.0', from);
+    expect(((await (await fetch(new URL('/healthz', ui))).json()) as { failing: unknown }).failing).toEqual([]);
+    expect(output()).toContain('Erreur capteur de luminosité : light sensor: ');
+    expect(output()).not.toContain('Unhandled error');
+  });
+
   it('announces the screen, and Home Assistant\'s screen light powers the backlight down, then up at its brightness', async () => {
     const screen = displayTopics(SINGLE_PANEL);
     await observer.waitFor((m) => m.topic === screen.screenDiscoveryTopic);
@@ -179,7 +201,7 @@ describe('a configuration that is not valid', () => {
     writeFileSync(bad, JSON.stringify({ relays: { '1': { chip: 'pinctrl-bcm2711', line: '17' } } }));
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', path.join(dir, 'data2'), '--ui-port', '0', '--device-host', `linux:${bad}`],
+      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', path.join(dir, 'data2'), '--ui-port', '0', '--device-host', `linux:${bad}`, '--no-release-check'],
       { cwd: repo, encoding: 'utf8', timeout: 20_000 },
     );
     expect(run.status).toBe(1);

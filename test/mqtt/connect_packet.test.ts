@@ -71,9 +71,39 @@ const malformed: { name: string; fields: ConnectFields; error: RegExp }[] = [
   { name: 'keep-alive out of range', fields: { clientId: 'id', username: '', password: '', keepAlive: 70_000 }, error: /keep-alive must be a whole number/ },
 ];
 
+// The will "offline" on "p/status", retained at QoS 1.
+const will = { topic: 'p/status', payload: 'offline' };
+const willBytes = [
+  0x00, 0x08, 0x70, 0x2f, 0x73, 0x74, 0x61, 0x74, 0x75, 0x73, // "p/status"
+  0x00, 0x07, 0x6f, 0x66, 0x66, 0x6c, 0x69, 0x6e, 0x65, // "offline"
+];
+const willCases: Case[] = [
+  {
+    name: 'user name, password and will',
+    fields: { username: 'u', password: 'p' },
+    // flags: user name, password, will retain, will QoS 1, will flag, clean session
+    bytes: [0x10, 41, ...header, 0xee, ...keepAlive20, ...clientId, ...willBytes, 0x00, 0x01, 0x75, 0x00, 0x01, 0x70],
+  },
+  { name: 'user name and will', fields: { username: 'u', password: '' }, bytes: [0x10, 38, ...header, 0xae, ...keepAlive20, ...clientId, ...willBytes, 0x00, 0x01, 0x75] },
+  { name: 'password and will', fields: { username: '', password: 'p' }, bytes: [0x10, 38, ...header, 0x6e, ...keepAlive20, ...clientId, ...willBytes, 0x00, 0x01, 0x70] },
+  { name: 'will only', fields: { username: '', password: '' }, bytes: [0x10, 35, ...header, 0x2e, ...keepAlive20, ...clientId, ...willBytes] },
+];
+
 describe('CONNECT packet', () => {
   it.each(cases)('writes $name', ({ fields, bytes }) => {
     expect([...writeConnectPacket({ clientId: 'id', keepAlive: 20, ...fields })]).toEqual(bytes);
+  });
+
+  it.each(willCases)('writes $name, the will between the identifier and the user name', ({ fields, bytes }) => {
+    expect([...writeConnectPacket({ clientId: 'id', keepAlive: 20, will, ...fields })]).toEqual(bytes);
+  });
+
+  it.each([
+    [{ topic: 'p/st\u00e4tus', payload: 'offline' }, /will topic contains a character above 0x7F/],
+    [{ topic: 'p/status', payload: 'hors-lign\u00e9' }, /will message contains a character above 0x7F/],
+    [{ topic: '', payload: 'offline' }, /will topic is empty/],
+  ])('refuses the will %j', (bad, error) => {
+    expect(() => writeConnectPacket({ clientId: 'id', keepAlive: 20, username: '', password: '', will: bad })).toThrow(error);
   });
 
   it.each(malformed)('refuses a $name', ({ fields, error }) => {

@@ -341,7 +341,8 @@ describe('Debian packages', () => {
       rmSync(chroot.path('/var/lib/orvane-panel/prefs.json'));
       const unit = readFileSync(chroot.path('/usr/lib/systemd/system/orvane-panel.service'), 'utf8');
       const env = unitRunEnvironment(unit, readFileSync(chroot.path(conffiles[1]!), 'utf8'));
-      const command = expandExecStart(unit, env);
+      // As the unit runs it, with the release check off: no test may reach the public release service.
+      const command = [...expandExecStart(unit, env), '--no-release-check'];
       expect(command[0]).toBe('/usr/bin/node');
       const [user] = unitSettings(unit, 'User');
       const [group] = unitSettings(unit, 'Group');

@@ -51,7 +51,7 @@ describe('the message of a failed save-and-connect', () => {
       fr,
       new BridgeCallError('read ECONNRESET', 'ECONNRESET'),
       true,
-      'Erreur de connexion MQTT: La connexion sécurisée n’a pas pu être établie. Vérifiez l’option « Connexion SSL » (un port sans SSL, comme 1883, la demande désactivée) et le port. (read ECONNRESET)',
+      'Erreur de connexion MQTT: La connexion sécurisée n’a pas pu être établie. Vérifiez l’option « Connexion SSL » (un port sans SSL, comme 1883, exige qu’elle soit désactivée) et le port. (read ECONNRESET)',
     ],
     [
       en,

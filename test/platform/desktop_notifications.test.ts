@@ -280,7 +280,7 @@ describe('the panel process', () => {
       rmSync(dir, { recursive: true, force: true });
     });
     process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
-    const launch = setUpPlatform({ dataDir: dir, uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim' });
+    const launch = setUpPlatform({ dataDir: dir, uiHost: '127.0.0.1', uiPort: 0, deviceHost: 'sim', releaseCheck: false });
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const first = notifications.nextCall();
     // Start-up publishes the illuminance document before any connection: the broker link's notice follows.

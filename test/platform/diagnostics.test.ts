@@ -297,6 +297,7 @@ describe('reports', () => {
     expect(d.health('1.0.0')).toEqual({
       status: 'ok',
       version: '1.0.0',
+      pid: process.pid,
       uptimeSeconds: expect.any(Number),
       broker: { connected: true, since: '2030-01-01T10:00:00.000Z', lastError: null },
       deviceHost: {

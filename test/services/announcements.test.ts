@@ -8,11 +8,13 @@ import { HostDouble, type HostValue } from '../../src/device_host/device_host';
 import { BACKLIGHT_CHANNEL, IO_CHANNEL } from '../../src/device_host/device_channels';
 import { connectionAnnouncements, reinitializeServices, stopPanel, wireDisplay } from '../../src/main';
 import { DisplayService } from '../../src/services/display_service';
-import { HA_STATUS_TOPIC, PanelIdentity } from '../../src/services/ha_topics';
+import { HA_STATUS_TOPIC, PanelIdentity, SOFTWARE_VERSION } from '../../src/services/ha_topics';
 import { maxRepublishDelayMs } from '../../src/services/ha_status';
 import { LightService } from '../../src/services/light_service';
 import { finalAcknowledgementWaitMs, MQTTService } from '../../src/services/mqtt_service';
 import { SwitchService } from '../../src/services/switch_service';
+import { panelEntityTopics } from '../../src/services/panel_entity_topics';
+import { updateStateDocument } from '../../src/services/release_watch';
 import { FakeDeviceHost, flush, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
 const single = PanelIdentity.of(undefined);
@@ -31,6 +33,8 @@ async function connect(): Promise<void> {
 }
 
 const published = (from: number) => panel.publications(from).map((p) => `${p.topic} ${p.topic.startsWith('homeassistant/') ? '<document>' : p.payload}${p.retain ? '' : ' (not retained)'}`);
+/** The panel process's own entities, announced after everything else. */
+const ownEntities = panelEntityTopics(PanelIdentity.of(undefined));
 
 describe('the light reading on each connection', () => {
   beforeEach(() => {
@@ -70,6 +74,7 @@ describe('the light reading on each connection', () => {
 describe("Home Assistant's birth message", () => {
   /** Everything a republication says, in the order of a connection's announcements. */
   const republication = [
+    `${single.statusTopic} online`,
     `${single.sensorAvailabilityTopic} online`,
     `${single.temperature.topic} <document>`,
     `${single.humidity.topic} <document>`,
@@ -90,9 +95,19 @@ describe("Home Assistant's birth message", () => {
     `${single.io2StateTopic} ON`,
     `${single.lux.topic} <document>`,
     `${single.luxStateTopic} 312.4`,
+    ...ownEntities.documents.map((d) => `${d.topic} <document>`),
+    `${ownEntities.updateState} ${updateStateDocument(SOFTWARE_VERSION, { newerVersion: null, url: null })}`,
+    `${ownEntities.startedState} <time>`,
+    `${ownEntities.memoryState} <MiB>`,
   ];
-  /** The LED state document's text is checked by the LED tests: here only its topic. */
-  const shape = (lines: string[]) => lines.map((l) => (l.startsWith(`${single.ledStateTopic} `) ? `${single.ledStateTopic} <state>` : l));
+  /** The LED state document's text is checked by the LED tests, the start time and memory by theirs: here only their topics. */
+  const shape = (lines: string[]) =>
+    lines.map((l) => {
+      if (l.startsWith(`${single.ledStateTopic} `)) return `${single.ledStateTopic} <state>`;
+      if (l.startsWith(`${ownEntities.startedState} `)) return `${ownEntities.startedState} <time>`;
+      if (l.startsWith(`${ownEntities.memoryState} `)) return `${ownEntities.memoryState} <MiB>`;
+      return l;
+    });
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -187,7 +202,8 @@ describe('an orderly stop', () => {
     await connect();
   });
 
-  const offline = (identity: PanelIdentity) => identity.availabilityTopics.map((t) => `${t} offline`);
+  // The device's status last: the DISCONNECT after it drops the will it stands for.
+  const offline = (identity: PanelIdentity) => [...identity.availabilityTopics, identity.statusTopic].map((t) => `${t} offline`);
 
   it('says "offline" on the four availability topics, retained, then disconnects, and never reconnects', async () => {
     const from = panel.wire.length;
@@ -197,7 +213,7 @@ describe('an orderly stop', () => {
     expect(panel.facility.texts.slice(-2)).toEqual(['MQTT | Disconnected from MQTT broker', 'MQTT | 🔌 Déconnecté proprement']);
     expect(MQTTService.reconnectTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(panel.wire.length).toBe(from + 4);
+    expect(panel.wire.length).toBe(from + 5);
   });
 
   it('waits at most its time limit for a broker that does not acknowledge, then disconnects', async () => {
@@ -267,11 +283,11 @@ describe('a panel with a panel id', () => {
   it('connects as its own client and uses only its own names', () => {
     expect(panel.client().options.clientId).toBe('q410_kitchen');
     const own = (topic: string) =>
-      topic.startsWith('orvane_panel_q410_kitchen/') || /^homeassistant\/[a-z_]+\/orvane_panel_q410_kitchen_[a-z0-9]+\/config$/.test(topic);
+      topic.startsWith('orvane_panel_q410_kitchen/') || /^homeassistant\/[a-z_]+\/orvane_panel_q410_kitchen_[a-z0-9_]+\/config$/.test(topic);
     const topics = panel.wire.map((e) => e.topic);
     expect(topics.filter((t) => !own(t))).toEqual([HA_STATUS_TOPIC]);
     expect(new Set(panel.publications().filter((p) => p.topic.startsWith('homeassistant/')).map((p) => p.topic))).toEqual(
-      new Set(kitchen.discoveryDocuments.map((d) => d.topic)),
+      new Set([...kitchen.discoveryDocuments, ...panelEntityTopics(kitchen).documents].map((d) => d.topic)),
     );
     for (const d of kitchen.discoveryDocuments) expect(panel.last(d.topic)).toBe(d.document);
   });
@@ -289,7 +305,7 @@ describe('a panel with a panel id', () => {
   it('says "offline" on its own availability topics at a stop', async () => {
     const from = panel.wire.length;
     await stopPanel();
-    expect(published(from)).toEqual(kitchen.availabilityTopics.map((t) => `${t} offline`));
+    expect(published(from)).toEqual([...kitchen.availabilityTopics, kitchen.statusTopic].map((t) => `${t} offline`));
   });
 });
 
@@ -310,6 +326,8 @@ describe('the announcements of a connection', () => {
     answer(true);
     await flush();
     expect(settled).toBe(true);
-    expect(panel.publications().at(-1)).toEqual({ topic: single.relay2SetTopic, payload: 'ON', retain: false });
+    // The bridges' last word; only the panel's own entities come after it.
+    const own = new Set([...ownEntities.documents.map((d) => d.topic), ownEntities.updateState, ownEntities.startedState, ownEntities.memoryState]);
+    expect(panel.publications().filter((p) => !own.has(p.topic)).at(-1)).toEqual({ topic: single.relay2SetTopic, payload: 'ON', retain: false });
   });
 });

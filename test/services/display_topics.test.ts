@@ -13,7 +13,7 @@ import {
   screenStateDocument,
   SINGLE_PANEL,
 } from '../../src/services/display_topics';
-import { PanelIdentity } from '../../src/services/ha_topics';
+import { PanelIdentity, SOFTWARE_VERSION } from '../../src/services/ha_topics';
 import { flush, FakeDeviceHost, setUpUnitPanel, type UnitPanel } from '../helpers/panel_harness';
 
 const topics = displayTopics(SINGLE_PANEL);
@@ -38,11 +38,18 @@ describe('documents', () => {
       icon: 'mdi:tablet-dashboard',
       state_topic: 'orvane_panel_q410/display/state',
       command_topic: 'orvane_panel_q410/display/set',
-      availability: { topic: 'orvane_panel_q410/display/availability', payload_available: 'online', payload_not_available: 'offline' },
+      availability: [
+        { topic: 'orvane_panel_q410/display/availability', payload_available: 'online', payload_not_available: 'offline' },
+        { topic: 'orvane_panel_q410/status', payload_available: 'online', payload_not_available: 'offline' },
+      ],
+      availability_mode: 'all',
       schema: 'json',
       brightness_scale: 100,
       supported_color_modes: ['brightness'],
-      device: { identifiers: ['orvane_panel_q410'], name: 'Orvane Panel q410', model: 'q410', manufacturer: 'ORVANE', sw_version: '1.0' },
+      flash: false,
+      transition: false,
+      device: { identifiers: ['orvane_panel_q410'], name: 'Orvane Panel q410', model: 'q410', manufacturer: 'ORVANE', sw_version: SOFTWARE_VERSION },
+      o: { name: 'orvane-panel-q410', sw: SOFTWARE_VERSION },
     });
     const number = JSON.parse(topics.timeoutDiscoveryDocument) as Record<string, unknown>;
     expect(number).toMatchObject({
@@ -147,6 +154,15 @@ describe('announcement and states', () => {
       { kind: 'publish', topic: topics.availability, payload: 'online', retain: true },
       { kind: 'publish', topic: topics.screenState, payload: '{"state":"ON","brightness":100,"color_mode":"brightness"}', retain: true },
       { kind: 'publish', topic: topics.timeoutState, payload: '300', retain: true },
+      // The entities added later, after these: keep on, wake, night.
+      { kind: 'publish', topic: topics.keepOnDiscoveryTopic, payload: topics.keepOnDiscoveryDocument, retain: true },
+      { kind: 'publish', topic: topics.wakeDiscoveryTopic, payload: topics.wakeDiscoveryDocument, retain: true },
+      { kind: 'publish', topic: topics.nightDiscoveryTopic, payload: topics.nightDiscoveryDocument, retain: true },
+      { kind: 'subscribe', topic: topics.keepOnSet },
+      { kind: 'subscribe', topic: topics.wakePress },
+      { kind: 'subscribe', topic: topics.nightSet },
+      { kind: 'publish', topic: topics.keepOnState, payload: 'OFF', retain: true },
+      { kind: 'publish', topic: topics.nightState, payload: 'OFF', retain: true },
     ];
     expect(displayWire()).toEqual(announcement);
     panel.client().drop();
@@ -254,8 +270,16 @@ describe('announcement and states', () => {
       'orvane_panel_q410_kitchen/display/availability',
       'orvane_panel_q410_kitchen/display/state',
       'orvane_panel_q410_kitchen/display/timeout/state',
+      'homeassistant/switch/orvane_panel_q410_kitchen_screen_keep_on/config',
+      'homeassistant/button/orvane_panel_q410_kitchen_screen_wake/config',
+      'homeassistant/switch/orvane_panel_q410_kitchen_screen_night/config',
+      'orvane_panel_q410_kitchen/display/keep_on/set',
+      'orvane_panel_q410_kitchen/display/wake/press',
+      'orvane_panel_q410_kitchen/display/night/set',
+      'orvane_panel_q410_kitchen/display/keep_on/state',
+      'orvane_panel_q410_kitchen/display/night/state',
     ]);
-    expect(panel.publications()[0]?.payload).toBe(kitchen.screenDiscoveryDocument);
+    expect(panel.publications().find((m) => m.topic === kitchen.screenDiscoveryTopic)?.payload).toBe(kitchen.screenDiscoveryDocument);
   });
 
   it('republishes the documents, availability and states on request (Home Assistant restarted)', async () => {
@@ -271,6 +295,11 @@ describe('announcement and states', () => {
       topics.availability,
       topics.screenState,
       topics.timeoutState,
+      topics.keepOnDiscoveryTopic,
+      topics.wakeDiscoveryTopic,
+      topics.nightDiscoveryTopic,
+      topics.keepOnState,
+      topics.nightState,
     ]);
     expect(display().availabilityTopics).toEqual([topics.availability]);
   });

@@ -2,6 +2,7 @@
  * The Home Assistant texts, byte for byte: every discovery document and the LED
  * state document as Home Assistant receives them.
  */
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   DISCOVERY_DOCUMENTS,
@@ -25,6 +26,12 @@ import {
   PanelIdentity,
   panelIdProblem,
 } from '../../src/services/ha_topics';
+import { displayTopics } from '../../src/services/display_topics';
+import { panelEntityTopics } from '../../src/services/panel_entity_topics';
+import { discoveryProblems } from '../helpers/ha_discovery_schema';
+
+// Every device block and origin block names the application's own version.
+const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 // The reference texts, each followed by the newline that ends its last line.
 const light = `{
@@ -35,12 +42,19 @@ const light = `{
   "unique_id": "orvane_panel_q410_led",
   "state_topic": "orvane_panel_q410/led/state",
   "command_topic": "orvane_panel_q410/led/set",
-  "availability": 
+  "availability": [
     {
       "topic": "orvane_panel_q410/led/availability",
       "payload_available": "online",
       "payload_not_available": "offline"
     },
+    {
+      "topic": "orvane_panel_q410/status",
+      "payload_available": "online",
+      "payload_not_available": "offline"
+    }
+  ],
+  "availability_mode": "all",
   "schema": "json",
   "brightness": true,
   "brightness_scale": 255,
@@ -50,9 +64,15 @@ const light = `{
     "name": "Orvane Panel q410",
     "model": "q410",
     "manufacturer": "ORVANE",
-    "sw_version": "1.0"
+    "sw_version": "${version}"
   },
-  "effect": false
+  "o": {
+    "name": "orvane-panel-q410",
+    "sw": "${version}"
+  },
+  "effect": false,
+  "flash": false,
+  "transition": false
 }
 `;
 const relay1 = `{
@@ -62,11 +82,19 @@ const relay1 = `{
       "object_id": "orvane_panel_q410_relay1",
       "default_entity_id": "switch.orvane_panel_q410_relay1",
       "unique_id": "orvane_panel_q410_relay1",
-      "availability": {
-        "topic": "orvane_panel_q410/switch/availability",
-        "payload_available": "online",
-        "payload_not_available": "offline"
-      },
+      "availability": [
+        {
+          "topic": "orvane_panel_q410/switch/availability",
+          "payload_available": "online",
+          "payload_not_available": "offline"
+        },
+        {
+          "topic": "orvane_panel_q410/status",
+          "payload_available": "online",
+          "payload_not_available": "offline"
+        }
+      ],
+      "availability_mode": "all",
       "payload_on": "ON",
       "payload_off": "OFF",
       "state_on": "ON",
@@ -76,7 +104,11 @@ const relay1 = `{
         "name": "Orvane Panel q410",
         "model": "q410",
         "manufacturer": "ORVANE",
-        "sw_version": "1.0"
+        "sw_version": "${version}"
+      },
+      "o": {
+        "name": "orvane-panel-q410",
+        "sw": "${version}"
       }
     }
 `.slice(0, -1); // no newline after the final brace
@@ -89,17 +121,29 @@ const io1 = `{
       "device_class": "occupancy",
       "payload_on": "ON",
       "payload_off": "OFF",
-      "availability": {
-        "topic": "orvane_panel_q410/binary_sensor/availability",
-        "payload_available": "online",
-        "payload_not_available": "offline"
-      },
+      "availability": [
+        {
+          "topic": "orvane_panel_q410/binary_sensor/availability",
+          "payload_available": "online",
+          "payload_not_available": "offline"
+        },
+        {
+          "topic": "orvane_panel_q410/status",
+          "payload_available": "online",
+          "payload_not_available": "offline"
+        }
+      ],
+      "availability_mode": "all",
       "device": {
         "identifiers": ["orvane_panel_q410"],
         "name": "Orvane Panel q410",
         "model": "q410",
         "manufacturer": "ORVANE",
-        "sw_version": "1.0"
+        "sw_version": "${version}"
+      },
+      "o": {
+        "name": "orvane-panel-q410",
+        "sw": "${version}"
       }
     }
 `.slice(0, -1);
@@ -111,19 +155,33 @@ const temperature = `{
   "default_entity_id": "sensor.orvane_panel_q410_temperature",
   "unique_id": "orvane_panel_q410_temperature",
   "state_topic": "orvane_panel_q410/sensor/temperature",
-  "availability": 
+  "availability": [
     {
       "topic": "orvane_panel_q410/sensor/availability",
       "payload_available": "online",
       "payload_not_available": "offline"
     },
+    {
+      "topic": "orvane_panel_q410/status",
+      "payload_available": "online",
+      "payload_not_available": "offline"
+    }
+  ],
+  "availability_mode": "all",
   "device_class": "temperature",
   "unit_of_measurement": "C",
+  "state_class": "measurement",
+  "suggested_display_precision": 1,
   "device": {
     "identifiers": ["orvane_panel_q410"],
     "name": "Orvane Panel q410",
     "model": "q410",
-    "sw_version": "1.0"
+    "manufacturer": "ORVANE",
+    "sw_version": "${version}"
+  },
+  "o": {
+    "name": "orvane-panel-q410",
+    "sw": "${version}"
   }
 }
 `.replace('"unit_of_measurement": "C"', '"unit_of_measurement": "\\u00b0C"');
@@ -136,16 +194,31 @@ const lux = `{
   "unique_id": "orvane_panel_q410_lux",
   "object_id": "orvane_panel_q410_lux",
   "default_entity_id": "sensor.orvane_panel_q410_lux",
-  "availability": {
-    "topic": "orvane_panel_q410/sensor/availability",
-    "payload_available": "online",
-    "payload_not_available": "offline"
-  },
+  "availability": [
+    {
+      "topic": "orvane_panel_q410/sensor/availability",
+      "payload_available": "online",
+      "payload_not_available": "offline"
+    },
+    {
+      "topic": "orvane_panel_q410/status",
+      "payload_available": "online",
+      "payload_not_available": "offline"
+    }
+  ],
+  "availability_mode": "all",
+  "state_class": "measurement",
+  "suggested_display_precision": 0,
   "device": {
     "identifiers": ["orvane_panel_q410"],
     "name": "Orvane Panel q410",
     "model": "q410",
-    "sw_version": "1.0"
+    "manufacturer": "ORVANE",
+    "sw_version": "${version}"
+  },
+  "o": {
+    "name": "orvane-panel-q410",
+    "sw": "${version}"
   }
 }
 `;
@@ -172,6 +245,7 @@ const humidity = replaceAll(temperature, [
   ['orvane_panel_q410/sensor/temperature', 'orvane_panel_q410/sensor/humidity'],
   ['"device_class": "temperature"', '"device_class": "humidity"'],
   ['"unit_of_measurement": "\\u00b0C"', '"unit_of_measurement": "%"'],
+  ['"suggested_display_precision": 1', '"suggested_display_precision": 0'],
 ]);
 
 describe('discovery documents', () => {
@@ -268,12 +342,19 @@ describe('a panel with a panel id', () => {
   "unique_id": "orvane_panel_q410_kitchen_led",
   "state_topic": "orvane_panel_q410_kitchen/led/state",
   "command_topic": "orvane_panel_q410_kitchen/led/set",
-  "availability": 
+  "availability": [
     {
       "topic": "orvane_panel_q410_kitchen/led/availability",
       "payload_available": "online",
       "payload_not_available": "offline"
     },
+    {
+      "topic": "orvane_panel_q410_kitchen/status",
+      "payload_available": "online",
+      "payload_not_available": "offline"
+    }
+  ],
+  "availability_mode": "all",
   "schema": "json",
   "brightness": true,
   "brightness_scale": 255,
@@ -283,9 +364,15 @@ describe('a panel with a panel id', () => {
     "name": "Orvane Panel q410 kitchen",
     "model": "q410",
     "manufacturer": "ORVANE",
-    "sw_version": "1.0"
+    "sw_version": "${version}"
   },
-  "effect": false
+  "o": {
+    "name": "orvane-panel-q410",
+    "sw": "${version}"
+  },
+  "effect": false,
+  "flash": false,
+  "transition": false
 }
 `);
   });
@@ -315,11 +402,16 @@ describe('a panel with a panel id', () => {
     expect(kitchen.discoveryTopic('number', 'screen_timeout')).toBe('homeassistant/number/orvane_panel_q410_kitchen_screen_timeout/config');
     expect(kitchen.defaultEntityId('number', 'screen_timeout')).toBe('number.orvane_panel_q410_kitchen_screen_timeout');
     expect(kitchen.topic('display/state')).toBe('orvane_panel_q410_kitchen/display/state');
-    expect(kitchen.deviceBlock('  ', false)).toBe(`  "device": {
+    expect(kitchen.deviceBlock('  ')).toBe(`  "device": {
     "identifiers": ["orvane_panel_q410_kitchen"],
     "name": "Orvane Panel q410 kitchen",
     "model": "q410",
-    "sw_version": "1.0"
+    "manufacturer": "ORVANE",
+    "sw_version": "${version}"
+  },
+  "o": {
+    "name": "orvane-panel-q410",
+    "sw": "${version}"
   }`);
   });
 
@@ -360,5 +452,68 @@ describe('a panel with a panel id', () => {
   ])('panel id %j: %s', (id, problem) => {
     expect(panelIdProblem(id)).toBe(problem);
     if (problem) expect(() => PanelIdentity.of(id)).toThrow(problem);
+  });
+});
+
+describe('every discovery document, as Home Assistant 2024.4 and later reads it', () => {
+  const identities = [PanelIdentity.of(undefined), PanelIdentity.of('kitchen')];
+  const documents = identities.flatMap((p) => {
+    const screen = displayTopics(p);
+    return [
+      ...p.discoveryDocuments,
+      { topic: screen.screenDiscoveryTopic, document: screen.screenDiscoveryDocument },
+      { topic: screen.timeoutDiscoveryTopic, document: screen.timeoutDiscoveryDocument },
+      { topic: screen.keepOnDiscoveryTopic, document: screen.keepOnDiscoveryDocument },
+      { topic: screen.wakeDiscoveryTopic, document: screen.wakeDiscoveryDocument },
+      { topic: screen.nightDiscoveryTopic, document: screen.nightDiscoveryDocument },
+      { topic: screen.chimeDiscoveryTopic, document: screen.chimeDiscoveryDocument },
+    ].map((d) => [p.panelId ?? '(no id)', p, d.topic, d.document] as const);
+  });
+
+  const panelOwn = identities.flatMap((p) => panelEntityTopics(p).documents.map((d) => [p.panelId ?? '(no id)', p, d.topic, d.document] as const));
+
+  it.each([...documents, ...panelOwn])('%s %s: every key known to Home Assistant, every value accepted', (_id, _p, topic, document) => {
+    expect(discoveryProblems(topic.split('/')[1]!, document)).toEqual([]);
+    expect(document).toMatch(/^[\x20-\x7e\n]*$/);
+  });
+
+  it.each(documents)('%s %s: unavailable when its own topic or the device status says "offline"; origin and device named', (_id, p, _topic, document) => {
+    const parsed = JSON.parse(document) as { availability: { topic: string }[]; availability_mode: string; o: unknown; device: Record<string, unknown> };
+    expect(parsed.availability).toHaveLength(2);
+    expect(parsed.availability[1]).toEqual({ topic: p.statusTopic, payload_available: 'online', payload_not_available: 'offline' });
+    expect(parsed.availability[0]!.topic).not.toBe(p.statusTopic);
+    expect(parsed.availability_mode).toBe('all');
+    expect(parsed.o).toEqual({ name: 'orvane-panel-q410', sw: version });
+    expect(parsed.device).toMatchObject({ identifiers: [p.node], manufacturer: 'ORVANE', sw_version: version });
+  });
+
+  it.each(panelOwn)('%s %s: the panel process\'s own entity, available with the device status alone', (_id, p, _topic, document) => {
+    const parsed = JSON.parse(document) as { availability: { topic: string }[]; availability_mode: string; o: unknown; device: Record<string, unknown> };
+    expect(parsed.availability).toEqual([{ topic: p.statusTopic, payload_available: 'online', payload_not_available: 'offline' }]);
+    expect(parsed.availability_mode).toBe('all');
+    expect(parsed.o).toEqual({ name: 'orvane-panel-q410', sw: version });
+    expect(parsed.device).toMatchObject({ identifiers: [p.node], manufacturer: 'ORVANE', sw_version: version });
+  });
+
+  it.each(identities)('%# the device status topic sits under the base topic', (p) => {
+    expect(p.statusTopic).toBe(`${p.node}/status`);
+  });
+
+  it('offers neither flash nor transition on the two lights, which the panel cannot do', () => {
+    for (const p of identities) {
+      for (const text of [p.led.document, displayTopics(p).screenDiscoveryDocument]) {
+        expect(JSON.parse(text)).toMatchObject({ flash: false, transition: false });
+      }
+    }
+  });
+
+  it.each([
+    ['temperature', 1],
+    ['humidity', 0],
+    ['lux', 0],
+  ] as const)('keeps long-term statistics for the %s sensor, shown with %i decimals', (entity, precision) => {
+    for (const p of identities) {
+      expect(JSON.parse(p[entity].document)).toMatchObject({ state_class: 'measurement', suggested_display_precision: precision });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { color } from '../../src/shared/color';
 import {
   LED_AVAILABILITY_TOPIC,
@@ -81,9 +82,10 @@ describe('LedService output', () => {
   // colour, brightness, on → "setLed" levels and the published document's values
   it.each([
     [[7, 39, 223], 1.0, true, { r: 0, g: 2, b: 13 }, [true, 255, 7, 39, 223]],
-    [[255, 0, 0], 0.5, true, { r: 8, g: 0, b: 0 }, [true, 128, 128, 0, 0]],
-    [[255, 0, 0], 0.5, false, { r: 0, g: 0, b: 0 }, [false, 128, 128, 0, 0]],
-    [[7, 39, 223], 0.0, true, { r: 0, g: 0, b: 0 }, [true, 0, 0, 0, 0]],
+    // The state carries the colour as chosen; only the hardware gets it scaled.
+    [[255, 0, 0], 0.5, true, { r: 8, g: 0, b: 0 }, [true, 128, 255, 0, 0]],
+    [[255, 0, 0], 0.5, false, { r: 0, g: 0, b: 0 }, [false, 128, 255, 0, 0]],
+    [[7, 39, 223], 0.0, true, { r: 0, g: 0, b: 0 }, [true, 0, 7, 39, 223]],
     [[8, 9, 255], 1.0, true, { r: 0, g: 1, b: 15 }, [true, 255, 8, 9, 255]],
   ] as const)('colour %j at %d, on %s', async ([r, g, b], brightness, on, levels, [dOn, dB, dr, dg, db]) => {
     led().color.value = color(r, g, b);
@@ -148,7 +150,7 @@ describe('LED commands', () => {
     const calls = panel.host.calls.length;
     await send('{"state":"ON","brightness":128,"color":{"r":255,"g":0,"b":0}}');
     expect(states(from)).toHaveLength(3);
-    expect(states(from).at(-1)?.payload).toBe(doc(true, 128, 128, 0, 0));
+    expect(states(from).at(-1)?.payload).toBe(doc(true, 128, 255, 0, 0));
     expect(panel.host.calls.slice(calls).map((c) => c.args)).toEqual([
       { r: 0, g: 0, b: 0 }, // colour and brightness set while still off
       { r: 0, g: 0, b: 0 },
@@ -243,5 +245,51 @@ describe('parseLedCommand', () => {
     ['a "state" as deep as allowed', `{"state":${deep}}`, { state: expect.stringMatching(/^\{a: \{a: .*\{\.\.\.\}/) as unknown }],
   ])('reads %s', (_name, payload, expected) => {
     expect(parseLedCommand(payload)).toMatchObject({ ok: true, command: expected });
+  });
+});
+
+describe('a state document replayed as a command (a scene, a restore, an automation copying it)', () => {
+  beforeEach(async () => {
+    await panel.connect(() => led().initialize());
+    await flush();
+  });
+
+  const channel = fc.integer({ min: 0, max: 255 });
+  // Brightness as Home Assistant sets it (n / 255) or as the screen's slider leaves it (any fraction).
+  const brightness = fc.oneof(fc.integer({ min: 0, max: 255 }).map((n) => n / 255), fc.double({ min: 0, max: 1, noNaN: true }));
+
+  it('leaves the state as it was, whatever the colour and brightness', async () => {
+    await fc.assert(
+      fc.asyncProperty(channel, channel, channel, brightness, fc.boolean(), async (r, g, b, level, on) => {
+        led().color.value = color(r, g, b);
+        led().brightness.value = level;
+        led().isOn.value = on;
+        await flush(2);
+        led().publishLedState();
+        const state = states().at(-1)!.payload;
+        const from = panel.wire.length;
+        panel.client().deliver(LED_SET_TOPIC, state);
+        await flush(2);
+        // Whatever the command republished says the same; the chosen colour is kept.
+        for (const again of states(from)) expect(again.payload).toBe(state);
+        led().publishLedState();
+        expect(states().at(-1)!.payload).toBe(state);
+        expect([led().color.value.r, led().color.value.g, led().color.value.b, led().isOn.value]).toEqual([r, g, b, on]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('does not dim the colour again: {"color":{"r":0,"g":64,"b":0},"brightness":64} stays g=64', async () => {
+    const command = '{"state":"ON","color":{"r":0,"g":64,"b":0},"brightness":64}';
+    panel.client().deliver(LED_SET_TOPIC, command);
+    await flush();
+    const state = states().at(-1)!.payload;
+    expect(state).toBe(doc(true, 64, 0, 64, 0));
+    panel.client().deliver(LED_SET_TOPIC, state);
+    await flush();
+    expect(states().at(-1)!.payload).toBe(state);
+    // The hardware still gets the scaled colour: 64 × 64/255 = 16, level 1.
+    expect(panel.host.calls.at(-1)?.args).toEqual({ r: 0, g: 1, b: 0 });
   });
 });

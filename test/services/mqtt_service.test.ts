@@ -234,6 +234,8 @@ describe('MQTTService', () => {
       service.publish('orvane_panel_q410/relay1/state', 'ON', true);
       service.publish('t', '°€', false);
       expect(client.published).toEqual([
+        // Every connection says "online" on the device's status first (it replaces the will).
+        { topic: 'orvane_panel_q410/status', payload: Buffer.from('online'), retain: true },
         { topic: 'orvane_panel_q410/relay1/state', payload: Buffer.from('ON'), retain: true },
         { topic: 't', payload: Buffer.from([0xb0, 0xac, 0x20]), retain: false },
       ]);
@@ -679,6 +681,7 @@ describe('MQTTService', () => {
         ['out', 'a/state', 'ON', 2, true],
         ['in', 'not/ours', '\uFFFD', 1, false],
         ['in', 'a/set', 'ON', 2, true],
+        ['out', 'orvane_panel_q410/status', 'online', 6, true],
       ]);
     });
 

@@ -104,8 +104,9 @@ describe('SensorService announcement', () => {
     sensors().initialize();
     await panel.connect(() => undefined);
     await flush();
-    // The link's subscriptions come after; the announcement rode on isConnected turning true.
-    expect(panel.wire[0]).toEqual({ kind: 'publish', topic: SENSOR_AVAILABILITY_TOPIC, payload: 'online', retain: true });
+    // The link's subscriptions come after; the announcement rode on isConnected turning true, right after the device's status.
+    expect(panel.wire[0]).toEqual({ kind: 'publish', topic: 'orvane_panel_q410/status', payload: 'online', retain: true });
+    expect(panel.wire[1]).toEqual({ kind: 'publish', topic: SENSOR_AVAILABILITY_TOPIC, payload: 'online', retain: true });
     panel.client().drop();
     const from = panel.wire.length;
     await panel.connect(() => sensors().initialize());

@@ -276,3 +276,45 @@ describe('readAppVersion', () => {
     await expect(readAppVersion(file)).rejects.toThrow(/application information/);
   });
 });
+
+describe('UpdateChecker.fetchRelease: the conditional request', () => {
+  it('sends the last entity tag back, and a 304 answer is "unchanged" without a document', async () => {
+    respond = (req, res) => {
+      if (req.headers['if-none-match'] === '"abc"') res.writeHead(304, { ETag: '"abc"' }).end();
+      else res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', ETag: '"abc"' }).end(JSON.stringify({ tag_name: 'v9', html_url: releaseUrl }));
+    };
+    expect(await UpdateChecker.fetchRelease(undefined)).toEqual({ kind: 'release', version: '9', url: releaseUrl, newer: true, etag: '"abc"' });
+    expect(requests[0]?.headers['if-none-match']).toBeUndefined();
+    expect(await UpdateChecker.fetchRelease('"abc"')).toEqual({ kind: 'unchanged' });
+    expect(requests[1]?.headers['if-none-match']).toBe('"abc"');
+    // A tag that changed gets the whole document again.
+    expect(await UpdateChecker.fetchRelease('"old"')).toMatchObject({ kind: 'release', etag: '"abc"' });
+  });
+
+  it.each([
+    [404, { kind: 'none' }],
+    [403, { kind: 'refused', status: 403 }],
+    [429, { kind: 'refused', status: 429 }],
+    [500, { kind: 'refused', status: 500 }],
+    [503, { kind: 'refused', status: 503 }],
+  ])('tells "no release published" (404) from an answer that says nothing of the release: status %i', async (status, expected) => {
+    respond = serveJson(status, { message: 'rate limit exceeded' });
+    expect(await UpdateChecker.fetchRelease('"abc"')).toEqual(expected);
+  });
+
+  it.each([
+    ['a weak tag', 'W/"x1"', 'W/"x1"'],
+    ['a tag without quotes', 'abc', undefined],
+    ['a tag with a control character', '"a\u0007b"', undefined],
+    ['an overlong tag', `"${'x'.repeat(300)}"`, undefined],
+  ])('keeps %s only when it may be sent back as it is', async (_name, etag, kept) => {
+    respond = (_req, res) => {
+      try {
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: etag }).end(JSON.stringify({ tag_name: 'v1.0.5', html_url: releaseUrl }));
+      } catch {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ tag_name: 'v1.0.5', html_url: releaseUrl }));
+      }
+    };
+    expect(await UpdateChecker.fetchRelease(undefined)).toMatchObject({ kind: 'release', newer: false, etag: kept });
+  });
+});

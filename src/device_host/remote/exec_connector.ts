@@ -91,6 +91,7 @@ export function execConnector(argv: readonly string[]): HostConnector {
       },
       pause: () => void child.stdout.pause(),
       resume: () => void child.stdout.resume(),
+      queuedBytes: () => child.stdin.writableLength,
       close() {
         if (finished) return Promise.resolve();
         return new Promise<void>((resolve) => {
@@ -101,7 +102,8 @@ export function execConnector(argv: readonly string[]): HostConnector {
             clearTimeout(kill);
             resolve();
           });
-          child.stdin.end();
+          // What the host never read is dropped at once, not held until the process is gone.
+          child.stdin.destroy();
           child.kill('SIGTERM');
         });
       },

@@ -17,7 +17,12 @@ export interface HostLink {
   pause(): void;
   /** Takes the host's text again. */
   resume(): void;
-  /** Ends the link and resolves once it is gone. */
+  /**
+   * Bytes sent but not yet taken by the host (they wait in the panel's memory once the pipe or
+   * socket is full). Left out by a link that holds nothing back.
+   */
+  queuedBytes?(): number;
+  /** Ends the link, dropping what the host has not taken yet, and resolves once it is gone. */
   close(): Promise<void>;
 }
 

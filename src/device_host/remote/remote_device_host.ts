@@ -11,7 +11,15 @@
  * pipe (and the host's writes block) instead of in memory. A burst of readings
  * on a stream is handed on as its latest value, at most one each
  * READING_INTERVAL_MS, and lines a host can repeat without end are logged once
- * a second with a count.
+ * a second with a count. The host's own calls are taken the same way: a burst of
+ * one kind (channel and method) is answered as its latest call, at most one each
+ * READING_INTERVAL_MS, so it costs at most ten handler runs (and their broker
+ * messages and log lines) a second.
+ *
+ * The other way, what waits to be written to a host that does not read is
+ * bounded (MAX_QUEUED_BYTES): past it, the request fails at once with "the device
+ * host is not reading" and the link is dropped and opened again after
+ * RECONNECT_INTERVAL_MS, so memory comes back to what it was.
  */
 import {
   DeviceHostError,
@@ -35,6 +43,12 @@ export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';
 export const HOST_PROTOCOL_ERROR = 'HOST_PROTOCOL_ERROR';
 /** Error code of a request refused because too many are already waiting. */
 export const HOST_BUSY = 'HOST_BUSY';
+/** Error code of a request failed because the host does not read what is written to it. */
+export const HOST_NOT_READING = 'HOST_NOT_READING';
+/** The message of that failure, as the screens and the log show it. */
+export const NOT_READING_MESSAGE = 'the device host is not reading';
+/** Error code of the reply to a host's call replaced by a newer one of its kind within the interval. */
+export const CALL_SUPERSEDED = 'SUPERSEDED';
 /** Error code of a request the host has not answered within the time-out. */
 export const HOST_TIMEOUT = 'TIMEOUT';
 /** How long a request waits for its reply; a host that hangs must not hang the bridges. */
@@ -64,6 +78,10 @@ export const MAX_LINES_PER_TURN = 256;
  * end of the interval, and a newer one takes its place: a burst becomes its latest value.
  */
 export const READING_INTERVAL_MS = 100;
+/** Bytes written to the host and not taken yet, at most: past this the host is taken as not reading. */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+/** Kinds of host call kept apart for the interval; beyond, the others share one kind (a flood of made-up methods). */
+export const MAX_CALL_KINDS = 64;
 const LOG_EXCERPT_CHARS = 200;
 
 export function truncateForLog(text: string, max = LOG_EXCERPT_CHARS): string {
@@ -80,6 +98,14 @@ interface Pending {
   readonly timer: ReturnType<typeof setTimeout>;
   resolve(value: HostValue): void;
   reject(error: Error): void;
+}
+
+type HostCall = Extract<HostMessage, { kind: 'call' }>;
+
+/** A kind of host call's interval after one was answered: the newest call that came within it waits here. */
+interface CallInterval {
+  readonly timer: ReturnType<typeof setTimeout>;
+  waiting: { readonly generation: number; readonly call: HostCall } | undefined;
 }
 
 interface Connection {
@@ -118,6 +144,7 @@ export class RemoteDeviceHost implements DeviceHost {
   private drainScheduled: ReturnType<typeof setImmediate> | undefined;
   private paused = false;
   private readonly readings = new Map<string, ReadingInterval>();
+  private readonly calls = new Map<string, CallInterval>();
   private readonly throttle = new LogThrottle();
 
   constructor(
@@ -140,12 +167,13 @@ export class RemoteDeviceHost implements DeviceHost {
     }
     const id = this.nextId++;
     const line = encodeRequest(id, channel, method, args);
-    const { link } = this._acquire();
+    this._acquire();
+    const connection = this.current as Connection;
+    if (!this._send(connection, line)) throw new DeviceHostError(HOST_NOT_READING, NOT_READING_MESSAGE);
     return new Promise<HostValue>((resolve, reject) => {
       const timeoutMs = requestTimeoutMs;
       const timer = setTimeout(() => this._timeOut(id, timeoutMs), timeoutMs);
       this.pending.set(id, { channel, method, timer, resolve, reject });
-      link.send(line);
     });
   }
 
@@ -186,6 +214,7 @@ export class RemoteDeviceHost implements DeviceHost {
     this._dropBacklog();
     for (const interval of this.readings.values()) clearTimeout(interval.timer);
     this.readings.clear();
+    this._dropCalls();
     this.throttle.flush();
     this._failPending(HOST_UNAVAILABLE, 'device host link closed');
     if (connection) await connection.link.close();
@@ -245,13 +274,15 @@ export class RemoteDeviceHost implements DeviceHost {
     this._endInterval(stream);
     if (op === 'cancel') {
       // A stopped link has no stream to cancel, and a new one starts without it.
-      this.current?.link.send(encodeStreamOp(stream, op));
+      if (this.current) this._send(this.current, encodeStreamOp(stream, op));
       return;
     }
     try {
       // A fresh link has already been told about every subscribed stream.
-      const { link, fresh } = this._acquire();
-      if (!fresh) link.send(encodeStreamOp(stream, op));
+      const { fresh } = this._acquire();
+      if (!fresh && !this._send(this.current as Connection, encodeStreamOp(stream, op))) {
+        throw new DeviceHostError(HOST_NOT_READING, NOT_READING_MESSAGE);
+      }
     } catch (error) {
       logWarn(`Device host ${this.description}: cannot listen to ${stream} now: ${errorText(error)}`);
     }
@@ -262,10 +293,26 @@ export class RemoteDeviceHost implements DeviceHost {
     if (!connection || connection.generation !== generation) return;
     this.current = null;
     this._dropBacklog();
+    this._dropCalls();
     this.lastFailure = { code, reason, at: Date.now() };
     logWarn(`Device host ${this.description} unavailable: ${reason}`);
     this._failPending(code, reason);
     void connection.link.close().catch(logUnhandled);
+  }
+
+  /**
+   * Writes one line to the host unless what it has not taken yet would pass MAX_QUEUED_BYTES:
+   * then the host is not reading, the link is dropped as stuck (and opened again after the
+   * interval, as after any failure), and false comes back.
+   */
+  private _send(connection: Connection, line: string): boolean {
+    const queued = connection.link.queuedBytes?.() ?? 0;
+    if (queued + line.length + 1 > MAX_QUEUED_BYTES) {
+      this._fail(connection.generation, HOST_NOT_READING, `${NOT_READING_MESSAGE} (${queued} bytes wait to be written to it)`);
+      return false;
+    }
+    connection.link.send(line);
+    return true;
   }
 
   private _failPending(code: string, reason: string): void {
@@ -397,7 +444,7 @@ export class RemoteDeviceHost implements DeviceHost {
         return;
       }
       case 'call':
-        void this._answer(generation, message).catch(logUnhandled);
+        this._call(generation, message);
         return;
       case 'streamEvent':
         this._reading(message.stream, message.value);
@@ -413,13 +460,54 @@ export class RemoteDeviceHost implements DeviceHost {
     }
   }
 
-  private async _answer(generation: number, call: Extract<HostMessage, { kind: 'call' }>): Promise<void> {
+  /** The kind a call is taken as for its interval: its channel and method, or the shared one past MAX_CALL_KINDS. */
+  private _callKind(call: HostCall): string {
+    const kind = `${call.channel}\u0000${call.method}`;
+    return this.calls.has(kind) || this.calls.size < MAX_CALL_KINDS ? kind : '\u0000other';
+  }
+
+  /**
+   * A call from the host: answered now, or, within the interval after the last one of its kind,
+   * kept as the newest; the one it replaces gets an error reply saying so, without its handler
+   * running.
+   */
+  private _call(generation: number, call: HostCall): void {
+    const kind = this._callKind(call);
+    const interval = this.calls.get(kind);
+    if (interval) {
+      if (interval.waiting) this._supersede(interval.waiting.generation, interval.waiting.call, call);
+      interval.waiting = { generation, call };
+      return;
+    }
+    const timer = setTimeout(() => {
+      const waiting = this.calls.get(kind)?.waiting;
+      this.calls.delete(kind);
+      if (waiting && this.current?.generation === waiting.generation) this._call(waiting.generation, waiting.call);
+    }, READING_INTERVAL_MS);
+    this.calls.set(kind, { timer, waiting: undefined });
+    void this._answer(generation, call).catch(logUnhandled);
+  }
+
+  private _supersede(generation: number, call: HostCall, newer: HostCall): void {
+    const connection = this.current;
+    if (!connection || connection.generation !== generation) return;
+    const error = new DeviceHostError(CALL_SUPERSEDED, `replaced by the newer call ${truncateForLog(newer.id)} of its kind within ${READING_INTERVAL_MS} ms`);
+    this._send(connection, encodeReply(call.id, { ok: false, error }));
+  }
+
+  /** The calls waiting for their kind's interval belong to a link that is gone: dropped, timers with them. */
+  private _dropCalls(): void {
+    for (const interval of this.calls.values()) clearTimeout(interval.timer);
+    this.calls.clear();
+  }
+
+  private async _answer(generation: number, call: HostCall): Promise<void> {
     const reply = await answerHostCall(this.handlers.get(call.channel), call.method, call.args);
     const connection = this.current;
     if (!connection || connection.generation !== generation) {
       this.throttle.log('reply-dropped', `Reply to the device host's call ${truncateForLog(call.id)} dropped: the link is gone`);
       return;
     }
-    connection.link.send(encodeReply(call.id, reply));
+    this._send(connection, encodeReply(call.id, reply));
   }
 }

@@ -20,6 +20,7 @@ export function unixConnector(path: string): HostConnector {
       },
       pause: () => void socket.pause(),
       resume: () => void socket.resume(),
+      queuedBytes: () => socket.writableLength,
       close() {
         if (socket.closed) return Promise.resolve();
         return new Promise<void>((resolve) => {

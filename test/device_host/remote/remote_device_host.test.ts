@@ -22,6 +22,10 @@ import {
   MAX_PENDING,
   READING_INTERVAL_MS,
   RECONNECT_INTERVAL_MS,
+  CALL_SUPERSEDED,
+  HOST_NOT_READING,
+  MAX_CALL_KINDS,
+  MAX_QUEUED_BYTES,
   REQUEST_TIMEOUT_MS,
   RemoteDeviceHost,
 } from '../../../src/device_host/remote/remote_device_host';
@@ -454,6 +458,141 @@ describe('RemoteDeviceHost under a flood', () => {
     host.listen('s', newer);
     await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS);
     expect([seen.seen.at(-1), newer.seen]).toEqual(['event 3000', []]);
+    await host.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** A scripted link whose host takes nothing: the test says how many bytes wait to be written, and sees each link opened. */
+function unreadHost(): {
+  host: RemoteDeviceHost;
+  sent: string[];
+  say: (line: string) => void;
+  links: () => number;
+  closed: () => number;
+  setQueued: (bytes: number) => void;
+} {
+  const sent: string[] = [];
+  let events: HostLinkEvents | undefined;
+  let queued = 0;
+  let links = 0;
+  let closed = 0;
+  const connector: HostConnector = (e) => {
+    events = e;
+    links++;
+    queued = 0;
+    return {
+      send: (line) => {
+        sent.push(line);
+        queued += line.length + 1;
+      },
+      pause: () => undefined,
+      resume: () => undefined,
+      queuedBytes: () => queued,
+      close: async () => void closed++,
+    };
+  };
+  const host = track(new RemoteDeviceHost(connector, 'unread'));
+  host.start();
+  return {
+    host,
+    sent,
+    say: (line) => events?.data(`${line}\n`),
+    links: () => links,
+    closed: () => closed,
+    setQueued: (bytes) => void (queued = bytes),
+  };
+}
+
+describe('RemoteDeviceHost and a host that does not read', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it(`past ${MAX_QUEUED_BYTES} bytes waiting: new calls fail at once, the link is dropped as stuck and opened again later`, async () => {
+    const { host, links, closed, setQueued } = unreadHost();
+    const waiting = rejection(host.invoke(CH, 'setRelayState', true));
+    setQueued(MAX_QUEUED_BYTES - 10);
+    const refused = await rejection(host.invoke(CH, 'setRelayState', false));
+    expect(refused).toBeInstanceOf(DeviceHostError);
+    expect(refused).toMatchObject({ code: HOST_NOT_READING, message: 'the device host is not reading' });
+    // What waited for this link fails with it, at once, and the link is closed.
+    expect(await waiting).toMatchObject({ code: HOST_NOT_READING, message: expect.stringMatching(/^the device host is not reading \(\d+ bytes wait/) });
+    expect(closed()).toBe(1);
+    expect(logLines).toContainEqual(expect.stringMatching(/^Device host unread unavailable: the device host is not reading \(\d+ bytes wait to be written to it\)$/));
+    // Until the interval is over, requests fail fast with the same cause; then a new link is opened.
+    expect(await rejection(host.invoke(CH, 'echo', 1))).toMatchObject({ code: HOST_NOT_READING });
+    expect(links()).toBe(1);
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS);
+    const answered = host.invoke(CH, 'echo', 1);
+    expect(links()).toBe(2);
+    void answered.catch(() => undefined);
+    await host.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reply to a host call that would pass the bound is not written, and the link is dropped', async () => {
+    const { host, sent, say, closed, setQueued } = unreadHost();
+    host.setCallHandler(CH, () => 'ok');
+    setQueued(MAX_QUEUED_BYTES);
+    say('{"id":"h1","channel":"test/channel","method":"onTemperature","args":21.5}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.filter((l) => l.includes('"h1"'))).toEqual([]);
+    expect(closed()).toBe(1);
+    await host.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('RemoteDeviceHost and a host that floods calls', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('answers a burst of one kind as its latest call, at most one each interval; the others are told they were replaced', async () => {
+    const { host, sent, write } = scriptedHost();
+    const handled: string[] = [];
+    host.setCallHandler(CH, (method, args) => {
+      handled.push(`${method} ${JSON.stringify(args instanceof HostDouble ? args.value : args)}`);
+      return null;
+    });
+    const burst = (method: string, from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `{"id":"${method}-${from + i}","channel":"${CH}","method":"${method}","args":${from + i}}\n`).join('');
+    write(burst('onTemperature', 0, 1000) + burst('onHumidity', 0, 1000));
+    for (let turn = 0; turn < 20; turn++) await vi.advanceTimersByTimeAsync(1);
+    // The first of each kind at once; the latest of each after the interval.
+    expect(handled).toEqual(['onTemperature 0', 'onHumidity 0']);
+    await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS);
+    expect(handled).toEqual(['onTemperature 0', 'onHumidity 0', 'onTemperature 999', 'onHumidity 999']);
+    // Every call got its one reply: the handled ones their value, the others an error reply saying why.
+    const replies = sent.map((l) => JSON.parse(l) as { id: string; ok: boolean; error?: { code: string } });
+    expect(replies).toHaveLength(2000);
+    expect(new Set(replies.map((r) => r.id)).size).toBe(2000);
+    expect(replies.filter((r) => r.ok).map((r) => r.id).sort()).toEqual(['onHumidity-0', 'onHumidity-999', 'onTemperature-0', 'onTemperature-999']);
+    expect(replies.filter((r) => !r.ok).every((r) => r.error?.code === CALL_SUPERSEDED)).toBe(true);
+    // Calls slower than the interval are each handled.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS);
+      write(burst('onTemperature', 2000 + i, 1));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(handled.slice(4)).toEqual(['onTemperature 2000', 'onTemperature 2001', 'onTemperature 2002']);
+    await host.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it(`keeps at most ${MAX_CALL_KINDS} kinds apart: a flood of made-up methods shares one`, async () => {
+    const { host, write } = scriptedHost();
+    let runs = 0;
+    host.setCallHandler(CH, () => {
+      runs++;
+      return null;
+    });
+    write(Array.from({ length: 5000 }, (_, i) => `{"id":"m${i}","channel":"${CH}","method":"made-up-${i}","args":null}\n`).join(''));
+    for (let turn = 0; turn < 40; turn++) await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(MAX_CALL_KINDS + 1);
+    await vi.advanceTimersByTimeAsync(READING_INTERVAL_MS);
+    expect(runs).toBe(MAX_CALL_KINDS + 2);
     await host.close();
     expect(vi.getTimerCount()).toBe(0);
   });
