@@ -66,7 +66,7 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
     const fd = openSync(outputFile, 'w');
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`],
+      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`, '--no-release-check'],
       { cwd: repo, stdio: ['ignore', fd, fd] },
     );
     closeSync(fd);
