@@ -79,7 +79,11 @@ export class ChimeService {
     this._announced = true;
     const topics = display.topics;
     this._publish(topics.chimeDiscoveryTopic, topics.chimeDiscoveryDocument);
-    MQTTService.instance.subscribe(topics.chimeSet, (payload) => this.command(payload));
+    MQTTService.instance.subscribe(topics.chimeSet, (payload, retained) => {
+      // A retained command was meant for its moment: it would ring again at every connection.
+      if (retained) debugLog(`Chime: a retained command on ${topics.chimeSet} is ignored`);
+      else this.command(payload);
+    });
     this._publishState();
   }
 

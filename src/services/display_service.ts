@@ -474,7 +474,11 @@ export class DisplayService {
     // The entities added later come after the first two, whole: documents, commands, states.
     this._publishLaterDocuments();
     mqtt.subscribe(this._topics.keepOnSet, (payload) => this._onSwitchCommand(this._topics.keepOnSet, payload, (on) => this.setKeepOn(on)));
-    mqtt.subscribe(this._topics.wakePress, () => this.wake());
+    mqtt.subscribe(this._topics.wakePress, (_payload, retained) => {
+      // A retained press would wake the screen again at every connection.
+      if (retained) debugLog(`Display: a retained press on ${this._topics.wakePress} is ignored`);
+      else this.wake();
+    });
     mqtt.subscribe(this._topics.nightSet, (payload) =>
       this._onSwitchCommand(this._topics.nightSet, payload, (on) => this.setNightSchedule({ enabled: on })),
     );

@@ -235,16 +235,7 @@ export class PanelIdentity {
    * (the status topic is the one the broker's will lands on).
    */
   availabilityBlock(indent: string, topic: string): string {
-    const entry = (t: string) => [
-      `${indent}  {`,
-      `${indent}    "topic": "${t}",`,
-      `${indent}    "payload_available": "${AVAILABLE}",`,
-      `${indent}    "payload_not_available": "${NOT_AVAILABLE}"`,
-      `${indent}  }`,
-    ];
-    const own = entry(topic);
-    own[own.length - 1] += ',';
-    return [`${indent}"availability": [`, ...own, ...entry(this.statusTopic), `${indent}],`, `${indent}"availability_mode": "all"`].join('\n');
+    return this._availabilityList(indent, [topic, this.statusTopic]);
   }
 
   /**
@@ -253,16 +244,20 @@ export class PanelIdentity {
    * and the orderly stop both set; laid out as `availabilityBlock`.
    */
   deviceAvailabilityBlock(indent: string): string {
-    return [
-      `${indent}"availability": [`,
-      `${indent}  {`,
-      `${indent}    "topic": "${this.statusTopic}",`,
-      `${indent}    "payload_available": "${AVAILABLE}",`,
-      `${indent}    "payload_not_available": "${NOT_AVAILABLE}"`,
-      `${indent}  }`,
-      `${indent}],`,
-      `${indent}"availability_mode": "all"`,
-    ].join('\n');
+    return this._availabilityList(indent, [this.statusTopic]);
+  }
+
+  private _availabilityList(indent: string, topics: readonly string[]): string {
+    const entries = topics.map((t) =>
+      [
+        `${indent}  {`,
+        `${indent}    "topic": "${t}",`,
+        `${indent}    "payload_available": "${AVAILABLE}",`,
+        `${indent}    "payload_not_available": "${NOT_AVAILABLE}"`,
+        `${indent}  }`,
+      ].join('\n'),
+    );
+    return [`${indent}"availability": [`, entries.join(',\n'), `${indent}],`, `${indent}"availability_mode": "all"`].join('\n');
   }
 
   /**

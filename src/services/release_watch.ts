@@ -92,6 +92,11 @@ export class ReleaseWatch {
           debugLog('release check: unchanged');
           return;
         }
+        if (answer.kind === 'refused') {
+          // The allowance spent or the service failing: what was known, and its tag, still hold.
+          debugLog(`release check failed: the service answered ${answer.status}`);
+          return;
+        }
         if (answer.kind === 'none') {
           this._etag = undefined;
           this.known.value = noneKnown;

@@ -45,12 +45,15 @@ interface HttpAnswer {
 /**
  * What one conditional check found: the release as the service describes it
  * (its version without the "v", its page), that it is unchanged since the
- * request's entity tag, or no release (an answer other than 200 and 304).
+ * request's entity tag, no release published (404), or another answer (a
+ * refusal such as the hourly allowance spent, a server error), which says
+ * nothing about the release.
  */
 export type ReleaseAnswer =
   | { readonly kind: 'release'; readonly version: string; readonly url: string | null; readonly newer: boolean; readonly etag: string | undefined }
   | { readonly kind: 'unchanged' }
-  | { readonly kind: 'none' };
+  | { readonly kind: 'none' }
+  | { readonly kind: 'refused'; readonly status: number };
 
 /** An entity tag as it may be sent back: printable ASCII, not overlong. */
 function usableEtag(value: string | undefined): string | undefined {
@@ -75,7 +78,8 @@ export class UpdateChecker {
   static async fetchRelease(etag: string | undefined): Promise<ReleaseAnswer> {
     const answer = await getFollowingRedirects(releaseEndpoint, etag);
     if (answer.status === 304 && etag !== undefined) return { kind: 'unchanged' };
-    if (answer.status !== 200) return { kind: 'none' };
+    if (answer.status === 404) return { kind: 'none' };
+    if (answer.status !== 200) return { kind: 'refused', status: answer.status };
     const release = parseJsonObject(decodeBody(answer.body, answer.contentType));
     const latest = textOf(release.tag_name).replaceAll('v', '');
     const current = await platform().appVersion();

@@ -131,6 +131,16 @@ describe('keep on and wake from Home Assistant', () => {
     await vi.advanceTimersByTimeAsync(minutes(5) - 1);
     expect(display().screen.value).toBe('awake');
   });
+
+  it('a retained wake press is ignored: it would wake the screen at every connection', async () => {
+    await startDisplay();
+    await connect();
+    await vi.advanceTimersByTimeAsync(minutes(5) + DIM_PERIOD_MS);
+    panel.client().deliver(topics.wakePress, 'PRESS', true);
+    await flush();
+    expect(display().screen.value).toBe('blanked');
+    expect(panel.log).toContain('Display: a retained press on orvane_panel_q410/display/wake/press is ignored');
+  });
 });
 
 describe('night', () => {
@@ -415,6 +425,17 @@ describe('the chime', () => {
       availability_mode: 'all',
     });
     expect(panel.publications().find((p) => p.topic === topics.chimeState)).toEqual({ topic: topics.chimeState, payload: 'OFF', retain: true });
+  });
+
+  it('a retained command is not sounded: it would ring again at every connection', async () => {
+    await startDisplay();
+    await connect();
+    const page = attachPage();
+    const from = panel.wire.length;
+    panel.client().deliver(topics.chimeSet, '{"state":"ON","tone":"alarm"}', true);
+    expect(page.played).toEqual([]);
+    expect(chimeStates(from)).toEqual([]);
+    expect(panel.log).toContain('Chime: a retained command on orvane_panel_q410/chime/set is ignored');
   });
 
   it('"ON" while the page sounds it, "OFF" when the page reports its end', async () => {

@@ -85,6 +85,17 @@ describe('the release check', () => {
     expect(fetch.mock.calls.at(-1)).toEqual([undefined]);
   });
 
+  it('keeps the last answer and its entity tag when the service refuses or fails (allowance spent, server error)', async () => {
+    answers = [newer, { kind: 'refused', status: 403 }, { kind: 'refused', status: 503 }];
+    watch().start(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2 * releaseCheckPeriodMs);
+    expect(watch().known.value).toEqual({ newerVersion: '9.0.0', url: 'https://example.test/r/9.0.0' });
+    // Still a conditional request: an answer of 304 does not count against the allowance.
+    await vi.advanceTimersByTimeAsync(releaseCheckPeriodMs);
+    expect(fetch.mock.calls).toEqual([[undefined], ['"v9"'], ['"v9"'], ['"v9"']]);
+  });
+
   it('with --no-release-check never asks, neither at start nor later nor when forced, and knows no newer release', async () => {
     watch().start(false);
     await vi.advanceTimersByTimeAsync(3 * releaseCheckPeriodMs);

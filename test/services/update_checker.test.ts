@@ -292,6 +292,17 @@ describe('UpdateChecker.fetchRelease: the conditional request', () => {
   });
 
   it.each([
+    [404, { kind: 'none' }],
+    [403, { kind: 'refused', status: 403 }],
+    [429, { kind: 'refused', status: 429 }],
+    [500, { kind: 'refused', status: 500 }],
+    [503, { kind: 'refused', status: 503 }],
+  ])('tells "no release published" (404) from an answer that says nothing of the release: status %i', async (status, expected) => {
+    respond = serveJson(status, { message: 'rate limit exceeded' });
+    expect(await UpdateChecker.fetchRelease('"abc"')).toEqual(expected);
+  });
+
+  it.each([
     ['a weak tag', 'W/"x1"', 'W/"x1"'],
     ['a tag without quotes', 'abc', undefined],
     ['a tag with a control character', '"a\u0007b"', undefined],
