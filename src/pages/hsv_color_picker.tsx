@@ -283,7 +283,7 @@ export function HsvColorPicker(props: HsvColorPickerProps): ReactNode {
         alignItems: 'center',
         gap: 3,
         // Wider than tall: the swatch, slider and read-out stand beside the area.
-        '@media (orientation: landscape)': { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center' },
+        '@media (orientation: landscape)': { flexDirection: 'row', alignItems: 'flex-start' },
       }}
     >
       <PickingArea hsv={hsv} rgb={rgb} label={labels.area} onChange={onChange} />
