@@ -251,6 +251,30 @@ describe('sliders take sideways drags only', () => {
     await waitFor(() => input.inputValue()).not.toBe(afterDrag);
   });
 
+  it('a vertical swipe that starts on the hue strip changes nothing; a sideways drag and a tap do', async () => {
+    const { page, finger } = await openTouch({ path: '/led-control', viewport: portrait });
+    const hue = page.getByTestId('picker-hue');
+    await waitFor(() => hue.count()).toBe(1);
+    await page.clock.runFor(screenSettleMs);
+    await hue.scrollIntoViewIfNeeded();
+    const value = await hue.getAttribute('aria-valuenow');
+    const box = (await hue.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const before = await changingCalls();
+    for (const dy of [-250, 250]) {
+      await swipeVertically(finger, { x: box.x + box.width * 0.8, y }, dy);
+      await quietMoment(page);
+    }
+    expect(await hue.getAttribute('aria-valuenow')).toBe(value);
+    expect(await changingCalls()).toEqual(before);
+    const now = (await hue.boundingBox())!;
+    const at = now.y + now.height / 2;
+    await swipe(finger, { x: now.x + now.width * 0.2, y: at }, { x: now.x + now.width * 0.5, y: at }, 8);
+    await waitFor(async () => Math.abs(Number(await hue.getAttribute('aria-valuenow')) - 180)).toBeLessThan(20);
+    await tap(finger, { x: now.x + now.width * 0.8, y: at });
+    await waitFor(async () => Math.abs(Number(await hue.getAttribute('aria-valuenow')) - 288)).toBeLessThan(20);
+  });
+
   it('the LED switch thumb can be slid on and off, as well as tapped', async () => {
     const { page, finger } = await openTouch({ path: '/led-control' });
     const input = page.getByTestId('led-on-switch');

@@ -127,7 +127,13 @@ export function ChimePlayer(): ReactNode {
       };
       lay();
     }
-    timers.push(setTimeout(() => finish(request.id, null), request.durationMs));
+    timers.push(
+      setTimeout(() => {
+        // The tone has died away: its nodes leave the audio graph, so a page that chimes for months keeps none.
+        out?.disconnect();
+        finish(request.id, null);
+      }, request.durationMs),
+    );
   };
 
   useBridgeEvent('chimePlay', (request) => void play(request).catch(logUnhandled));

@@ -159,7 +159,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly screenTimeoutHint = 'Si personne ne touche l’écran, il s’assombrit pendant 10 s, puis s’éteint. Touchez-le pour le rallumer.';
   readonly never = 'Jamais';
 
-  readonly keyboardName = "Clavier à l'écran";
+  readonly keyboardName = 'Clavier à l’écran';
   readonly keyboardHide = 'Masquer';
   readonly keyboardShift = 'Majuscule';
   readonly keyboardSymbols = 'Symboles';
@@ -170,8 +170,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly keyboardCursorRight = 'Curseur à droite';
 
   readonly lockSettings = 'Verrouiller les réglages';
-  readonly lockSettingsOffHint = "Désactivé : toute personne devant l'écran peut changer les réglages";
-  readonly lockSettingsOnHint = "Activé : un code est demandé pour les réglages MQTT, les changements d'affichage et le diagnostic";
+  readonly lockSettingsOffHint = 'Désactivé : toute personne devant l’écran peut changer les réglages';
+  readonly lockSettingsOnHint = 'Activé : un code est demandé pour les réglages MQTT, les changements d’affichage et le diagnostic';
   readonly lockChangePin = 'Changer le code';
   readonly pinEnter = 'Saisissez le code';
   readonly pinChoose = 'Choisissez un code de 4 à 8 chiffres';
@@ -204,7 +204,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly whenIdleDim = 'Assombrir, puis éteindre';
   readonly whenIdleClock = 'Afficher l’horloge';
   readonly returnHome = 'Retour à l’écran d’accueil';
-  readonly returnHomeHint = 'Sans contact pendant cette durée, et quand l’écran s’éteint';
+  readonly returnHomeHint = 'Si personne ne touche l’écran pendant cette durée, et quand il s’éteint';
   readonly chime = 'Carillon';
   readonly chimeHint = 'Home Assistant peut faire sonner un carillon sur le panneau';
 }

@@ -5,7 +5,7 @@
  * the position it is given and reports every movement; it keeps no colour.
  */
 import { Box, MenuItem, Select, Typography } from '@mui/material';
-import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from 'react';
 import type { RgbColor } from '../ui_bridge/contract';
 import { cssRgb, type Hsv, type ReadoutMode, readoutModes, readoutValues } from './hsv_color';
 
@@ -50,25 +50,57 @@ function clamp01(x: number): number {
  * once, and the pointer stays captured so a drag past the edge keeps going.
  * `inset` keeps the picked range inside the element by that many pixels.
  */
-function dragHandlers(onPick: (fx: number, fy: number) => void, inset = 0) {
+/** A finger's press on a sideways strip that has not shown its way yet. */
+interface WaitingPress {
+  current: { pointerId: number; x: number; y: number } | null;
+}
+
+function dragHandlers(onPick: (fx: number, fy: number) => void, inset = 0, sideways?: WaitingPress) {
   const pick = (ev: PointerEvent<HTMLElement>) => {
     const rect = ev.currentTarget.getBoundingClientRect();
     const fx = (ev.clientX - rect.left - inset) / Math.max(1, rect.width - 2 * inset);
     const fy = (ev.clientY - rect.top) / Math.max(1, rect.height);
     onPick(clamp01(fx), clamp01(fy));
   };
+  const take = (ev: PointerEvent<HTMLElement>) => {
+    ev.currentTarget.setPointerCapture(ev.pointerId);
+    ev.currentTarget.focus();
+    pick(ev);
+  };
+  // A finger's press on a sideways strip waits to show its way: up or down is the page's scroll.
   return {
     onPointerDown: (ev: PointerEvent<HTMLElement>) => {
       if (ev.pointerType === 'mouse' && ev.button !== 0) return;
-      ev.currentTarget.setPointerCapture(ev.pointerId);
-      ev.currentTarget.focus();
-      pick(ev);
+      if (sideways && ev.pointerType !== 'mouse') {
+        sideways.current = { pointerId: ev.pointerId, x: ev.clientX, y: ev.clientY };
+        return;
+      }
+      take(ev);
     },
     onPointerMove: (ev: PointerEvent<HTMLElement>) => {
+      const waiting = sideways?.current;
+      if (sideways && waiting?.pointerId === ev.pointerId) {
+        const dx = Math.abs(ev.clientX - waiting.x);
+        if (dx < fingerIntentPx || dx <= Math.abs(ev.clientY - waiting.y)) return;
+        sideways.current = null;
+        take(ev);
+        return;
+      }
       if (ev.currentTarget.hasPointerCapture(ev.pointerId)) pick(ev);
+    },
+    onPointerUp: (ev: PointerEvent<HTMLElement>) => {
+      // Lifted where it went down: a tap on the strip.
+      if (sideways?.current?.pointerId === ev.pointerId) pick(ev);
+      if (sideways) sideways.current = null;
+    },
+    onPointerCancel: () => {
+      if (sideways) sideways.current = null;
     },
   };
 }
+
+/** A finger moving less than this is still a tap. */
+const fingerIntentPx = 6;
 
 /** Arrow keys move by a hundredth of the range; the picker is usable without a finger too. */
 function arrowStep(ev: KeyboardEvent): { dx: number; dy: number } | null {
@@ -143,6 +175,7 @@ function HueSlider(props: { hsv: Hsv; rgb: RgbColor; label: string; onChange: (h
   const { hsv, onChange } = props;
   const inset = hueThumbPx / 2;
   const setHue = (h: number) => onChange({ h: Math.min(360, Math.max(0, h)), s: hsv.s, v: hsv.v });
+  const waiting = useRef<WaitingPress['current']>(null);
   return (
     <Box
       role="slider"
@@ -153,7 +186,7 @@ function HueSlider(props: { hsv: Hsv; rgb: RgbColor; label: string; onChange: (h
       aria-valuenow={Math.round(hsv.h)}
       aria-orientation="horizontal"
       data-testid="picker-hue"
-      {...dragHandlers((fx) => setHue(fx * 360), inset)}
+      {...dragHandlers((fx) => setHue(fx * 360), inset, waiting)}
       onKeyDown={(ev) => {
         const step = arrowStep(ev);
         if (!step) return;
@@ -165,7 +198,8 @@ function HueSlider(props: { hsv: Hsv; rgb: RgbColor; label: string; onChange: (h
         flex: '1 1 auto',
         minWidth: 160,
         height: hueStripPx,
-        touchAction: 'none',
+        // Sideways moves are the strip's; up and down ones scroll the page.
+        touchAction: 'pan-y',
         cursor: 'pointer',
         borderRadius: 1,
         '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2 },
@@ -249,7 +283,7 @@ export function HsvColorPicker(props: HsvColorPickerProps): ReactNode {
         alignItems: 'center',
         gap: 3,
         // Wider than tall: the swatch, slider and read-out stand beside the area.
-        '@media (orientation: landscape)': { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center' },
+        '@media (orientation: landscape)': { flexDirection: 'row', alignItems: 'flex-start' },
       }}
     >
       <PickingArea hsv={hsv} rgb={rgb} label={labels.area} onChange={onChange} />

@@ -157,7 +157,8 @@ describe('button events through the simulator', () => {
       fetch(new URL('sim/io', p.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ line, active }) });
     const from = o.messages.length;
     await io(1, true);
-    await new Promise((r) => setTimeout(r, 600)); // one 500 ms poll reads it
+    // Released only once the line's poll has read it (its binary sensor says so).
+    await o.waitFor((m) => m.topic === single.io1StateTopic && m.payload === 'ON', from, 5000);
     await io(1, false);
     const press = await o.waitFor((m) => m.topic === own.events[1], from, 5000);
     expect([press.payload, press.retain]).toEqual(['{"event_type":"press"}', false]);

@@ -49,6 +49,14 @@ describe('text sets', () => {
     expect([en[key], fr[key]]).toEqual([english, french]);
   });
 
+  // The straight apostrophe stays only in the texts the screens have always shown; the panel's own
+  // French texts use the typographic one, so two lines of one screen never mix them.
+  it('write the French apostrophe one way outside the long-standing texts', () => {
+    const longStanding = new Set(['minimizeTooltip', 'updateAvailableText', 'appWillMinimize']);
+    const straight = keys.filter((key) => !longStanding.has(key) && typeof fr[key] === 'string' && (fr[key] as string).includes("'"));
+    expect(straight).toEqual([]);
+  });
+
   it('are built anew on each lookup', () => {
     expect(lookupAppLocalizations({ languageCode: 'en' })).not.toBe(lookupAppLocalizations({ languageCode: 'en' }));
   });
