@@ -187,5 +187,9 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
     });
     expect([backlight.get('hw_level'), backlight.get('hw_power')]).toEqual([700, 0]);
     expect(output()).not.toContain('Unhandled error');
+    // Nothing is published once the DISCONNECT is out: no notice of a refused publication after it.
+    const afterStop = output().slice(output().lastIndexOf('Stopping on SIGTERM'));
+    expect(afterStop).toContain('mqtt: sent DISCONNECT');
+    expect(afterStop).not.toContain('Impossible de publier');
   });
 });
