@@ -228,25 +228,21 @@ export function installPressGuard(win: Window = window): () => void {
     if (target !== null && !active.click(target)) stop(ev);
   };
   const capture = { capture: true } as const;
-  win.addEventListener('pointerdown', onTouchPointer, capture);
-  win.addEventListener('pointerdown', onPointerDown, capture);
-  win.addEventListener('pointermove', onPointerFollow, capture);
-  win.addEventListener('pointerup', onPointerFollow, capture);
-  win.addEventListener('pointercancel', onPointerFollow, capture);
-  win.addEventListener('touchstart', onTouch, capture);
-  win.addEventListener('touchmove', onTouch, capture);
-  win.addEventListener('touchend', onTouch, capture);
-  win.addEventListener('click', onClick, capture);
+  // In this order: the finger's own pointer is noted before the press is judged.
+  const listeners: [string, EventListener][] = [
+    ['pointerdown', onTouchPointer as EventListener],
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointermove', onPointerFollow as EventListener],
+    ['pointerup', onPointerFollow as EventListener],
+    ['pointercancel', onPointerFollow as EventListener],
+    ['touchstart', onTouch as EventListener],
+    ['touchmove', onTouch as EventListener],
+    ['touchend', onTouch as EventListener],
+    ['click', onClick as EventListener],
+  ];
+  for (const [type, listener] of listeners) win.addEventListener(type, listener, capture);
   return () => {
-    win.removeEventListener('pointerdown', onTouchPointer, capture);
-    win.removeEventListener('pointerdown', onPointerDown, capture);
-    win.removeEventListener('pointermove', onPointerFollow, capture);
-    win.removeEventListener('pointerup', onPointerFollow, capture);
-    win.removeEventListener('pointercancel', onPointerFollow, capture);
-    win.removeEventListener('touchstart', onTouch, capture);
-    win.removeEventListener('touchmove', onTouch, capture);
-    win.removeEventListener('touchend', onTouch, capture);
-    win.removeEventListener('click', onClick, capture);
+    for (const [type, listener] of listeners) win.removeEventListener(type, listener, capture);
     if (rules === active) rules = null;
   };
 }
