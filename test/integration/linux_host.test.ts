@@ -7,8 +7,8 @@
  * the shortest the configuration takes, so effects arrive within the bounded
  * waits; the periods themselves are tested with fake timers beside the host.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ import {
 } from '../../src/services/ha_topics';
 import { displayTopics, SINGLE_PANEL } from '../../src/services/display_topics';
 import { Mosquitto } from '../helpers/mosquitto';
+import { startLinuxPanel, type LinuxPanel } from '../helpers/linux_panel';
 import { Observer, waitUntil } from '../helpers/panel_harness';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -33,9 +34,8 @@ let dir: string;
 let tree: string;
 let broker: Mosquitto;
 let observer: Observer;
-let child: ChildProcess;
-let outputFile: string;
-const output = () => readFileSync(outputFile, 'utf8');
+let panel: LinuxPanel | undefined;
+const output = () => panel?.output() ?? '';
 
 /** Writes one attribute of the fake tree, whole (as sysfs presents it). */
 function put(p: string, content: string | number): void {
@@ -67,43 +67,22 @@ beforeAll(async () => {
   for (const [attribute, value] of Object.entries({ max_brightness: 255, brightness: 255, actual_brightness: 255, bl_power: 0 })) {
     put(`${BACKLIGHT}/${attribute}`, value);
   }
-  const config = path.join(dir, 'linux-host.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      sysfsRoot: tree,
-      led: { red: '/sys/class/leds/panel:red', green: '/sys/class/leds/panel:green', blue: '/sys/class/leds/panel:blue' },
-      relays: { '1': { chip: '/dev/gpiochip9', line: 17 }, '2': { led: '/sys/class/leds/relay2' } },
-      io: { '1': { chip: '/dev/gpiochip0', line: 22, activeLow: true, bias: 'pull-up' } },
-      climate: { temperature: `${IIO0}/in_temp_input`, humidity: `${IIO0}/in_humidityrelative_input`, periodMs: 100 },
-      light: { illuminance: `${IIO1}/in_illuminance0_raw`, periodMs: 100 },
-      backlight: BACKLIGHT,
-    }),
-  );
-  const data = path.join(dir, 'data');
-  mkdirSync(data);
-  writeFileSync(path.join(data, 'prefs.json'), JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }));
-  writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
+  const hostConfig = {
+    sysfsRoot: tree,
+    led: { red: '/sys/class/leds/panel:red', green: '/sys/class/leds/panel:green', blue: '/sys/class/leds/panel:blue' },
+    relays: { '1': { chip: '/dev/gpiochip9', line: 17 }, '2': { led: '/sys/class/leds/relay2' } },
+    io: { '1': { chip: '/dev/gpiochip0', line: 22, activeLow: true, bias: 'pull-up' } },
+    climate: { temperature: `${IIO0}/in_temp_input`, humidity: `${IIO0}/in_humidityrelative_input`, periodMs: 100 },
+    light: { illuminance: `${IIO1}/in_illuminance0_raw`, periodMs: 100 },
+    backlight: BACKLIGHT,
+  };
 
   observer = await Observer.connect(broker.url);
-  outputFile = path.join(dir, 'output.log');
-  const fd = openSync(outputFile, 'w');
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`, '--no-release-check'],
-    { cwd: repo, stdio: ['ignore', fd, fd] },
-  );
-  closeSync(fd);
-  await waitUntil(() => output().includes('UI listening on'), 'the panel to listen', 20_000);
+  panel = await startLinuxPanel(dir, hostConfig, broker.port, 20_000);
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  }
+  await panel?.stop();
   await observer?.close();
   await broker?.dispose();
   rmSync(dir, { recursive: true, force: true });

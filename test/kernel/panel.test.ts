@@ -3,17 +3,16 @@
  * over a gpio-sim chip (relays, a button) and uleds LEDs, with Mosquitto on
  * the guest's loopback, watched as Home Assistant would watch it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IO1_STATE_TOPIC, LED_SET_TOPIC, RELAY1_SET_TOPIC, RELAY1_STATE_TOPIC, RELAY2_STATE_TOPIC, RELAY2_SET_TOPIC } from '../../src/services/ha_topics';
 import { Mosquitto } from '../helpers/mosquitto';
+import { startLinuxPanel, type LinuxPanel } from '../helpers/linux_panel';
 import { Observer, waitUntil } from '../helpers/panel_harness';
 import { inKernelLane, laneOnly, SimChip, UserLed } from './kernel_devices';
 
-const repo = path.resolve(import.meta.dirname, '../..');
 /** Emulated CPUs are slow: the waits for the panel's effects are wider than on this machine. */
 const WAIT_MS = 30_000;
 
@@ -23,9 +22,8 @@ describe.skipIf(!inKernelLane)(`the panel process on the lane's kernel${laneOnly
   let leds: UserLed[];
   let broker: Mosquitto;
   let observer: Observer;
-  let child: ChildProcess;
-  let outputFile: string;
-  const output = () => readFileSync(outputFile, 'utf8');
+  let panel: LinuxPanel | undefined;
+  const output = () => panel?.output() ?? '';
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'panel-kernel-'));
@@ -33,40 +31,19 @@ describe.skipIf(!inKernelLane)(`the panel process on the lane's kernel${laneOnly
     leds = [UserLed.create('panel:red', 255), UserLed.create('panel:green', 255), UserLed.create('panel:blue', 31), UserLed.create('relay2', 1)];
     const [red, green, blue, relay2] = leds as [UserLed, UserLed, UserLed, UserLed];
     broker = await Mosquitto.start();
-    const config = path.join(dir, 'linux-host.json');
-    writeFileSync(
-      config,
-      JSON.stringify({
-        led: { red: red.dir, green: green.dir, blue: blue.dir },
-        relays: { '1': { chip: chip.label, line: 0 }, '2': { led: relay2.dir } },
-        io: { '1': { chip: chip.label, line: 2, direction: 'input', activeLow: true, bias: 'pull-up', debounceMs: 10 } },
-      }),
-    );
-    const data = path.join(dir, 'data');
-    mkdirSync(data);
-    writeFileSync(path.join(data, 'prefs.json'), JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }));
-    writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
+    const hostConfig = {
+      led: { red: red.dir, green: green.dir, blue: blue.dir },
+      relays: { '1': { chip: chip.label, line: 0 }, '2': { led: relay2.dir } },
+      io: { '1': { chip: chip.label, line: 2, direction: 'input', activeLow: true, bias: 'pull-up', debounceMs: 10 } },
+    };
     observer = await Observer.connect(broker.url);
-    outputFile = path.join(dir, 'output.log');
-    const fd = openSync(outputFile, 'w');
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`, '--no-release-check'],
-      { cwd: repo, stdio: ['ignore', fd, fd] },
-    );
-    closeSync(fd);
-    await waitUntil(() => output().includes('UI listening on'), 'the panel to listen', 150_000);
+    panel = await startLinuxPanel(dir, hostConfig, broker.port, 150_000);
     // The first report of the button: the panel is connected and polling.
     await observer.waitForPayload(IO1_STATE_TOPIC, 'OFF', 0, WAIT_MS);
   });
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
-    }
+    await panel?.stop();
     await observer?.close();
     await broker?.dispose();
     for (const led of leds ?? []) led.close();

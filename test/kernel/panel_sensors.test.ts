@@ -6,18 +6,17 @@
  * Assistant watches it, while the test changes, fails, removes and rebinds
  * the devices under the running panel.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SINGLE_PANEL, displayTopics } from '../../src/services/display_topics';
 import { HUMIDITY_STATE_TOPIC, LUX_STATE_TOPIC, TEMPERATURE_STATE_TOPIC } from '../../src/services/ha_topics';
 import { Mosquitto } from '../helpers/mosquitto';
+import { startLinuxPanel, type LinuxPanel } from '../helpers/linux_panel';
 import { Observer, waitUntil } from '../helpers/panel_harness';
 import { backlight, EIO, hwmon, iio, resetTestDevices, testDriversLoaded } from './test_drivers';
 
-const repo = path.resolve(import.meta.dirname, '../..');
 const laneOnly = testDriversLoaded ? '' : ' (skipped: needs the lane-* test drivers; run npm run test:kernel)';
 /** Emulated CPUs are slow: the waits for the panel's effects are wider than on this machine. */
 const WAIT_MS = 30_000;
@@ -29,9 +28,8 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
   let dir: string;
   let broker: Mosquitto;
   let observer: Observer;
-  let child: ChildProcess;
-  let outputFile: string;
-  const output = () => readFileSync(outputFile, 'utf8');
+  let panel: LinuxPanel | undefined;
+  const output = () => panel?.output() ?? '';
   /** The payloads published on a topic since message `from`. */
   const payloads = (topic: string, from: number) =>
     observer.messages
@@ -43,46 +41,25 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
     await resetTestDevices();
     dir = mkdtempSync(path.join(tmpdir(), 'panel-kernel-sensors-'));
     broker = await Mosquitto.start();
-    const config = path.join(dir, 'linux-host.json');
     const climate = hwmon[0].name;
-    writeFileSync(
-      config,
-      JSON.stringify({
-        climate: {
-          temperature: { hwmon: climate, attribute: 'temp1_input' },
-          humidity: { hwmon: climate, attribute: 'humidity1_input' },
-          periodMs: 200,
-        },
-        light: { illuminance: path.join(iio[0].classDir(), 'in_illuminance_raw'), periodMs: 200 },
-        backlight: backlight.classDir(),
-      }),
-    );
-    const data = path.join(dir, 'data');
-    mkdirSync(data);
-    writeFileSync(path.join(data, 'prefs.json'), JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: broker.port, mqtt_username: '', mqtt_ssl: false }));
-    writeFileSync(path.join(data, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
+    const hostConfig = {
+      climate: {
+        temperature: { hwmon: climate, attribute: 'temp1_input' },
+        humidity: { hwmon: climate, attribute: 'humidity1_input' },
+        periodMs: 200,
+      },
+      light: { illuminance: path.join(iio[0].classDir(), 'in_illuminance_raw'), periodMs: 200 },
+      backlight: backlight.classDir(),
+    };
     observer = await Observer.connect(broker.url);
-    outputFile = path.join(dir, 'output.log');
-    const fd = openSync(outputFile, 'w');
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repo, 'src/main.ts'), '--data-dir', data, '--ui-port', '0', '--device-host', `linux:${config}`, '--no-release-check'],
-      { cwd: repo, stdio: ['ignore', fd, fd] },
-    );
-    closeSync(fd);
-    await waitUntil(() => output().includes('UI listening on'), 'the panel to listen', 150_000);
+    panel = await startLinuxPanel(dir, hostConfig, broker.port, 150_000);
     await observer.waitForPayload(LUX_STATE_TOPIC, '200.0', 0, WAIT_MS);
     // No dimming or blanking of its own while the tests drive the screen.
     await observer.publish(display.timeoutSet, '0');
   });
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
-    }
+    await panel?.stop();
     await observer?.close();
     await broker?.dispose();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -181,10 +158,7 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
   it('an orderly stop lights a backlight left dark again, at the level it had', async () => {
     await observer.publish(display.screenSet, '{"state":"OFF"}');
     await waitUntil(() => backlight.get('hw_power') === 4, 'the backlight powered down', WAIT_MS);
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
+    await panel?.stop();
     expect([backlight.get('hw_level'), backlight.get('hw_power')]).toEqual([700, 0]);
     expect(output()).not.toContain('Unhandled error');
     // Nothing is published once the DISCONNECT is out: no notice of a refused publication after it.
