@@ -343,6 +343,8 @@ describe('the chime', () => {
     const chimeSwitch = page.getByRole('switch', { name: /Chime/ });
     await chimeSwitch.scrollIntoViewIfNeeded();
     expect(await chimeSwitch.isChecked()).toBe(true);
+    // A screen just shown takes no press: the tap waits until it has settled.
+    await settled(page);
     const box = (await chimeSwitch.boundingBox())!;
     await touch(page, box.x + box.width / 2, box.y + box.height / 2);
     await waitFor(() => chimeSwitch.isChecked()).toBe(false);
