@@ -14,7 +14,7 @@ import { SINGLE_PANEL, displayTopics } from '../../src/services/display_topics';
 import { HUMIDITY_STATE_TOPIC, LUX_STATE_TOPIC, TEMPERATURE_STATE_TOPIC } from '../../src/services/ha_topics';
 import { Mosquitto } from '../helpers/mosquitto';
 import { startLinuxPanel, type LinuxPanel } from '../helpers/linux_panel';
-import { Observer, waitUntil } from '../helpers/panel_harness';
+import { Observer, waitUntil, type SeenMessage } from '../helpers/panel_harness';
 import { backlight, EIO, hwmon, iio, resetTestDevices, testDriversLoaded } from './test_drivers';
 
 const laneOnly = testDriversLoaded ? '' : ' (skipped: needs the lane-* test drivers; run npm run test:kernel)';
@@ -36,6 +36,8 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
       .slice(from)
       .filter((m) => m.topic === topic)
       .map((m) => m.payload);
+  /** The index just past a message seen: a wait from there takes only what came after it. */
+  const after = (m: SeenMessage) => observer.messages.indexOf(m) + 1;
 
   beforeAll(async () => {
     await resetTestDevices();
@@ -78,12 +80,14 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
     const from = observer.messages.length;
     hwmon[0].set('temp_milli', 23_460);
     iio[0].set('lux_raw', 1_230);
-    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '23.5', from, WAIT_MS);
-    await observer.waitForPayload(LUX_STATE_TOPIC, '620.0', from, WAIT_MS);
+    const warmer = await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '23.5', from, WAIT_MS);
+    const brighter = await observer.waitForPayload(LUX_STATE_TOPIC, '620.0', from, WAIT_MS);
     hwmon[0].set('temp_milli', 21_500);
     iio[0].set('lux_raw', 390);
-    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '21.5', from, WAIT_MS);
-    await observer.waitForPayload(LUX_STATE_TOPIC, '200.0', from, WAIT_MS);
+    // From the changed readings on: a start-up reading of the same value that came late must not
+    // pass for the change back, which would then land in the next test.
+    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '21.5', after(warmer), WAIT_MS);
+    await observer.waitForPayload(LUX_STATE_TOPIC, '200.0', after(brighter), WAIT_MS);
   });
 
   it('EIO from the temperature publishes no reading of it while the humidity goes on; the next good one is published', async () => {
@@ -93,12 +97,13 @@ describe.skipIf(!testDriversLoaded)(`the panel process on the lane's sensor and 
     await observer.waitForPayload(HUMIDITY_STATE_TOPIC, '52', from, WAIT_MS);
     hwmon[0].set('temp_milli', 24_000);
     hwmon[0].set('temp_error', 0);
-    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '24.0', from, WAIT_MS);
+    const good = await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '24.0', from, WAIT_MS);
     expect(payloads(TEMPERATURE_STATE_TOPIC, from)).toEqual(['24.0']);
     expect(output()).not.toContain('Unhandled error');
     hwmon[0].set('humidity_milli', 45_000);
     hwmon[0].set('temp_milli', 21_500);
-    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '21.5', from, WAIT_MS);
+    await observer.waitForPayload(TEMPERATURE_STATE_TOPIC, '21.5', after(good), WAIT_MS);
+    await observer.waitForPayload(HUMIDITY_STATE_TOPIC, '45', after(good), WAIT_MS);
   });
 
   it('a light sensor removed during a read: no wrong lux, "None" retained while it is gone, and right again after a rebind at the same path', async () => {
