@@ -25,9 +25,16 @@ export const panelNodeOptions = ['--max-semi-space-size=2', '--expose-gc', '--v8
  * sizes are read once, when the heap is set up, so setting these flags back to their defaults
  * at once leaves the heap as configured and lets Node's modules load from their cache again;
  * `--expose-gc` likewise, once the main context has its `gc` (the flag is read when a context is made).
+ * The flags are set through V8's binding itself where Node still offers it: loading `node:v8`
+ * loads the whole stream stack with it, two dozen modules that would be compiled from source
+ * since the flags are not reset yet. Its one deprecation notice is kept quiet for that call
+ * alone; a Node without the binding takes `node:v8`.
  */
 export const heapFlagsReset =
-  "{const reset=process.execArgv.flatMap((a)=>/^--(max-semi-space-size|min-semi-space-size|max-old-space-size)=/.test(a)?[a.replace(/=.*$/,'=0')]:a==='--expose-gc'?['--no-expose-gc']:[]);if(reset.length>0)require('node:v8').setFlagsFromString(reset.join(' '));}";
+  "{const reset=process.execArgv.flatMap((a)=>/^--(max-semi-space-size|min-semi-space-size|max-old-space-size)=/.test(a)?[a.replace(/=.*$/,'=0')]:a==='--expose-gc'?['--no-expose-gc']:[]).join(' ');" +
+  "if(reset!==''){let binding;const quiet=process.noDeprecation;process.noDeprecation=true;" +
+  "try{binding=process.binding('v8')}catch{}finally{process.noDeprecation=quiet};" +
+  "(typeof binding?.setFlagsFromString==='function'?binding:require('node:v8')).setFlagsFromString(reset);}}";
 
 /** The compiled entry point: `node [panelNodeOptions] dist-server/main.js [launcher options]`. */
 export function serverEntry(root) {

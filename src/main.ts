@@ -2,7 +2,6 @@
  * The panel process: start-up order, the re-announcement of the device bridges
  * after each broker connection, and the launcher that sets up the platform.
  */
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -203,8 +202,6 @@ export async function main(): Promise<void> {
   ButtonPresses.instance.watch();
   PanelEntities.instance.onRestart = restartPanel;
   PanelEntities.instance.onMessageShown = () => DisplayService.instance.wake();
-  // At start and then every 6 hours, on its own; never with --no-release-check.
-  ReleaseWatch.instance.start(options.releaseCheck !== false);
   try {
     await DisplayService.instance.start();
   } catch (error) {
@@ -231,6 +228,10 @@ export async function main(): Promise<void> {
   // Everything logged during start-up comes before the line launchers wait for.
   flushLog();
   process.stdout.write(`UI listening on ${uiUrl(uiServer.host, uiServer.port)}\n`);
+  // At start and then every 6 hours, on its own; never with --no-release-check. Begun once the
+  // screens are served: its TLS set-up is no part of what a start waits for, and no screen can
+  // ask for its answer before this turn ends.
+  ReleaseWatch.instance.start(options.releaseCheck !== false);
 }
 
 /** Closes the UI server and the device host link (tests; the panel itself runs until the process ends). */
@@ -286,7 +287,7 @@ export async function restartPanel(
   debugLog(underServiceManager ? 'Restarting: the service manager starts the panel again' : 'Restarting: a new panel process replaces this one');
   await stopPanel();
   if (!underServiceManager) {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env, cwd: process.cwd() });
+    const child = process.getBuiltinModule('node:child_process').spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env, cwd: process.cwd() });
     child.unref();
   }
   flushLog();

@@ -13,7 +13,6 @@
  * Collections are what tells of work: nothing runs while the process is idle, and one check
  * of the heap's size follows the last collection of a busy spell.
  */
-import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 
 export interface MemoryReleaseOptions {
@@ -109,6 +108,7 @@ type Collect = () => void;
 export function startMemoryRelease(collect: Collect | undefined = (globalThis as { gc?: Collect }).gc): () => void {
   if (typeof collect !== 'function') return () => undefined;
   const release = new MemoryRelease({ collect });
+  const { PerformanceObserver } = process.getBuiltinModule('node:perf_hooks');
   const observer = new PerformanceObserver((list) => {
     const entries = list.getEntries();
     const last = entries[entries.length - 1];

@@ -78,6 +78,21 @@ describe('build of the panel process', () => {
     expect(newSpace).toBeLessThanOrEqual(2 * semiSpaceMiB * 1024 * 1024);
   });
 
+  it("loads Node's own modules from their code cache under the panel's options, from the first, with no notice on standard error", async () => {
+    const dir = project({
+      'src/main.ts': "import 'node:stream';\nimport 'node:http';\nprocess.stdout.write(typeof (globalThis as { gc?: unknown }).gc);\n",
+      'package-lock.json': '{}',
+    });
+    expect(await buildServer(dir)).toEqual({ status: 0, output: '' });
+    // Node names each of its modules whose cache V8 refused; the entry's own bootstrap comes before the loader runs.
+    const run = spawnSync(process.execPath, [...panelNodeOptions, serverEntry(dir)], { encoding: 'utf8', env: { ...process.env, NODE_DEBUG_NATIVE: 'CODE_CACHE' } });
+    expect(run.stdout).toBe('function');
+    const refused = [...run.stderr.matchAll(/^Code cache of (\S+) \S+ is rejected$/gm)].map((m) => m[1]);
+    expect(refused.filter((name) => name !== 'internal/main/run_main_module')).toEqual([]);
+    expect(run.stderr).toContain('Code cache of stream (BufferNotOwned) is accepted');
+    expect(run.stderr).not.toMatch(/Warning/);
+  });
+
   it("comes with a code cache for this CPU and Node that Node accepts under the panel's options, and a new build makes a new one", async () => {
     const dir = project({ 'src/main.ts': 'export const answer = 42;\n', 'package-lock.json': '{}' });
     expect(await buildServer(dir)).toEqual({ status: 0, output: '' });

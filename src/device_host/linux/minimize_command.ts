@@ -3,7 +3,6 @@
  * list, no shell), stopped after a while; a second tap while it runs waits for
  * the same run.
  */
-import { execFile } from 'node:child_process';
 import { DeviceHostError, type HostValue } from '../device_host';
 import { NOT_CONFIGURED, partError, type PartContext } from './parts';
 
@@ -35,7 +34,8 @@ export class MinimizeCommand {
 function runCommand(command: readonly string[]): Promise<HostValue> {
   const [program, ...args] = command as [string, ...string[]];
   return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: MINIMIZE_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, _stdout, stderr) => {
+    // Loaded at the first minimize: a start has no use for child processes.
+    process.getBuiltinModule('node:child_process').execFile(program, args, { timeout: MINIMIZE_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, _stdout, stderr) => {
       if (!error) {
         resolve(null);
         return;
