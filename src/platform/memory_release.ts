@@ -13,7 +13,6 @@
  * Collections are what tells of work: nothing runs while the process is idle, and one check
  * of the heap's size follows the last collection of a busy spell.
  */
-import v8 from 'node:v8';
 
 export interface MemoryReleaseOptions {
   /** A full collection (`gc`, with node's `--expose-gc`). */
@@ -46,7 +45,7 @@ export class MemoryRelease {
 
   constructor(options: MemoryReleaseOptions) {
     this._collect = options.collect;
-    this._heapBytes = options.heapBytes ?? (() => v8.getHeapStatistics().total_physical_size);
+    this._heapBytes = options.heapBytes ?? (() => process.getBuiltinModule('node:v8').getHeapStatistics().total_physical_size);
     this._now = options.now ?? (() => performance.now());
     this._quietMs = options.quietMs ?? releaseQuietMs;
     this._growthBytes = options.growthBytes ?? releaseGrowthBytes;
