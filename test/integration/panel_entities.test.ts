@@ -19,7 +19,7 @@ import { panelEntityTopics } from '../../src/services/panel_entity_topics';
 import { startPanelProcess, type PanelProcess } from '../fault/panel_under_fault';
 import { startFleetPanel, type FleetPanel } from '../helpers/fleet';
 import { Mosquitto } from '../helpers/mosquitto';
-import { Observer } from '../helpers/panel_harness';
+import { Observer, waitUntil } from '../helpers/panel_harness';
 import { freePort } from '../helpers/ports';
 import { ensureServerBuilt } from '../helpers/server_build';
 
@@ -68,8 +68,19 @@ describe('--no-release-check', () => {
 
   it('(the guard itself) stops a panel whose release check is on, before its lookup', async () => {
     const b = await broker();
-    const started = fleetPanel(b, { nodeOptions: ['--import', pathToFileURL(guard).href], releaseCheck: true });
-    await expect(started).rejects.toThrow(/NETWORK REFUSED: (connect|lookup) api\.github\.com/);
+    // The check begins in the turn that writes "UI listening": the guard ends the panel right
+    // after that line, and the exit may be seen before the line or after it.
+    const refused = /NETWORK REFUSED: (connect|lookup) api\.github\.com/;
+    const started = await fleetPanel(b, { nodeOptions: ['--import', pathToFileURL(guard).href], releaseCheck: true }).then(
+      (p) => p,
+      (error: Error) => error,
+    );
+    if (started instanceof Error) {
+      expect(started.message).toMatch(refused);
+      return;
+    }
+    expect(await started.exited()).toEqual({ code: 97, signal: null });
+    await waitUntil(() => refused.test(started.log()), 'the guard\'s line');
   }, 60_000);
 });
 
