@@ -401,20 +401,31 @@ run_arch() {
   fi
   say "booting $arch (TCG, $smp CPUs, $mem MiB) and running the kernel tests in $repo"
   local booted=$SECONDS
-  set +e
-  # KVM is not used: under nested virtualisation it fails in the kernel's decompressor. x86-64's
-  # -cpu max because Debian's kernel uses BMI2 instructions.
-  timeout --foreground -k 10 "$timeout_s" "${qemu[@]}" \
-    -smp "$smp" -m "$mem" \
-    -nographic -no-reboot -nic none \
-    -kernel "$cache/$abi/$arch/vmlinuz" -initrd "$run/initrd.gz" \
-    -append "console=$console panic=-1 quiet loglevel=4" \
-    "${shares[@]}" \
-    </dev/null 2>&1 | tee "$log"
-  local qemu_status=${PIPESTATUS[0]}
-  set -e
-  # The guest's last word is "kernel lane: tests exited with N" (see init.sh).
-  result="$(tr -d '\r' <"$log" | sed -n 's/.*kernel lane: tests exited with \([0-9]*\)$/\1/p' | tail -n1)"
+  local qemu_status attempt
+  for attempt in 1 2; do
+    set +e
+    # KVM is not used: under nested virtualisation it fails in the kernel's decompressor. x86-64's
+    # -cpu max because Debian's kernel uses BMI2 instructions.
+    timeout --foreground -k 10 "$timeout_s" "${qemu[@]}" \
+      -smp "$smp" -m "$mem" \
+      -nographic -no-reboot -nic none \
+      -kernel "$cache/$abi/$arch/vmlinuz" -initrd "$run/initrd.gz" \
+      -append "console=$console panic=-1 quiet loglevel=4" \
+      "${shares[@]}" \
+      </dev/null 2>&1 | tee "$log"
+    qemu_status=${PIPESTATUS[0]}
+    set -e
+    # The guest's last word is "kernel lane: tests exited with N" (see init.sh).
+    result="$(tr -d '\r' <"$log" | sed -n 's/.*kernel lane: tests exited with \([0-9]*\)$/\1/p' | tail -n1)"
+    # A kernel that panics while it boots, before the tests start, is booted once more: QEMU's
+    # emulation of several CPUs now and then runs code the kernel is patching at boot (an
+    # "int3" oops). The tests themselves are never run twice.
+    [ -z "$result" ] && [ "$attempt" = 1 ] && [ "$qemu_status" != 124 ] || break
+    tr -d '\r' <"$log" >"$log.text"
+    grep -q 'kernel lane: .* running the kernel tests in ' "$log.text" && break
+    grep -q 'Kernel panic' "$log.text" || break
+    say "$arch: the kernel panicked while booting, before the tests started; booting it once more"
+  done
   rm -rf "$run"
   if [ -z "$result" ]; then
     if [ "$qemu_status" = 124 ]; then say "$arch: the guest did not finish within $timeout_s s"; else say "$arch: the guest ended without a result (QEMU status $qemu_status)"; fi
