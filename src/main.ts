@@ -2,6 +2,7 @@
  * The panel process: start-up order, the re-announcement of the device bridges
  * after each broker connection, and the launcher that sets up the platform.
  */
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -287,7 +288,7 @@ export async function restartPanel(
   debugLog(underServiceManager ? 'Restarting: the service manager starts the panel again' : 'Restarting: a new panel process replaces this one');
   await stopPanel();
   if (!underServiceManager) {
-    const child = process.getBuiltinModule('node:child_process').spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env, cwd: process.cwd() });
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: process.env, cwd: process.cwd() });
     child.unref();
   }
   flushLog();

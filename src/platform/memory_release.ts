@@ -13,6 +13,8 @@
  * Collections are what tells of work: nothing runs while the process is idle, and one check
  * of the heap's size follows the last collection of a busy spell.
  */
+import { PerformanceObserver } from 'node:perf_hooks';
+import { loadV8 } from './builtin_modules';
 
 export interface MemoryReleaseOptions {
   /** A full collection (`gc`, with node's `--expose-gc`). */
@@ -45,7 +47,7 @@ export class MemoryRelease {
 
   constructor(options: MemoryReleaseOptions) {
     this._collect = options.collect;
-    this._heapBytes = options.heapBytes ?? (() => process.getBuiltinModule('node:v8').getHeapStatistics().total_physical_size);
+    this._heapBytes = options.heapBytes ?? (() => loadV8().getHeapStatistics().total_physical_size);
     this._now = options.now ?? (() => performance.now());
     this._quietMs = options.quietMs ?? releaseQuietMs;
     this._growthBytes = options.growthBytes ?? releaseGrowthBytes;
@@ -107,7 +109,6 @@ type Collect = () => void;
 export function startMemoryRelease(collect: Collect | undefined = (globalThis as { gc?: Collect }).gc): () => void {
   if (typeof collect !== 'function') return () => undefined;
   const release = new MemoryRelease({ collect });
-  const { PerformanceObserver } = process.getBuiltinModule('node:perf_hooks');
   const observer = new PerformanceObserver((list) => {
     const entries = list.getEntries();
     const last = entries[entries.length - 1];

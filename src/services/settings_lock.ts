@@ -9,6 +9,7 @@
  * the PIN pad still gets its guarded calls refused (`allows`).
  */
 import type { ScryptOptions } from 'node:crypto';
+import { loadCrypto } from '../platform/builtin_modules';
 import { debugLog } from '../log/log';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/stores';
@@ -49,13 +50,13 @@ export function waitAfterFailures(failures: number): number {
 function scrypt(pin: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // The crypto module is loaded at the first PIN set or tried, not at start.
-    process.getBuiltinModule('node:crypto').scrypt(pin, salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
+    loadCrypto().scrypt(pin, salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
 /** The stored form: `scrypt$N$r$p$salt$hash` (salt and hash in base64). */
 export async function hashPin(pin: string): Promise<string> {
-  const salt = process.getBuiltinModule('node:crypto').randomBytes(saltLength);
+  const salt = loadCrypto().randomBytes(saltLength);
   const hash = await scrypt(pin, salt, scryptParams);
   const { N, r, p } = scryptParams;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`;
@@ -72,7 +73,7 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
   const sane = (n: number, max: number) => Number.isSafeInteger(n) && n >= 1 && n <= max;
   if (!sane(N, 1 << 17) || !sane(r, 16) || !sane(p, 4) || salt.length < 8 || expected.length !== keyLength) return false;
   const actual = await scrypt(pin, salt, { N, r, p });
-  return process.getBuiltinModule('node:crypto').timingSafeEqual(actual, expected);
+  return loadCrypto().timingSafeEqual(actual, expected);
 }
 
 /** The refusal of a guarded call while the lock is set and this page has not been let in. */

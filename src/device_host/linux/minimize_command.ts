@@ -3,6 +3,7 @@
  * list, no shell), stopped after a while; a second tap while it runs waits for
  * the same run.
  */
+import { execFile } from 'node:child_process';
 import { DeviceHostError, type HostValue } from '../device_host';
 import { NOT_CONFIGURED, partError, type PartContext } from './parts';
 
@@ -34,8 +35,7 @@ export class MinimizeCommand {
 function runCommand(command: readonly string[]): Promise<HostValue> {
   const [program, ...args] = command as [string, ...string[]];
   return new Promise((resolve, reject) => {
-    // Loaded at the first minimize: a start has no use for child processes.
-    process.getBuiltinModule('node:child_process').execFile(program, args, { timeout: MINIMIZE_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, _stdout, stderr) => {
+    execFile(program, args, { timeout: MINIMIZE_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, _stdout, stderr) => {
       if (!error) {
         resolve(null);
         return;

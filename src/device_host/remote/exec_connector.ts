@@ -2,6 +2,7 @@
  * The `exec:COMMAND` transport: a host process the panel starts itself, without
  * a shell, speaking on its stdin/stdout; what it writes on stderr goes to the log.
  */
+import { spawn } from 'node:child_process';
 import { LogThrottle } from '../../log/log';
 import { cutText } from '../../shared/cut_text';
 import { onceGone, type HostConnector } from './host_link';
@@ -47,7 +48,7 @@ export function execConnector(argv: readonly string[]): HostConnector {
   if (file === undefined) throw new Error('empty device host command');
   return (events) => {
     const gone = onceGone(events);
-    const child = process.getBuiltinModule('node:child_process').spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
     let finished = false;
     let failure: string | null = null;
     const finishedWaiters: (() => void)[] = [];
