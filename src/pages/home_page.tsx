@@ -185,7 +185,8 @@ export function HomePage(): ReactNode {
   const _checkUpdateOnStart = async (): Promise<void> => {
     const url = await bridge.call('update.check', null, releaseCheckAnswerMs);
     if (!mounted.current) return;
-    setUpdate({ _updateAvailable: url !== null, _updateUrl: url });
+    // The usual answer (nothing newer) leaves the state as it is: no second drawing of the whole screen.
+    setUpdate((shown) => (shown._updateUrl === url ? shown : { _updateAvailable: url !== null, _updateUrl: url }));
   };
 
   const _manualCheckUpdate = async (): Promise<void> => {
