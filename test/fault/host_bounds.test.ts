@@ -45,7 +45,9 @@ async function startBuiltPanel(brokerPort: number, deviceHost: string): Promise<
   const dir = mkdtempSync(path.join(tmpdir(), 'panel-bounds-'));
   writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ mqtt_broker: '127.0.0.1', mqtt_port: brokerPort, mqtt_username: '', mqtt_ssl: false }));
   writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
-  const child = spawn(process.execPath, [...panelNodeOptions, serverEntry(root), '--data-dir', dir, '--ui-port', '0', '--device-host', deviceHost], {
+  // No test may reach the public release service.
+  const args = ['--data-dir', dir, '--ui-port', '0', '--device-host', deviceHost, '--no-release-check'];
+  const child = spawn(process.execPath, [...panelNodeOptions, serverEntry(root), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
