@@ -3,6 +3,7 @@
  * after each broker connection, and the launcher that sets up the platform.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -303,7 +304,7 @@ export async function restartPanel(
 function startedBySystemd(): boolean {
   if (process.env.INVOCATION_ID === undefined) return false;
   try {
-    return process.getBuiltinModule('node:fs').readFileSync(`/proc/${process.ppid}/comm`, 'utf8').trim() === 'systemd';
+    return readFileSync(`/proc/${process.ppid}/comm`, 'utf8').trim() === 'systemd';
   } catch {
     return false;
   }

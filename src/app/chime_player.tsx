@@ -10,7 +10,7 @@
  * reports that instead of sounding nothing in silence.
  */
 import { type ReactNode, useEffect, useRef } from 'react';
-import { logUnhandled } from '../components/browser_log';
+import { errorText, logUnhandled } from '../components/browser_log';
 import type { ChimePlay } from '../ui_bridge/contract';
 import { useBridge, useBridgeEvent } from '../ui_bridge/hooks';
 
@@ -102,7 +102,7 @@ export function ChimePlayer(): ReactNode {
     try {
       ctx = await runningContext();
     } catch (error) {
-      if (sounding.current?.id === request.id) finish(request.id, error instanceof Error ? error.message : String(error));
+      if (sounding.current?.id === request.id) finish(request.id, errorText(error));
       return;
     }
     if (sounding.current?.id !== request.id) return;

@@ -28,6 +28,12 @@ export const fingerSliderSx: SxProps<Theme> = {
 /** A finger moving less than this is still a tap. */
 const intentPx = 6;
 
+/** Whether a finger that moved by (dx, dy) from where it went down has shown a sideways drag. */
+export function isSidewaysIntent(dx: number, dy: number): boolean {
+  const x = Math.abs(dx);
+  return x >= intentPx && x > Math.abs(dy);
+}
+
 interface Held {
   readonly pointerId: number;
   readonly pointerType: string;
@@ -86,9 +92,7 @@ export function FingerSlider(props: SliderProps): ReactNode {
       onPointerMove={(ev) => {
         const h = held.current;
         if (!h || h.handed || h.pointerId !== ev.pointerId) return;
-        const dx = Math.abs(ev.clientX - h.x);
-        const dy = Math.abs(ev.clientY - h.y);
-        if (dx < intentPx || dx <= dy) return;
+        if (!isSidewaysIntent(ev.clientX - h.x, ev.clientY - h.y)) return;
         // This very move goes on to the document, where the slider now listens: it follows the finger at once.
         hand(ev.currentTarget, h);
       }}

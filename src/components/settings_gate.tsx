@@ -5,12 +5,13 @@
  * refuses guarded calls without an unlock (code SETTINGS_LOCKED), and a screen
  * that meets a refusal asks through `retry` the same way.
  */
-import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { BridgeCallError } from '../ui_bridge/browser_client';
 import { settingsLockedCode } from '../ui_bridge/contract';
 import { useBridge, useCell, useLinkUp } from '../ui_bridge/hooks';
-import { logUnhandled } from './browser_log';
+import { errorText, logUnhandled } from './browser_log';
 import { useAppLocalizations } from './localizations';
+import { useMounted } from './use_mounted';
 
 // The pad's code comes at the first question, not with the first screen.
 const PinPad = lazy(async () => ({ default: (await import('./pin_pad')).PinPad }));
@@ -85,13 +86,7 @@ export function useSettingsGate(): SettingsGate {
   const [problem, setProblem] = useState<string | null>(null);
   const [waitUntil, setWaitUntil] = useState(0);
   const [now, setNow] = useState(() => Date.now());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The wait's clock, once a second while it runs.
   useEffect(() => {
@@ -195,7 +190,7 @@ export function useSettingsGate(): SettingsGate {
           onSubmit={(pin) => {
             void submit(pin).catch((error: unknown) => {
               logUnhandled(error);
-              if (mounted.current) setProblem(error instanceof Error ? error.message : String(error));
+              if (mounted.current) setProblem(errorText(error));
             });
           }}
           onCancel={() => {

@@ -12,6 +12,7 @@ import { useScopedSettingsGate } from '../components/settings_gate';
 import { useAppLocalizations } from '../components/localizations';
 import { SwitchRow } from '../components/switch_row';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { wallMinutes, wallText } from '../shared/wall_time';
 import type { IdleMode, NightScheduleValues } from '../ui_bridge/contract';
 import { useBridge, useCell } from '../ui_bridge/hooks';
 import { touchCommandMs } from './device_commands';
@@ -81,10 +82,11 @@ function WallTimeRow(props: { which: 'start' | 'end'; label: string }): ReactNod
   const t = useAppLocalizations();
   const schedule = useCell('display.nightSchedule');
   const setNight = useSetNight();
-  const text = schedule[props.which];
-  const hour = Number(text.slice(0, 2));
-  const minute = Number(text.slice(3, 5));
-  const set = (h: number, m: number) => setNight({ [props.which]: `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}` });
+  // The cell's validator lets only "HH:MM" through.
+  const at = wallMinutes(schedule[props.which]) ?? 0;
+  const hour = Math.floor(at / 60);
+  const minute = at % 60;
+  const set = (h: number, m: number) => setNight({ [props.which]: wallText(h * 60 + m) });
   return (
     <Box data-testid={`night-${props.which}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2 }}>
       <Typography sx={{ minWidth: 48, fontWeight: 500 }}>{props.label}</Typography>

@@ -6,6 +6,7 @@
  */
 import { Box, MenuItem, Select, Typography } from '@mui/material';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from 'react';
+import { isSidewaysIntent } from '../components/finger_slider';
 import type { RgbColor } from '../ui_bridge/contract';
 import { cssRgb, type Hsv, type ReadoutMode, readoutModes, readoutValues } from './hsv_color';
 
@@ -45,15 +46,16 @@ function clamp01(x: number): number {
   return Math.min(1, Math.max(0, x));
 }
 
+/** A finger's press on a sideways strip that has not shown its way yet. */
+interface WaitingPress {
+  current: { pointerId: number; x: number; y: number } | null;
+}
+
 /**
  * Pointer handling shared by the area and the hue strip: a press picks at
  * once, and the pointer stays captured so a drag past the edge keeps going.
  * `inset` keeps the picked range inside the element by that many pixels.
  */
-/** A finger's press on a sideways strip that has not shown its way yet. */
-interface WaitingPress {
-  current: { pointerId: number; x: number; y: number } | null;
-}
 
 function dragHandlers(onPick: (fx: number, fy: number) => void, inset = 0, sideways?: WaitingPress) {
   const pick = (ev: PointerEvent<HTMLElement>) => {
@@ -80,8 +82,7 @@ function dragHandlers(onPick: (fx: number, fy: number) => void, inset = 0, sidew
     onPointerMove: (ev: PointerEvent<HTMLElement>) => {
       const waiting = sideways?.current;
       if (sideways && waiting?.pointerId === ev.pointerId) {
-        const dx = Math.abs(ev.clientX - waiting.x);
-        if (dx < fingerIntentPx || dx <= Math.abs(ev.clientY - waiting.y)) return;
+        if (!isSidewaysIntent(ev.clientX - waiting.x, ev.clientY - waiting.y)) return;
         sideways.current = null;
         take(ev);
         return;
@@ -98,9 +99,6 @@ function dragHandlers(onPick: (fx: number, fy: number) => void, inset = 0, sidew
     },
   };
 }
-
-/** A finger moving less than this is still a tap. */
-const fingerIntentPx = 6;
 
 /** Arrow keys move by a hundredth of the range; the picker is usable without a finger too. */
 function arrowStep(ev: KeyboardEvent): { dx: number; dy: number } | null {

@@ -281,7 +281,7 @@ export class MQTTService {
 
   /** "online" on the device's status topic, again (Home Assistant restarted against a broker that forgot it). */
   republishStatus(): void {
-    if (this.client?.isConnected) this._publishStatusOnline();
+    this._publishStatusOnline();
   }
 
   private _publishStatusOnline(): void {

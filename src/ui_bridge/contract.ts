@@ -10,6 +10,7 @@
 import type { ShownNotification } from '../platform/notification_facility';
 import type { DiagnosticsReport, FailingPartItem, HostCallItem, LinkEventItem, MessageItem } from '../shared/diagnostics_report';
 import type { OpenResult } from '../shared/open_result';
+import { wallMinutes } from '../shared/wall_time';
 
 /** The WebSocket path on the UI server. */
 export const bridgePath = '/ws';
@@ -338,7 +339,7 @@ function isByte(v: unknown): boolean {
 
 const isFraction = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= 1;
 /** A time of the wall clock, "00:00" to "23:59". */
-const isWallTime = (v: unknown): v is string => typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(v);
+const isWallTime = (v: unknown): v is string => wallMinutes(v) !== undefined;
 const isSeconds = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
 function isNightSchedule(v: unknown): v is NightScheduleValues {
@@ -408,7 +409,7 @@ export const cellValidators: { [K in CellName]: Validator<CellTypes[K]> } = {
   'display.nightSchedule': (v): v is NightScheduleValues => isNightSchedule(v),
   'display.night': isBool,
   'display.whenIdle': (v): v is IdleMode => v === 'dim' || v === 'clock',
-  'display.returnHomeSeconds': (v): v is number => Number.isSafeInteger(v) && (v as number) >= 0,
+  'display.returnHomeSeconds': isSeconds,
   'display.chimeEnabled': isBool,
   'display.drift': (v): v is { x: number; y: number } => isRecord(v) && isFraction(v.x) && isFraction(v.y),
 };

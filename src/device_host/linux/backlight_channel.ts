@@ -16,7 +16,7 @@ import path from 'node:path';
 import { DeviceHostError, type HostValue } from '../device_host';
 import { BACKLIGHT_MAX_LEVEL, backlightValue, parseBacklightState, type BacklightState } from '../backlight_state';
 import { INVALID_ARGUMENT, openPart, partError, requirePart, type OpenedPart, type PartContext } from './parts';
-import { kernelFiles, parseNumber, readIntegerSync, type SysfsFiles } from './sysfs_attr';
+import { kernelFiles, readIntegerSync, readNumber, type SysfsFiles } from './sysfs_attr';
 
 const PART = 'backlight';
 /** bl_power values (include/uapi/linux/fb.h). */
@@ -92,9 +92,8 @@ export class SysfsBacklight {
     this.power = value;
   }
 
-  private async readAttribute(name: string): Promise<number> {
-    const file = path.join(this.dir, name);
-    return parseNumber(await this.files.readAttribute(file), file);
+  private readAttribute(name: string): Promise<number> {
+    return readNumber(path.join(this.dir, name), this.files);
   }
 
   private async writeAttribute(name: string, value: number): Promise<void> {
