@@ -15,7 +15,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildServer, panelNodeOptions, serverBuildIsStale } from '../scripts/server_build.mjs';
+import { panelNodeOptions } from '../scripts/server_build.mjs';
+import { ensureBenchPanelBuilt } from './bench_build';
 import { Mosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
 import { benchPanelTarget } from './panel_target.mjs';
@@ -128,11 +129,7 @@ async function flood(mode: string, brokerPort: number, releasePort: number): Pro
 }
 
 async function benchmark(): Promise<number> {
-  if (serverBuildIsStale(root, benchPanelTarget)) {
-    process.stderr.write('Building the panel process of the benchmark…\n');
-    const { status, output } = await buildServer(root, benchPanelTarget);
-    if (status !== 0) throw new Error(`the build failed:\n${output}`);
-  }
+  await ensureBenchPanelBuilt(root);
   const broker = await Mosquitto.start();
   const releasePort = await freePort();
   const missed: string[] = [];

@@ -16,7 +16,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
-import { buildServer, panelNodeOptions, serverBuildIsStale } from '../scripts/server_build.mjs';
+import { panelNodeOptions } from '../scripts/server_build.mjs';
+import { ensureBenchPanelBuilt } from './bench_build';
 import { PanelIdentity } from '../src/services/ha_topics';
 import { Mosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
@@ -112,11 +113,7 @@ async function measure(level: string | undefined, brokerPort: number, releasePor
 }
 
 async function benchmark(): Promise<number> {
-  if (serverBuildIsStale(root, benchPanelTarget)) {
-    process.stderr.write('Building the panel process of the benchmark…\n');
-    const { status, output } = await buildServer(root, benchPanelTarget);
-    if (status !== 0) throw new Error(`the build failed:\n${output}`);
-  }
+  await ensureBenchPanelBuilt(root);
   const broker = await Mosquitto.start();
   const releasePort = await freePort();
   try {

@@ -26,7 +26,7 @@
  * `--quick` runs a short version; `--no-kiosk` leaves the kiosk page closed (diagnosis). The
  * figures go to bench/results.json; the exit status is 1 when a goal is missed, each miss named.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -39,6 +39,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { panelNodeOptions } from '../scripts/server_build.mjs';
 import { requireMosquitto } from '../test/helpers/mosquitto';
 import { freePort } from '../test/helpers/ports';
+import { TestCertificates } from '../test/helpers/test_certificates';
 import { ensureBenchBuilt } from './bench_build';
 import { startFloorPage } from './floor_page_server';
 import { benchPanelTarget } from './panel_target.mjs';
@@ -171,20 +172,6 @@ function dataDirFor(brokerUrl: string): string {
   );
   writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ mqtt_password: '' }), { mode: 0o600 });
   return dir;
-}
-
-/** A certificate authority of this run and a certificate for 127.0.0.1 that it signed, as PEM files. */
-function makeCertificates(dir: string): { caFile: string; keyFile: string; certFile: string } {
-  const file = (name: string) => path.join(dir, name);
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=bench CA', '-keyout', file('ca.key'), '-out', file('ca.pem'));
-  openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=127.0.0.1',
-    '-keyout', file('server.key'), '-out', file('server.csr'));
-  writeFileSync(file('ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
-  openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
-    '-days', '1', '-extfile', file('ext.cnf'), '-out', file('server.pem'));
-  return { caFile: file('ca.pem'), keyFile: file('server.key'), certFile: file('server.pem') };
 }
 
 /**
@@ -545,10 +532,11 @@ async function main(): Promise<number> {
   const loadAtStart = loadavg();
   await ensureBenchBuilt(root);
   const broker = await startBroker();
-  const certDir = mkdtempSync(path.join(tmpdir(), 'bench-tls-'));
-  cleanups.push(() => rmSync(certDir, { recursive: true, force: true }));
-  const certs = makeCertificates(certDir);
-  const release = await startReleaseServer(certs.keyFile, certs.certFile);
+  // A certificate authority of this run and a certificate for 127.0.0.1 that it signed.
+  const certs = new TestCertificates();
+  cleanups.push(() => certs.dispose());
+  const serverCert = certs.server('release', 'IP:127.0.0.1');
+  const release = await startReleaseServer(serverCert.keyFile, serverCert.certFile);
   releaseEnv = { BENCH_RELEASE_PORT: String(release.port), BENCH_RELEASE_CA: certs.caFile };
   const floorPage = await startFloorPage(homeCards);
   cleanups.push(() => floorPage.close());
@@ -731,14 +719,13 @@ async function main(): Promise<number> {
 
   // ---- Figures and goals ----
   const f = (x: number, d = 2) => x.toFixed(d);
-  const p = (list: number[], q: number) => percentile(list, q);
-  const relayP50 = p(ours, 50) / p(floorTrips, 50);
-  const relayP99 = p(ours, 99) / p(floorTrips, 99);
+  const relayP50 = percentile(ours, 50) / percentile(floorTrips, 50);
+  const relayP99 = percentile(ours, 99) / percentile(floorTrips, 99);
   const perRound = <T,>(a: T[], b: T[], value: (x: T) => number) => median(a.map((x, i) => value(x) / value(b[i]!)));
   const ledRate = perRound(ledBursts.panel, ledBursts.floor, (b) => b.perSecond);
-  const ledCpu = median(ledBursts.panel.map((b) => b.answererUs)) / median(ledBursts.floor.map((b) => b.answererUs));
-  const lost = (bursts: { lost: number }[]) => bursts.reduce((s, b) => s + b.lost, 0);
   const medianOf = <T,>(list: T[], value: (x: T) => number) => median(list.map(value));
+  const ledCpu = medianOf(ledBursts.panel, (b) => b.answererUs) / medianOf(ledBursts.floor, (b) => b.answererUs);
+  const lost = (bursts: { lost: number }[]) => bursts.reduce((s, b) => s + b.lost, 0);
   const fakeRate = perRound(fakeBursts.panel, fakeBursts.peer, (b) => b.perSecond);
   const fakeCpu = medianOf(fakeBursts.panel, (b) => b.clientUs) / medianOf(fakeBursts.peer, (b) => b.clientUs);
   const anonOver = mib(idleMemory.panel.anonKiB - idleMemory.bare.anonKiB);
@@ -778,10 +765,10 @@ async function main(): Promise<number> {
     },
     {
       measure: `relay round trip p50 / p99 (${settings.roundTrips} each)`,
-      panel: `${ms(p(ours, 50))} / ${ms(p(ours, 99))}`,
-      floor: `echo ${ms(p(floorTrips, 50))} / ${ms(p(floorTrips, 99))}: ratio ${f(relayP50)} / ${f(relayP99)}`,
+      panel: `${ms(percentile(ours, 50))} / ${ms(percentile(ours, 99))}`,
+      floor: `echo ${ms(percentile(floorTrips, 50))} / ${ms(percentile(floorTrips, 99))}: ratio ${f(relayP50)} / ${f(relayP99)}`,
       goal: `ratio ≤ ${goals.relayP50OverEcho} / ≤ ${goals.relayP99OverEcho}`,
-      note: `MQTT.js peer ${ms(p(theirs, 50))} / ${ms(p(theirs, 99))}`,
+      note: `MQTT.js peer ${ms(percentile(theirs, 50))} / ${ms(percentile(theirs, 99))}`,
       met: relayP50 <= goals.relayP50OverEcho && relayP99 <= goals.relayP99OverEcho,
     },
     {
@@ -874,9 +861,9 @@ async function main(): Promise<number> {
     loadAverage: { start: loadAtStart, end: loadAtEnd },
     relay: {
       cpuUs: relayCpuUs,
-      panelMs: { p50: p(ours, 50), p99: p(ours, 99) },
-      peerMs: { p50: p(theirs, 50), p99: p(theirs, 99) },
-      floorMs: { p50: p(floorTrips, 50), p99: p(floorTrips, 99) },
+      panelMs: { p50: percentile(ours, 50), p99: percentile(ours, 99) },
+      peerMs: { p50: percentile(theirs, 50), p99: percentile(theirs, 99) },
+      floorMs: { p50: percentile(floorTrips, 50), p99: percentile(floorTrips, 99) },
       ratioToEcho: { p50: relayP50, p99: relayP99 },
       samples: ours.length,
     },
