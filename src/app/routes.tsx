@@ -2,6 +2,7 @@
 import { Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import { prefetchClosedApart } from '../components/closed_apart';
+import { loadOnce } from '../components/load_once';
 import type { RouteName } from '../components/route_names';
 import { ScreenTopBar } from '../components/screen_top_bar';
 
@@ -23,21 +24,11 @@ function Loading(): ReactNode {
  * a screen opened before then shows the loading screen until its code has come.
  */
 function loadedApart(load: () => Promise<ComponentType>): { Screen: () => ReactNode; fetch: () => Promise<ComponentType> } {
-  let ready: ComponentType | null = null;
-  let pending: Promise<ComponentType> | null = null;
-  const fetch = () =>
-    (pending ??= load().then(
-      (component) => (ready = component),
-      (error: unknown) => {
-        // A later opening asks again (the panel may have been restarting).
-        pending = null;
-        throw error;
-      },
-    ));
+  const { fetch, ready } = loadOnce(load);
   const Lazy = lazy(async () => ({ default: await fetch() }));
   function Screen(): ReactNode {
     // Decided once per opening: the screen is never swapped for another component while shown.
-    const [Ready] = useState(() => ready);
+    const [Ready] = useState(() => ready());
     if (Ready) return <Ready />;
     return (
       <Suspense fallback={<Loading />}>

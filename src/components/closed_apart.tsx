@@ -9,22 +9,13 @@
 import type { DialogProps, DrawerProps, SnackbarProps } from '@mui/material';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { logUnhandled } from './browser_log';
+import { loadOnce } from './load_once';
 
 function closedApart<P extends { open?: boolean | undefined }>(load: () => Promise<ComponentType<P>>): { Component: (props: P) => ReactNode; fetch: () => Promise<ComponentType<P>> } {
-  let ready: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const fetch = () =>
-    (pending ??= load().then(
-      (component) => (ready = component),
-      (error: unknown) => {
-        // A later opening asks again (the panel may have been restarting).
-        pending = null;
-        throw error;
-      },
-    ));
+  const { fetch, ready } = loadOnce(load);
   function Component(props: P): ReactNode {
     const [came, setCame] = useState<ComponentType<P> | null>(null);
-    const Ready = ready ?? came;
+    const Ready = ready() ?? came;
     const opening = props.open === true && Ready === null;
     useEffect(() => {
       if (!opening) return;

@@ -12,6 +12,7 @@
 import { Box } from '@mui/material';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { logUnhandled } from './browser_log';
+import { loadOnce } from './load_once';
 import { useAppLocalizations } from './localizations';
 import { useScreenHold } from './screen_holds';
 
@@ -43,16 +44,7 @@ export function hideKeyboard(): void {
   hideRequest?.();
 }
 
-let loading: Promise<ComponentType<OnScreenKeyboardProps>> | null = null;
-function loadKeyboard(): Promise<ComponentType<OnScreenKeyboardProps>> {
-  return (loading ??= import('./on_screen_keyboard').then(
-    (m) => m.OnScreenKeyboard,
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  ));
-}
+const loadKeyboard = loadOnce(async (): Promise<ComponentType<OnScreenKeyboardProps>> => (await import('./on_screen_keyboard')).OnScreenKeyboard).fetch;
 
 /** The part of the field's control that belongs to it (its adornments, such as the password's eye). */
 function fieldBox(field: KeyboardField): Element {
