@@ -173,6 +173,8 @@ describe('waking', () => {
   });
 
   it('an input line turning active wakes the blanked screen', async () => {
+    const io2State = 'orvane_panel_q410/binary_sensor/io2/state';
+    await ha.subscribeAsync(io2State);
     const page = await open();
     await ha.publishAsync(screenSet, '{"state":"OFF"}');
     await waitFor(() => blankLayer(page).isVisible()).toBe(true);
@@ -181,6 +183,11 @@ describe('waking', () => {
     await waitFor(() => blankLayer(page).count()).toBe(0);
     expect((await backlight()).on).toBe(true);
     await fetch(new URL('/sim/io', panel.url), { method: 'POST', body: '{"line":2,"active":false}', headers: { 'Content-Type': 'application/json' } });
+    // The poll sees the release within 500 ms, and its notice wakes the screen: it must come
+    // before the next test blanks the screen, not during it.
+    const io2States = async () => received.filter((m) => m.topic === io2State).map((m) => m.payload).join(',');
+    await eventually(io2States, (v) => v.endsWith('ON,OFF'), 'the line seen pressed, then released');
+    await ha.unsubscribeAsync(io2State);
     await ha.publishAsync('orvane_panel_q410/switch/relay2/set', 'OFF');
   });
 });
