@@ -118,6 +118,8 @@ export interface SwitchRowProps {
   /** Names the label, which names the switch. */
   readonly labelId: string;
   readonly label: ReactNode;
+  /** A line under the label, in the secondary text colour, that says what the switch does. */
+  readonly hint?: ReactNode;
   /** The label's look; a heading level makes it one for screen readers too. */
   readonly labelVariant?: TypographyProps['variant'];
   readonly headingLevel?: 2 | 3;
@@ -156,6 +158,11 @@ export function SwitchRow(props: SwitchRowProps): ReactNode {
       {props.leading}
       <Typography id={props.labelId} component="span" variant={props.labelVariant ?? 'body1'} sx={{ flexGrow: 1, minWidth: 0 }} {...heading}>
         {props.label}
+        {props.hint !== undefined && (
+          <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
+            {props.hint}
+          </Typography>
+        )}
       </Typography>
       <LargeSwitch
         checked={props.checked}

@@ -144,14 +144,8 @@ export function NightSection(): ReactNode {
       </Typography>
       <SwitchRow
         labelId="night-schedule-label"
-        label={
-          <>
-            {t.nightSchedule}
-            <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
-              {t.nightScheduleHint}
-            </Typography>
-          </>
-        }
+        label={t.nightSchedule}
+        hint={t.nightScheduleHint}
         checked={schedule.enabled}
         onChange={(checked) => setNight({ enabled: checked })}
         inputTestId="night-switch"
@@ -218,14 +212,8 @@ export function DisplayIdleSection(): ReactNode {
       </Box>
       <SwitchRow
         labelId="chime-label"
-        label={
-          <>
-            {t.chime}
-            <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
-              {t.chimeHint}
-            </Typography>
-          </>
-        }
+        label={t.chime}
+        hint={t.chimeHint}
         checked={chime}
         onChange={(checked) => gate.change(() => bridge.call('display.setChimeEnabled', { on: checked }, touchCommandMs))}
         inputTestId="chime-switch"

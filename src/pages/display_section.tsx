@@ -68,14 +68,8 @@ function AutomaticBrightnessRow(): ReactNode {
       {gate.element}
       <SwitchRow
         labelId="auto-brightness-label"
-        label={
-          <>
-            {t.automaticBrightness}
-            <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
-              {t.automaticBrightnessHint}
-            </Typography>
-          </>
-        }
+        label={t.automaticBrightness}
+        hint={t.automaticBrightnessHint}
         checked={on}
         onChange={(checked) =>
           gate.change(() => bridge.call('display.setAutoBrightness', { on: checked }, touchCommandMs))
@@ -134,14 +128,8 @@ function LockRow(): ReactNode {
       {messages.element}
       <SwitchRow
         labelId="settings-lock-label"
-        label={
-          <>
-            {t.lockSettings}
-            <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block', fontSize: '0.875rem' }}>
-              {isSet ? t.lockSettingsOnHint : t.lockSettingsOffHint}
-            </Typography>
-          </>
-        }
+        label={t.lockSettings}
+        hint={isSet ? t.lockSettingsOnHint : t.lockSettingsOffHint}
         checked={isSet}
         onChange={(checked) => {
           if (checked) gate.choosePin(chosen);
