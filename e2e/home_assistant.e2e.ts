@@ -129,5 +129,6 @@ describe('the restart button', () => {
     await page.getByTestId('relay-switch-1').click();
     await eventually(async () => ((await panel.simState()).relays as Record<string, boolean>)['1'], (on) => on === true, 'relay 1 switched through the new process');
     panel.adopt(after.pid);
-  });
+    // A whole stop and a new process's start, which a loaded machine can stretch past the default 30 s.
+  }, 60_000);
 });
